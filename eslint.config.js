@@ -1,0 +1,79 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+// The pure layers reach the world only through src/platform/types.ts.
+const pureLayers = ['src/core/**/*.{ts,tsx}', 'src/xray/**/*.{ts,tsx}'];
+const nodeModules = builtinModules.flatMap((m) => [m, `${m}/*`, `node:${m}`, `node:${m}/*`]);
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'screenshots/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'warn',
+    },
+  },
+  {
+    files: ['src/core/**/*.ts', 'src/xray/**/*.ts', 'src/platform/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    files: pureLayers,
+    languageOptions: {
+      // The language's own globals and the few runtime ones every platform has; no browser and no Node names.
+      globals: {
+        ...globals.es2024,
+        crypto: 'readonly',
+        TextEncoder: 'readonly',
+        TextDecoder: 'readonly',
+        URL: 'readonly',
+        URLSearchParams: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        queueMicrotask: 'readonly',
+        console: 'readonly',
+        performance: 'readonly',
+        AbortController: 'readonly',
+        AbortSignal: 'readonly',
+      },
+    },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeModules.map((name) => ({ name, message: 'The core holds no Node API.' })),
+          patterns: [
+            { group: ['react', 'react/*', 'react-dom', 'react-dom/*'], message: 'The core holds no React.' },
+            { group: ['node:*'], message: 'The core holds no Node API.' },
+            { group: ['**/platform/host/**', '**/platform/memory/**', '**/host/**'], message: 'The core reaches the platform only through its interfaces.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['fetch', 'window', 'document', 'localStorage', 'sessionStorage', 'process', 'navigator', 'XMLHttpRequest', 'WebSocket', 'require', 'Buffer', 'global', 'globalThis'].map((name) => ({
+          name,
+          message: `The core does not use ${name}; go through a platform interface.`,
+        })),
+      ],
+      'no-undef': 'error',
+    },
+  },
+  {
+    files: ['src/core/**/*.test.ts', 'src/xray/**/*.test.ts'],
+    // Tests may use Node to read fixtures; the code under test may not.
+    languageOptions: { globals: { ...globals.node } },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+);

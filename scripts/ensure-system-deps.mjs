@@ -1,0 +1,28 @@
+// Installs the Debian packages the tests run for real (the core, the servers, the browser)
+// when they are missing and we may install them; otherwise says what is missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+
+const needed = [
+  { bin: 'v2ray', pkg: 'v2ray' },
+  { bin: 'ss-server', pkg: 'shadowsocks-libev' },
+  { bin: 'trojan', pkg: 'trojan' },
+  { bin: 'chromium', pkg: 'chromium' },
+];
+
+function has(bin) {
+  return spawnSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' }).status === 0;
+}
+
+const missing = needed.filter((n) => !has(n.bin));
+if (missing.length === 0) process.exit(0);
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const pkgs = missing.map((m) => m.pkg);
+if (!isRoot || !has('apt-get')) {
+  console.warn(`[velmor] missing system packages: ${pkgs.join(', ')} — install them to run every test`);
+  process.exit(0);
+}
+console.log(`[velmor] installing ${pkgs.join(', ')} …`);
+const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+execFileSync('apt-get', ['install', '-y', '-qq', ...pkgs], { stdio: 'inherit', env });

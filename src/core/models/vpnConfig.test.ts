@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { L } from '../l10n/l10n';
+import { fromLocalFields } from '../util/time';
+import { VpnConfig, protocolFromScheme, type VpnConfigFields } from './vpnConfig';
+
+afterEach(() => L.reset());
+
+function key(over: Partial<VpnConfigFields> = {}): VpnConfig {
+  return new VpnConfig({
+    id: VpnConfig.newId(),
+    name: 'Amsterdam',
+    rawLink: 'vless://u@h:443',
+    protocol: 'vless',
+    address: 'nl.example.com',
+    port: 443,
+    network: null,
+    security: null,
+    path: null,
+    host: null,
+    sni: null,
+    userId: 'u',
+    ...over,
+  });
+}
+
+describe('a key as shown', () => {
+  it.each(['', '   '])('a blank name %j shows the address', (name) => {
+    expect(key({ name }).displayName).toBe('nl.example.com');
+  });
+
+  it.each([
+    [{ protocol: 'vless', security: 'REALITY', network: 'grpc' }, 'VLESS · Reality'],
+    [{ protocol: 'vmess', security: 'tls', network: 'ws' }, 'VMess · WS'],
+    [{ protocol: 'trojan', security: 'tls', network: 'tcp' }, 'Trojan · TLS'],
+    [{ protocol: 'trojan', security: null, network: 'raw' }, 'Trojan'],
+    [{ protocol: 'shadowsocks', security: null, network: null }, 'Shadowsocks'],
+  ] as const)('%o has the summary %s', (over, spec) => {
+    expect(key(over).shortSpec).toBe(spec);
+  });
+
+  it('names an unknown protocol in the interface language', () => {
+    L.init('ru');
+    expect(key({ protocol: 'unknown' }).shortSpec).toBe('Неизвестно');
+  });
+
+  it.each([
+    ['VLESS', 'vless'],
+    ['ss', 'shadowsocks'],
+    ['shadowsocks', 'unknown'],
+    ['http', 'unknown'],
+  ] as const)('scheme %s is %s', (scheme, protocol) => {
+    expect(protocolFromScheme(scheme)).toBe(protocol);
+  });
+});
+
+describe('a stored key', () => {
+  it('round-trips every field, the microseconds of addedAt included', () => {
+    const original = key({ addedAt: fromLocalFields(2026, 5, 6, 1, 2, 3, 4, 5), flow: 'xtls-rprx-vision', groupName: 'Sub' });
+    const json = original.toJson();
+    expect(Object.keys(json)).toEqual(['id', 'name', 'rawLink', 'protocol', 'address', 'port', 'network', 'security', 'path', 'host', 'sni', 'flow', 'userId', 'addedAt', 'groupName']);
+    expect(json['addedAt']).toBe('2026-05-06T01:02:03.004005');
+    expect(VpnConfig.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(original);
+  });
+
+  it.each([
+    [{}, 'unknown'],
+    [{ protocol: 'ss' }, 'unknown'],
+    [{ protocol: 'shadowsocks' }, 'shadowsocks'],
+  ])('protocol member %o reads as %s', (member, protocol) => {
+    expect(VpnConfig.fromJson({ id: 'x', ...member }).protocol).toBe(protocol);
+  });
+
+  it('fills absent members with their defaults', () => {
+    const c = VpnConfig.fromJson({ id: 'x', addedAt: 'not a date' });
+    expect([c.name, c.rawLink, c.address, c.port, c.network, c.groupName]).toEqual(['', '', '', 0, null, null]);
+    expect(Math.abs(c.addedAt - Date.now() * 1000)).toBeLessThan(5_000_000);
+  });
+
+  it.each([{ name: 'x' }, { id: 7 }, { id: 'x', port: '443' }, { id: 'x', port: 4.5 }, { id: 'x', name: 3 }, { id: 'x', sni: false }, 'text', null, []])(
+    '%o is unreadable',
+    (value) => {
+      expect(() => VpnConfig.fromJson(value)).toThrow();
+    },
+  );
+});

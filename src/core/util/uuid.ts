@@ -1,0 +1,10 @@
+/** A random version-4 UUID, lower-case, in the 36-character 8-4-4-4-12 form. */
+export function randomUuid(): string {
+  return crypto.randomUUID().toLowerCase();
+}
+
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(text: string): boolean {
+  return UUID_RE.test(text);
+}

@@ -1,0 +1,31 @@
+import { UnreadableValueError } from '../errors';
+import type { KeyValueStore } from '../types';
+
+/** An in-process store. Tests can make a key unreadable or make writes fail. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  private readonly _unreadable = new Set<string>();
+  /** When set, every write throws this error and stores nothing. */
+  failWrites: Error | null = null;
+  readonly writeLog: string[] = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  async read(key: string): Promise<string | null> {
+    if (this._unreadable.has(key)) throw new UnreadableValueError(key, 'marked unreadable');
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this._unreadable.delete(key);
+    this.values.set(key, value);
+    this.writeLog.push(key);
+  }
+
+  markUnreadable(key: string): void {
+    this._unreadable.add(key);
+  }
+}

@@ -1,0 +1,153 @@
+/**
+ * Every facility of the phone the app uses, as interfaces. `src/core` and `src/xray` reach the
+ * world only through these. Implementations: `host/` (the device host over its bridge) and
+ * `memory/` (in-process, for tests). A facility that cannot do something throws one of the
+ * errors of `./errors`; it never fakes a result.
+ */
+
+/** Encrypted text key-value storage. */
+export interface KeyValueStore {
+  /** The stored text, or null when nothing is stored under `key`. Throws `UnreadableValueError` for a value that exists but cannot be read. */
+  read(key: string): Promise<string | null>;
+  /** Stores `value` under `key`, replacing any earlier value; resolves once it is durable. */
+  write(key: string, value: string): Promise<void>;
+}
+
+export interface HttpGetRequest {
+  url: string;
+  /** Request headers, sent as given. */
+  headers?: Readonly<Record<string, string>>;
+  /** Limit for the complete response (headers and body), in milliseconds. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Response headers with lower-case names; repeated headers joined with ", ". */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Performs a GET. Resolves for any status; throws `NetworkError` when no complete response arrived in time. */
+  get(request: HttpGetRequest): Promise<HttpResponse>;
+}
+
+export interface TcpConnector {
+  /**
+   * Opens a TCP connection to host:port, closes it at once, and resolves with the time the
+   * connect took in milliseconds. Throws `NetworkError` (kind `timeout` past `timeoutMs`).
+   */
+  connect(host: string, port: number, timeoutMs: number): Promise<number>;
+}
+
+export interface Locale {
+  /** The phone's current language as the platform reports it, for example "ru", "en-US", "uk-UA". */
+  languageCode(): string;
+}
+
+export interface IncomingLinks {
+  /** The link that launched the app, or null. */
+  initialLink(): Promise<string | null>;
+  /** Later links handed to the running app. Returns an unsubscribe function. */
+  subscribe(listener: (link: string) => void): () => void;
+}
+
+export interface Clipboard {
+  readText(): Promise<string | null>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface Share {
+  shareText(text: string, subject?: string): Promise<void>;
+}
+
+export interface UrlLauncher {
+  /** Opens `url` outside the app (the phone's browser). Resolves false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface InstalledApp {
+  packageName: string;
+  label: string;
+  /** A data: URL of the icon, or null. */
+  icon: string | null;
+}
+
+export interface InstalledApps {
+  list(): Promise<InstalledApp[]>;
+}
+
+// ---- VPN core plugin ------------------------------------------------------------------------
+
+export interface VpnCoreInitOptions {
+  notificationIconName: string;
+  notificationIconType: string;
+  applicationId: string;
+  applicationGroupId: string;
+}
+
+export interface VpnStartOptions {
+  /** The core configuration as JSON text. */
+  config: string;
+  /** Package identifiers kept out of the tunnel; absent when none are. */
+  excludedApps?: readonly string[];
+  /** Caption of the disconnect button of the system notification. */
+  disconnectButtonText: string;
+  /** The session's remark: the key's display name. */
+  remark: string;
+  /** false: a full-device tunnel. */
+  proxyOnly: boolean;
+  bypassSubnets: readonly string[];
+}
+
+/** One status report of the core. */
+export interface VpnStatusEvent {
+  /** "CONNECTED", "CONNECTING", "DISCONNECTED", "DISCONNECTING" or anything else. */
+  state: string;
+  /** Session time in milliseconds, as the core counts it. */
+  durationMs: number;
+  uploadBytes: number;
+  downloadBytes: number;
+  uploadSpeed: number;
+  downloadSpeed: number;
+}
+
+export type VpnStatusListener = (event: VpnStatusEvent) => void;
+
+/** A JSON object with string keys: the core configuration. */
+export type CoreConfig = Record<string, unknown>;
+
+/**
+ * The VPN core behind the phone's VPN service. Link or configuration problems throw
+ * `InvalidArgumentError`; native failures throw `PlatformError`.
+ */
+export interface VpnCorePlugin {
+  initialize(options: VpnCoreInitOptions): Promise<void>;
+  /** true once the user has granted the VPN permission (now or earlier). */
+  requestPermission(): Promise<boolean>;
+  /** Builds the core configuration from a share link. */
+  buildConfig(shareLink: string): Promise<CoreConfig>;
+  /** Resolves once the start request is accepted; success is learnt from status events. */
+  start(options: VpnStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  /** Delay of one request through the tunnel to `url`, in milliseconds; 0 or less means unknown. */
+  measureDelay(url: string): Promise<number>;
+}
+
+/** Creates the plugin with the callback that receives every status event. */
+export type VpnCorePluginFactory = (onStatus: VpnStatusListener) => VpnCorePlugin;
+
+/** The whole platform, as start-up receives it. */
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpClient;
+  tcp: TcpConnector;
+  locale: Locale;
+  incomingLinks: IncomingLinks;
+  vpnCore: VpnCorePluginFactory;
+  clipboard: Clipboard;
+  share: Share;
+  urlLauncher: UrlLauncher;
+  installedApps: InstalledApps;
+}
