@@ -1,0 +1,56 @@
+/**
+ * The VPN core part of the device host's bridge: every method the page may call on the core
+ * runner, with its argument and result, and the events the runner pushes to the page.
+ */
+import type { CoreConfig, VpnCoreInitOptions, VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
+
+export type CoreMethods = {
+  'core.initialize': { args: VpnCoreInitOptions; result: null };
+  'core.requestPermission': { args: null; result: boolean };
+  'core.buildConfig': { args: { link: string }; result: CoreConfig };
+  'core.start': { args: VpnStartOptions; result: null };
+  'core.stop': { args: null; result: null };
+  'core.measureDelay': { args: { url: string }; result: number };
+};
+
+export type CoreEvents = {
+  'core.status': VpnStatusEvent;
+};
+
+export type CoreMethodName = keyof CoreMethods;
+export type CoreEventName = keyof CoreEvents;
+
+export const CORE_METHOD_NAMES: readonly CoreMethodName[] = [
+  'core.initialize',
+  'core.requestPermission',
+  'core.buildConfig',
+  'core.start',
+  'core.stop',
+  'core.measureDelay',
+];
+
+/** The host's core settings, from its flags and their environment twins. */
+export interface CoreOptions {
+  /** Local SOCKS5 inbound port on 127.0.0.1. */
+  socksPort: number;
+  /** Local HTTP proxy inbound port on 127.0.0.1. */
+  httpPort: number;
+  /** Address the handshake probe and the delay measurement request through the server. */
+  probeUrl: string;
+  /** The core binary chosen by flag or environment; null: look for xray, then v2ray, on PATH. */
+  corePath: string | null;
+}
+
+export type CoreEmit = <K extends CoreEventName>(event: K, payload: CoreEvents[K]) => void;
+
+export interface CoreHandlerContext {
+  emit: CoreEmit;
+  options: CoreOptions;
+}
+
+export type CoreHandlers = {
+  [K in CoreMethodName]: (args: CoreMethods[K]['args']) => Promise<CoreMethods[K]['result']>;
+} & {
+  /** Stops any running core; the host calls it when it shuts down. */
+  dispose(): Promise<void>;
+};
