@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/memory';
+import { L } from '../l10n/l10n';
+import {
+  ROUTING_SETTINGS_KEY,
+  RoutingRule,
+  RoutingSettings,
+  RoutingStore,
+  routingActionLabel,
+  routingRuleTypeLabel,
+} from './routing';
+
+afterEach(() => L.reset());
+
+function rule(id: string, over: Partial<ConstructorParameters<typeof RoutingRule>[0]> = {}): RoutingRule {
+  return new RoutingRule({ id, label: id, ruleType: 'domain', values: [`${id}.example`], action: 'proxy', ...over });
+}
+
+async function loadedFrom(stored: unknown): Promise<{ store: RoutingStore; kv: MemoryKeyValueStore }> {
+  const kv = new MemoryKeyValueStore(stored === undefined ? {} : { [ROUTING_SETTINGS_KEY]: typeof stored === 'string' ? stored : JSON.stringify(stored) });
+  const store = new RoutingStore(kv);
+  await store.load();
+  return { store, kv };
+}
+
+describe('routing settings as stored', () => {
+  it('loads the defaults when nothing is stored, and notifies', async () => {
+    const kv = new MemoryKeyValueStore();
+    const store = new RoutingStore(kv);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await store.load();
+    expect(store.settings.toJson()).toEqual({ domainStrategy: 'AsIs', rules: [], bypassLan: false, excludedApps: [] });
+    expect(store.settings.isCustomized).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads lenient members as their defaults', async () => {
+    const { store } = await loadedFrom({
+      domainStrategy: 'Custom',
+      rules: [{ id: 'a', ruleType: 'regex', action: 'reject', values: ['x', 5, true] }, { id: 'b', label: null, enabled: false }],
+      excludedApps: ['com.a', 7],
+    });
+    const [a, b] = store.settings.rules;
+    expect(a?.toJson()).toEqual({ id: 'a', label: '', ruleType: 'domain', values: ['x', '5', 'true'], action: 'proxy', enabled: true });
+    expect(b?.enabled).toBe(false);
+    expect(store.settings.domainStrategy).toBe('Custom');
+    expect(store.settings.excludedApps).toEqual(['com.a', '7']);
+  });
+
+  it.each([
+    ['a rule without id', { rules: [{ label: 'x' }] }],
+    ['a rule that is not an object', { rules: ['x'] }],
+    ['a numeric label', { rules: [{ id: 'a', label: 5 }] }],
+    ['a text bypassLan', { bypassLan: 'true' }],
+    ['rules that are not a list', { rules: {} }],
+    ['text that is not JSON', '{"rules": ['],
+    ['JSON that is not an object', '[1,2]'],
+  ])('falls back to the defaults for %s and leaves the stored text until the next change', async (_what, stored) => {
+    const { store, kv } = await loadedFrom(stored);
+    const before = kv.values.get(ROUTING_SETTINGS_KEY);
+    expect(store.settings.isCustomized).toBe(false);
+    expect(kv.writeLog).toEqual([]);
+    expect(kv.values.get(ROUTING_SETTINGS_KEY)).toBe(before);
+    await store.setBypassLan(true);
+    expect(JSON.parse(kv.values.get(ROUTING_SETTINGS_KEY) ?? '')).toEqual({ domainStrategy: 'AsIs', rules: [], bypassLan: true, excludedApps: [] });
+  });
+
+  it('falls back to the defaults when the stored value is unreadable', async () => {
+    const kv = new MemoryKeyValueStore({ [ROUTING_SETTINGS_KEY]: '{"bypassLan":true}' });
+    kv.markUnreadable(ROUTING_SETTINGS_KEY);
+    const store = new RoutingStore(kv);
+    await store.load();
+    expect(store.settings.bypassLan).toBe(false);
+  });
+
+  it('writes a rule as exactly its six members in order', () => {
+    expect(JSON.stringify(rule('r', { ruleType: 'ip', action: 'block', values: ['10.0.0.0/8'] }).toJson())).toBe(
+      '{"id":"r","label":"r","ruleType":"ip","values":["10.0.0.0/8"],"action":"block","enabled":true}',
+    );
+  });
+});
+
+describe('what makes the settings customised', () => {
+  it.each([
+    [{ domainStrategy: 'IPOnDemand' }, false],
+    [{ excludedApps: ['com.bank'] }, true],
+    [{ bypassLan: true }, true],
+    [{ rules: [rule('a', { enabled: false })] }, true],
+  ])('%o → %s', (fields, customised) => {
+    expect(new RoutingSettings(fields).isCustomized).toBe(customised);
+  });
+});
+
+describe('changing the rules', () => {
+  it('replaces a rule in place by id and appends a new one', async () => {
+    const { store, kv } = await loadedFrom({ rules: [rule('a').toJson(), rule('b').toJson(), rule('c').toJson()] });
+    await store.upsertRule(rule('c', { label: 'changed' }));
+    await store.upsertRule(rule('d'));
+    expect(store.settings.rules.map((r) => `${r.id}:${r.label}`)).toEqual(['a:a', 'b:b', 'c:changed', 'd:d']);
+    expect(RoutingSettings.fromJson(JSON.parse(kv.values.get(ROUTING_SETTINGS_KEY) ?? '')).rules).toHaveLength(4);
+  });
+
+  it('ignores setRuleEnabled for an unknown id: no write, no notification', async () => {
+    const { store, kv } = await loadedFrom({ rules: [rule('a').toJson()] });
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await store.setRuleEnabled('zzz', false);
+    expect(kv.writeLog).toEqual([]);
+    expect(listener).not.toHaveBeenCalled();
+    await store.setRuleEnabled('a', false);
+    expect(store.settings.rules[0]?.enabled).toBe(false);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes every rule with the id, and an unknown id is no error', async () => {
+    const { store } = await loadedFrom({ rules: [rule('a').toJson(), rule('b').toJson(), rule('a').toJson()] });
+    await store.removeRule('a');
+    await store.removeRule('nope');
+    expect(store.settings.rules.map((r) => r.id)).toEqual(['b']);
+  });
+
+  it('keeps the change in memory but does not notify when the write fails', async () => {
+    const { store, kv } = await loadedFrom(undefined);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    kv.failWrites = new Error('disk full');
+    await expect(store.setExcludedApps(['com.a'])).rejects.toThrow('disk full');
+    expect(store.settings.excludedApps).toEqual(['com.a']);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('labels', () => {
+  it('names types and actions in both languages', () => {
+    expect([routingRuleTypeLabel('ip'), routingActionLabel('block')]).toEqual(['IP / subnet', 'Block']);
+    L.init('ru');
+    expect([routingRuleTypeLabel('domain'), routingActionLabel('direct'), routingActionLabel('proxy')]).toEqual(['Домен', 'Напрямую', 'Через прокси']);
+  });
+});
