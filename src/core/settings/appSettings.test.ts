@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryKeyValueStore } from '../../platform/memory';
+import { AUTOCONNECT_KEY, AppSettings, LANGUAGE_KEY, nextLanguage } from './appSettings';
+
+async function loaded(values: Record<string, string>): Promise<{ s: AppSettings; kv: MemoryKeyValueStore }> {
+  const kv = new MemoryKeyValueStore(values);
+  const s = new AppSettings(kv);
+  await s.load();
+  return { s, kv };
+}
+
+describe('app settings', () => {
+  it.each([
+    [{}, false, 'system'],
+    [{ [AUTOCONNECT_KEY]: 'true', [LANGUAGE_KEY]: 'ru' }, true, 'ru'],
+    [{ [AUTOCONNECT_KEY]: 'TRUE' }, false, 'system'],
+    [{ [AUTOCONNECT_KEY]: '1', [LANGUAGE_KEY]: 'de' }, false, 'de'],
+  ])('stored %o loads as auto-connect %s, language %s', async (values, auto, language) => {
+    const { s } = await loaded(values);
+    expect([s.autoConnectOnStart, s.language]).toEqual([auto, language]);
+  });
+
+  it('loads defaults for unreadable values', async () => {
+    const kv = new MemoryKeyValueStore({ [AUTOCONNECT_KEY]: 'true' });
+    kv.markUnreadable(AUTOCONNECT_KEY);
+    const s = new AppSettings(kv);
+    await s.load();
+    expect(s.autoConnectOnStart).toBe(false);
+  });
+
+  it('steps the language system → ru → en → system, storing each and notifying after the write', async () => {
+    const { s, kv } = await loaded({});
+    const seen: (string | undefined)[] = [];
+    s.subscribe(() => seen.push(kv.values.get(LANGUAGE_KEY)));
+    for (let i = 0; i < 3; i++) await s.setLanguage(nextLanguage(s.language));
+    expect(seen).toEqual(['ru', 'en', 'system']);
+  });
+
+  it('reports a failed write and does not notify', async () => {
+    const { s, kv } = await loaded({});
+    const listener = vi.fn();
+    s.subscribe(listener);
+    kv.failWrites = new Error('no space');
+    await expect(s.setAutoConnectOnStart(true)).rejects.toThrow('no space');
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
