@@ -1,0 +1,147 @@
+import { L } from '../l10n/l10n';
+import type { VpnConfig } from '../models/vpnConfig';
+import { localFields, now, type Duration, type LocalDateTime, MICROS_PER_SECOND } from './time';
+
+const KIB = 1_024;
+const MIB = 1_048_576;
+const GIB = 1_073_741_824;
+
+/** Rounds half away from zero; `digits` after the point. */
+function roundHalfAway(x: number, digits: number): number {
+  const f = 10 ** digits;
+  // The epsilon keeps x.x5 written in binary just below the half from rounding down.
+  return (Math.sign(x) * Math.round(Math.abs(x) * f + 1e-9)) / f;
+}
+
+function decimal(x: number, digits: number): string {
+  const text = roundHalfAway(x, digits).toFixed(digits);
+  return L.t(text.replace('.', ','), text);
+}
+
+/** Binary multiples; a comma for the Russian decimal separator. */
+export function formatBytes(n: number): string {
+  if (n < KIB) return `${n}${L.t(' Б', ' B')}`;
+  if (n < MIB) return `${roundHalfAway(n / KIB, 0)}${L.t(' КБ', ' KB')}`;
+  if (n < GIB) {
+    const mb = n / MIB;
+    return `${mb < 10 ? decimal(mb, 1) : roundHalfAway(mb, 0)}${L.t(' МБ', ' MB')}`;
+  }
+  return `${decimal(n / GIB, 1)}${L.t(' ГБ', ' GB')}`;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+export function formatDurationShort(d: Duration): string {
+  const minutes = Math.trunc(d / (60 * MICROS_PER_SECOND));
+  const hours = Math.trunc(minutes / 60);
+  if (minutes < 1) return L.t('< 1 мин', '< 1 min');
+  if (hours < 1) return `${minutes}${L.t(' мин', ' min')}`;
+  return `${hours}${L.t(' ч ', ' h ')}${pad2(minutes % 60)}${L.t(' мин', ' min')}`;
+}
+
+/** Whole calendar days from the local date of `t` to today's (negative for a future date). */
+function calendarDaysBefore(t: LocalDateTime, today: LocalDateTime): number {
+  const a = localFields(t);
+  const b = localFields(today);
+  // Comparing the calendar dates as UTC midnights is immune to daylight-saving shifts.
+  const day = (f: typeof a): number => {
+    const d = new Date(0);
+    d.setUTCFullYear(f.year, f.month - 1, f.day);
+    return d.getTime() / 86_400_000;
+  };
+  return Math.round(day(b) - day(a));
+}
+
+export function daySectionLabel(t: LocalDateTime): string {
+  const days = calendarDaysBefore(t, now());
+  if (days === 0) return L.t('Сегодня', 'Today');
+  if (days === 1) return L.t('Вчера', 'Yesterday');
+  return formatDate(t);
+}
+
+export function formatDate(t: LocalDateTime): string {
+  const f = localFields(t);
+  return `${pad2(f.day)}.${pad2(f.month)}.${f.year}`;
+}
+
+export function formatClock(t: LocalDateTime): string {
+  const f = localFields(t);
+  return `${pad2(f.hour)}:${pad2(f.minute)}`;
+}
+
+/** A running session timer: mm:ss below an hour, then h:mm:ss. A negative span shows as zero. */
+export function formatTimer(d: Duration): string {
+  const total = Math.max(0, Math.trunc(d / MICROS_PER_SECOND));
+  const h = Math.trunc(total / 3600);
+  const mm = pad2(Math.trunc(total / 60) % 60);
+  const ss = pad2(total % 60);
+  return h < 1 ? `${mm}:${ss}` : `${h}:${mm}:${ss}`;
+}
+
+// ---- server codes -----------------------------------------------------------------------
+
+const REGIONAL_A = 0x1f1e6;
+const REGIONAL_Z = 0x1f1ff;
+
+/** The letters of the first flag emoji (two adjacent regional indicators) in `name`, or null. */
+export function _flagToCode(name: string): string | null {
+  let previous: number | null = null;
+  for (const ch of name) {
+    const cp = ch.codePointAt(0) ?? 0;
+    const isIndicator = cp >= REGIONAL_A && cp <= REGIONAL_Z;
+    if (isIndicator && previous !== null) {
+      return String.fromCharCode(65 + previous - REGIONAL_A, 65 + cp - REGIONAL_A);
+    }
+    previous = isIndicator ? cp : null;
+  }
+  return null;
+}
+
+const TWO_CAPITALS = /(?<![A-Za-z])([A-Z]{2})(?![A-Za-z])/;
+const EXCLUDED_PAIRS: ReadonlySet<string> = new Set(['WS', 'TCP', 'UDP', 'IP', 'TLS', 'SS', 'VPN', 'ID', 'OK']);
+
+const PLACE_STEMS: readonly (readonly [readonly string[], string])[] = [
+  [['амстердам', 'amsterdam', 'нидерланд', 'netherlands'], 'NL'],
+  [['франкфурт', 'frankfurt', 'герман', 'germany', 'берлин'], 'DE'],
+  [['стамбул', 'istanbul', 'турци', 'turkey'], 'TR'],
+  [['хельсинки', 'helsinki', 'финлянд', 'finland'], 'FI'],
+  [['париж', 'paris', 'франц', 'france'], 'FR'],
+  [['лондон', 'london', 'великобритан', 'uk'], 'GB'],
+  [['стокгольм', 'stockholm', 'швец', 'sweden'], 'SE'],
+  [['варшав', 'warsaw', 'польш', 'poland'], 'PL'],
+  [['прага', 'prague'], 'CZ'],
+  [['вена', 'vienna'], 'AT'],
+  [['цюрих', 'zurich'], 'CH'],
+  [['мадрид', 'madrid'], 'ES'],
+  [['милан', 'milan'], 'IT'],
+  [['дубай', 'dubai'], 'AE'],
+  [['сингапур', 'singapore'], 'SG'],
+  [['токио', 'tokyo'], 'JP'],
+  [['гонконг', 'hong kong'], 'HK'],
+  [['нью-йорк', 'new york', 'сша', 'usa', 'los angeles'], 'US'],
+  [['москва', 'moscow', 'россия'], 'RU'],
+  [['алматы', 'казахстан'], 'KZ'],
+  [['ереван', 'армен'], 'AM'],
+  [['тбилиси', 'грузи'], 'GE'],
+];
+
+const NOT_A_CODE_LETTER = /[^A-Za-zА-Яа-яЁё]/g;
+
+/** A two-character code for the key's country or name, for the square code tiles. */
+export function serverCode(config: Pick<VpnConfig, 'name' | 'address'>): string {
+  const name = config.name.trim();
+  const flag = _flagToCode(name);
+  if (flag) return flag;
+
+  const pair = TWO_CAPITALS.exec(name)?.[1];
+  if (pair !== undefined && !EXCLUDED_PAIRS.has(pair)) return pair;
+
+  const lower = name.toLowerCase();
+  for (const [stems, code] of PLACE_STEMS) {
+    if (stems.some((stem) => lower.includes(stem))) return code;
+  }
+
+  const letters = (name === '' ? config.address : name).replace(NOT_A_CODE_LETTER, '');
+  if (letters.length < 2) return '··';
+  return letters.slice(0, 2).toUpperCase();
+}
