@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NetworkError } from '../../platform/errors';
+import { MemoryTcpConnector } from '../../platform/memory';
+import { LatencyProbe } from './latencyProbe';
+
+const key = (id: string, address = `${id}.example`, port = 443) => ({ id, address, port });
+
+afterEach(() => vi.useRealTimers());
+
+describe('measuring one key', () => {
+  it('never measures a key without a port, however often asked', async () => {
+    const tcp = new MemoryTcpConnector();
+    const probe = new LatencyProbe(tcp);
+    const listener = vi.fn();
+    probe.subscribe(listener);
+    await probe.measure(key('a', 'a.example', 0));
+    await probe.measure(key('a', 'a.example', 0), { force: true });
+    expect([probe.hasResult('a'), probe.isMeasuring('a'), tcp.attempts.length, listener.mock.calls.length]).toEqual([false, false, 0, 0]);
+  });
+
+  it('stores a failure as a result, and an unforced measure then does nothing', async () => {
+    const tcp = new MemoryTcpConnector().set('down.example', 443, new NetworkError('timeout', 'timed out'));
+    const probe = new LatencyProbe(tcp);
+    await probe.measure(key('down'));
+    await probe.measure(key('down'));
+    expect([probe.hasResult('down'), probe.latencyFor('down'), tcp.attempts.length]).toEqual([true, null, 1]);
+    expect(tcp.attempts[0]?.timeoutMs).toBe(3_000);
+  });
+
+  it('keeps a sub-millisecond connect as 0, distinct from failure, truncating fractions', async () => {
+    const tcp = new MemoryTcpConnector().set('fast.example', 443, 0.7).set('slow.example', 443, 41.9);
+    const probe = new LatencyProbe(tcp);
+    await probe.measure(key('fast'));
+    await probe.measure(key('slow'));
+    expect([probe.latencyFor('fast'), probe.hasResult('fast'), probe.latencyFor('slow')]).toEqual([0, true, 41]);
+  });
+
+  it('shows the key as measuring while the connect runs', async () => {
+    let finish: (ms: number) => void = () => {};
+    const tcp = new MemoryTcpConnector().set('a.example', 443, () => new Promise<number>((r) => (finish = r)));
+    const probe = new LatencyProbe(tcp);
+    const running = probe.measure(key('a'));
+    expect(probe.isMeasuring('a')).toBe(true);
+    await probe.measure(key('a'));
+    expect(tcp.attempts).toHaveLength(1);
+    finish(12);
+    await running;
+    expect([probe.isMeasuring('a'), probe.latencyFor('a')]).toEqual([false, 12]);
+  });
+});
+
+describe('measuring a list', () => {
+  it('starts the keys 120 ms apart and completes right after the last start', async () => {
+    vi.useFakeTimers();
+    const started: number[] = [];
+    const t0 = Date.now();
+    const tcp = new MemoryTcpConnector();
+    for (const id of ['a', 'b', 'c']) tcp.set(`${id}.example`, 443, async () => (started.push(Date.now() - t0), 5));
+    const probe = new LatencyProbe(tcp);
+    const list = [key('a'), key('b'), key('c')];
+    let done = false;
+    const all = probe.measureAll(list).then(() => (done = true));
+    list.length = 0;
+    await vi.advanceTimersByTimeAsync(239);
+    expect([started, done]).toEqual([[0, 120], false]);
+    await vi.advanceTimersByTimeAsync(1);
+    await all;
+    expect(started).toEqual([0, 120, 240]);
+  });
+
+  it('measures again with force', async () => {
+    vi.useFakeTimers();
+    const tcp = new MemoryTcpConnector().set('a.example', 443, 10).set('b.example', 443, 20);
+    const probe = new LatencyProbe(tcp);
+    await probe.measure(key('a'));
+    tcp.set('a.example', 443, 30);
+    const all = probe.measureAll([key('a'), key('b')], { force: true });
+    await vi.advanceTimersByTimeAsync(200);
+    await all;
+    expect([probe.latencyFor('a'), probe.latencyFor('b')]).toEqual([30, 20]);
+  });
+});
