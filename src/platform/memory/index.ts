@@ -2,3 +2,4 @@ export { MemoryKeyValueStore } from './memoryKeyValueStore';
 export { MemoryHttpClient, type MemoryHttpHandler } from './memoryHttpClient';
 export { MemoryTcpConnector, type TcpOutcome } from './memoryTcpConnector';
 export { MemoryLocale } from './memoryLocale';
+export { MemoryVpnCore, PendingCall, defaultCoreConfig, type MemoryVpnCoreOptions, type VpnCoreOp, type VpnCoreCall } from './memoryVpnCore';

@@ -1,0 +1,35 @@
+import { L } from '../l10n/l10n';
+import { InvalidArgumentError, PlatformError, type LocalizedText } from '../../platform/errors';
+
+function localizedOf(error: unknown): LocalizedText | null {
+  if (typeof error !== 'object' || error === null || !('localized' in error)) return null;
+  const localized: unknown = error.localized;
+  if (typeof localized !== 'object' || localized === null) return null;
+  const { ru, en } = localized as Record<string, unknown>;
+  return typeof ru === 'string' && typeof en === 'string' ? { ru, en } : null;
+}
+
+/** The text form of anything thrown: an error's own message, without a type name in front. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message !== '' ? error.message : String(error);
+  return String(error);
+}
+
+const EXCEPTION_PREFIX = 'Exception: ';
+
+/**
+ * Turns a failure of a connect attempt into the text the user sees. A failure that carries
+ * texts for both languages shows the one of the interface language instead of its message.
+ */
+export function describeError(error: unknown): string {
+  const localized = localizedOf(error);
+  const own = localized ? L.t(localized.ru, localized.en) : null;
+  if (error instanceof PlatformError) {
+    return (own ?? error.detail ?? error.code).trim();
+  }
+  if (error instanceof InvalidArgumentError) {
+    return L.t('ключ не разобран: ', 'key not parsed: ') + (own ?? error.message);
+  }
+  const text = own ?? errorText(error);
+  return text.startsWith(EXCEPTION_PREFIX) ? text.slice(EXCEPTION_PREFIX.length) : text;
+}

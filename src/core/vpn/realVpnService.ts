@@ -1,0 +1,343 @@
+import { L } from '../l10n/l10n';
+import type { VpnConfig } from '../models/vpnConfig';
+import type { RoutingSettings } from '../routing/routing';
+import { ConnectionHistoryEntry } from '../storage/connectionHistory';
+import { now, type LocalDateTime } from '../util/time';
+import type { CoreConfig, VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
+import { _applyRouting } from './applyRouting';
+import { describeError, errorText } from './describeError';
+import { precheck } from './precheck';
+import { VpnSessionStats, type ConnectPhase, type VpnConnectionState } from './vpnModels';
+import { VpnService } from './vpnService';
+
+export const APPLICATION_ID = 'com.qarvo.velmor';
+export const APPLICATION_GROUP_ID = 'group.com.qarvo.velmor';
+export const DEFAULT_DELAY_PROBE_URL = 'https://www.gstatic.com/generate_204';
+
+/** No CONNECTED status within this long after the handshake began fails the attempt. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+/** A stop reported this soon after the handshake began is the core settling, not a failure. */
+export const HANDSHAKE_GRACE_MICROS = 1_500_000;
+
+/** The core's state as a status event reports it. */
+export type CoreStatusKind = 'connected' | 'connecting' | 'disconnected' | 'disconnecting' | 'unknown';
+export const CORE_STATUS_KINDS: readonly CoreStatusKind[] = ['connected', 'connecting', 'disconnected', 'disconnecting', 'unknown'];
+
+export function coreStatusKind(text: string): CoreStatusKind {
+  switch (text.trim().toUpperCase()) {
+    case 'CONNECTED':
+      return 'connected';
+    case 'CONNECTING':
+      return 'connecting';
+    case 'DISCONNECTED':
+      return 'disconnected';
+    case 'DISCONNECTING':
+      return 'disconnecting';
+    default:
+      return 'unknown';
+  }
+}
+
+export interface RealVpnServiceOptions {
+  /** HTTPS address that answers 204 with an empty body; the delay is one request to it through the tunnel. */
+  delayProbeUrl?: string;
+}
+
+/** Byte counts as the core reports them; anything that is not a non-negative integer counts as 0. */
+function byteCount(value: number): number {
+  return Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+/**
+ * The VPN session over the core plugin: the connect attempt and its phases, the session that
+ * follows the core's status events, and the history entry when a connected session ends.
+ *
+ * A connect attempt waits at several points, and a disconnect or a status event may run in
+ * between; the attempt re-reads the state after the permission request and after the start
+ * request and gives up silently when it is no longer connecting. A later `connect` supersedes
+ * an earlier attempt still under way: the earlier one then ends silently wherever it is, so it
+ * can neither start the core with its own key nor put its failure over the newer attempt.
+ */
+export class RealVpnService extends VpnService {
+  private readonly _plugin: VpnCorePlugin;
+  private readonly _delayProbeUrl: string;
+  private _initialized = false;
+  private _initializing: Promise<void> | null = null;
+
+  private _state: VpnConnectionState = 'disconnected';
+  private _phase: ConnectPhase = 'idle';
+  private _error: string | null = null;
+  private _config: VpnConfig | null = null;
+  private _connectedAt: LocalDateTime | null = null;
+  private _delayMs: number | null = null;
+  private _handshakeStartedAt: LocalDateTime | null = null;
+  private _uploadBytes = 0;
+  private _downloadBytes = 0;
+  private _connectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Grows with every `connect`; an attempt whose number is no longer current is superseded. */
+  private _attempt = 0;
+
+  constructor(pluginFactory: VpnCorePluginFactory, options: RealVpnServiceOptions = {}) {
+    super();
+    this._delayProbeUrl = options.delayProbeUrl ?? DEFAULT_DELAY_PROBE_URL;
+    this._plugin = pluginFactory((event) => this._onStatus(event));
+  }
+
+  get state(): VpnConnectionState {
+    return this._state;
+  }
+
+  get phase(): ConnectPhase {
+    return this._phase;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  get config(): VpnConfig | null {
+    return this._config;
+  }
+
+  get connectedAt(): LocalDateTime | null {
+    return this._connectedAt;
+  }
+
+  get delayMs(): number | null {
+    return this._delayMs;
+  }
+
+  get stats(): VpnSessionStats {
+    if (this._state !== 'connected' || this._connectedAt === null) return VpnSessionStats.zero;
+    return new VpnSessionStats({
+      duration: now() - this._connectedAt,
+      uploadBytes: this._uploadBytes,
+      downloadBytes: this._downloadBytes,
+    });
+  }
+
+  /** The user-visible reason a key cannot be tried, or null. */
+  precheck(config: VpnConfig): string | null {
+    return precheck(config);
+  }
+
+  async connect(config: VpnConfig, settings: RoutingSettings): Promise<void> {
+    if (this._state === 'connected' && this._config?.id === config.id) return;
+    if (this._state === 'connected') await this.disconnect();
+
+    const attempt = ++this._attempt;
+    this._error = null;
+    this._delayMs = null;
+    this._state = 'connecting';
+    this._config = config;
+    this._phase = 'permission';
+    this.notify();
+
+    const refusal = this.precheck(config);
+    if (refusal !== null) {
+      this._fail(refusal);
+      return;
+    }
+
+    const current = (): boolean => attempt === this._attempt;
+    const stillConnecting = (): boolean => current() && this._state === 'connecting';
+    try {
+      await this._ensureInitialized();
+      if (!current()) return;
+      let configuration: CoreConfig = await this._plugin.buildConfig(config.rawLink);
+      if (!current()) return;
+      if (settings.isCustomized) configuration = _applyRouting(configuration, settings);
+      const configText = JSON.stringify(configuration);
+
+      const granted = await this._plugin.requestPermission();
+      if (!current()) return;
+      if (granted !== true) {
+        this._fail(L.t('нет разрешения на VPN-профиль', 'no VPN profile permission'));
+        return;
+      }
+      if (!stillConnecting()) return;
+      this._phase = 'core';
+      this.notify();
+
+      await this._plugin.start(this._startOptions(config, configText, settings));
+      if (!stillConnecting()) return;
+      this._handshakeStartedAt = now();
+      this._phase = 'handshake';
+      this.notify();
+      this._armConnectTimer();
+    } catch (e) {
+      if (!current()) return;
+      console.warn(`[Velmor] connect() failed: ${errorText(e)}`);
+      this._fail(describeError(e));
+      this._stopQuietly();
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this._cancelConnectTimer();
+    if (this._state === 'connected') this._endSession(null);
+    this._state = 'disconnected';
+    this._config = null;
+    this._connectedAt = null;
+    this._phase = 'idle';
+    this._delayMs = null;
+    this._error = null;
+    this.notify();
+    try {
+      await this._plugin.stop();
+    } catch (e) {
+      console.warn(`[Velmor] stop() failed: ${errorText(e)}`);
+    }
+  }
+
+  async refreshDelay(): Promise<void> {
+    if (this._state !== 'connected') return;
+    let delay: number | null;
+    try {
+      const answer = await this._plugin.measureDelay(this._delayProbeUrl);
+      delay = Number.isFinite(answer) && answer > 0 ? Math.round(answer) : null;
+    } catch {
+      delay = null;
+    }
+    this._delayMs = delay;
+    this.notify();
+  }
+
+  dispose(): void {
+    this._cancelConnectTimer();
+    this.removeAllListeners();
+  }
+
+  private _startOptions(config: VpnConfig, configText: string, settings: RoutingSettings): VpnStartOptions {
+    const options: VpnStartOptions = {
+      config: configText,
+      disconnectButtonText: L.t('Отключить', 'Disconnect'),
+      remark: config.displayName,
+      proxyOnly: false,
+      bypassSubnets: [],
+    };
+    if (settings.excludedApps.length > 0) options.excludedApps = [...settings.excludedApps];
+    return options;
+  }
+
+  /** Initialises the plugin once per service; attempts that overlap share the one request. */
+  private async _ensureInitialized(): Promise<void> {
+    if (this._initialized) return;
+    this._initializing ??= this._plugin
+      .initialize({
+        notificationIconName: 'ic_notification',
+        notificationIconType: 'drawable',
+        applicationId: APPLICATION_ID,
+        applicationGroupId: APPLICATION_GROUP_ID,
+      })
+      .then(
+        () => {
+          this._initialized = true;
+          this._initializing = null;
+        },
+        (e: unknown) => {
+          this._initializing = null;
+          throw e;
+        },
+      );
+    await this._initializing;
+  }
+
+  private _onStatus(event: VpnStatusEvent): void {
+    switch (coreStatusKind(event.state)) {
+      case 'connected':
+        if (this._state !== 'connected') {
+          this._cancelConnectTimer();
+          this._connectedAt = now();
+          this._state = 'connected';
+          this._phase = 'idle';
+          this._error = null;
+          void this.refreshDelay();
+        }
+        break;
+      case 'disconnected':
+      case 'disconnecting':
+        if (this._state === 'connected') {
+          this._endSession(L.t('обрыв', 'dropped'));
+          this._state = 'disconnected';
+          this._config = null;
+        } else if (
+          this._state === 'connecting' &&
+          this._phase === 'handshake' &&
+          this._handshakeStartedAt !== null &&
+          now() - this._handshakeStartedAt > HANDSHAKE_GRACE_MICROS
+        ) {
+          this._fail(L.t('ядро остановилось до подключения · проверьте ключ', 'the core stopped before connecting · check the key'));
+          this._stopQuietly();
+          return;
+        }
+        break;
+      case 'connecting':
+      case 'unknown':
+        break;
+    }
+    this._uploadBytes = byteCount(event.uploadBytes);
+    this._downloadBytes = byteCount(event.downloadBytes);
+    this.notify();
+  }
+
+  private _endSession(note: string | null): void {
+    const config = this._config;
+    const connectedAt = this._connectedAt;
+    const hook = this.onSessionEnded;
+    if (config !== null && connectedAt !== null && hook !== null) {
+      const entry = new ConnectionHistoryEntry({
+        configId: config.id,
+        configName: config.displayName,
+        configSpec: config.shortSpec,
+        connectedAt,
+        duration: now() - connectedAt,
+        bytesTotal: this._uploadBytes + this._downloadBytes,
+        note,
+      });
+      try {
+        const pending = hook(entry);
+        if (pending instanceof Promise) pending.catch((e: unknown) => console.warn(`[Velmor] history entry not saved: ${errorText(e)}`));
+      } catch (e) {
+        console.warn(`[Velmor] history entry not saved: ${errorText(e)}`);
+      }
+    }
+    this._connectedAt = null;
+    this._uploadBytes = 0;
+    this._downloadBytes = 0;
+  }
+
+  private _fail(text: string): void {
+    this._cancelConnectTimer();
+    this._state = 'error';
+    this._error = text;
+    this._phase = 'idle';
+    this.notify();
+  }
+
+  private _armConnectTimer(): void {
+    this._cancelConnectTimer();
+    this._connectTimer = setTimeout(() => {
+      this._connectTimer = null;
+      if (this._state !== 'connecting') return;
+      this._fail(L.t('timeout · сервер не ответил за 15 с', 'timeout · the server did not answer in 15 s'));
+      this._stopQuietly();
+    }, CONNECT_TIMEOUT_MS);
+  }
+
+  private _cancelConnectTimer(): void {
+    if (this._connectTimer !== null) {
+      clearTimeout(this._connectTimer);
+      this._connectTimer = null;
+    }
+  }
+
+  /** Sends a stop without waiting; its failure is of no interest to the user. */
+  private _stopQuietly(): void {
+    try {
+      this._plugin.stop().catch(() => undefined);
+    } catch {
+      // A plugin that throws before returning its promise is ignored the same way.
+    }
+  }
+}

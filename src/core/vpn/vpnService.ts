@@ -1,0 +1,43 @@
+import type { VpnConfig } from '../models/vpnConfig';
+import type { RoutingSettings } from '../routing/routing';
+import type { ConnectionHistoryEntry } from '../storage/connectionHistory';
+import { Observable } from '../util/observable';
+import type { LocalDateTime } from '../util/time';
+import type { ConnectPhase, VpnConnectionState, VpnSessionStats } from './vpnModels';
+
+/** Receives each finished session; a returned promise is not awaited, its failure only logged. */
+export type SessionEndedHook = (entry: ConnectionHistoryEntry) => void | Promise<unknown>;
+
+/**
+ * What the screens see of the VPN session. Observable: listeners are told after every change.
+ * No operation fails towards its caller; failures become the state `error` with a text.
+ */
+export abstract class VpnService extends Observable {
+  abstract get state(): VpnConnectionState;
+  abstract get phase(): ConnectPhase;
+  /** User-visible text of the last failure, or null. */
+  abstract get error(): string | null;
+  /** Key of the current attempt or session; kept after a failure, cleared on disconnect and on a drop. */
+  abstract get config(): VpnConfig | null;
+  abstract get connectedAt(): LocalDateTime | null;
+  /** Last measured delay of the connected server in milliseconds, or null when unknown. */
+  abstract get delayMs(): number | null;
+  abstract get stats(): VpnSessionStats;
+
+  /** Called with one history entry each time a connected session ends. */
+  onSessionEnded: SessionEndedHook | null = null;
+
+  get isBusy(): boolean {
+    return this.state === 'connecting';
+  }
+
+  get isConnected(): boolean {
+    return this.state === 'connected';
+  }
+
+  abstract connect(config: VpnConfig, settings: RoutingSettings): Promise<void>;
+  abstract disconnect(): Promise<void>;
+  abstract refreshDelay(): Promise<void>;
+  /** Cancels the connect timer and releases the listeners; the core keeps running. */
+  abstract dispose(): void;
+}

@@ -1,0 +1,239 @@
+import type {
+  CoreConfig,
+  VpnCoreInitOptions,
+  VpnCorePlugin,
+  VpnCorePluginFactory,
+  VpnStartOptions,
+  VpnStatusEvent,
+  VpnStatusListener,
+} from '../types';
+
+/** The operations of the plugin, each with what it resolves to and what it was called with. */
+export interface VpnCoreOps {
+  initialize: { result: void; arg: VpnCoreInitOptions };
+  requestPermission: { result: boolean; arg: null };
+  buildConfig: { result: CoreConfig; arg: string };
+  start: { result: void; arg: VpnStartOptions };
+  stop: { result: void; arg: null };
+  measureDelay: { result: number; arg: string };
+}
+export type VpnCoreOp = keyof VpnCoreOps;
+export const VPN_CORE_OPS: readonly VpnCoreOp[] = ['initialize', 'requestPermission', 'buildConfig', 'start', 'stop', 'measureDelay'];
+
+export type VpnCoreCall = { [K in VpnCoreOp]: { op: K; arg: VpnCoreOps[K]['arg'] } }[VpnCoreOp];
+
+/** A call held open by the test: it completes when the test resolves or rejects it. */
+export class PendingCall<T> {
+  readonly promise: Promise<T>;
+  private _resolve!: (value: T) => void;
+  private _reject!: (error: unknown) => void;
+  private _settled = false;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+  }
+
+  get settled(): boolean {
+    return this._settled;
+  }
+
+  resolve(value: T): void {
+    this._settled = true;
+    this._resolve(value);
+  }
+
+  reject(error: unknown): void {
+    this._settled = true;
+    this._reject(error);
+  }
+}
+
+type Outcome<T> = { kind: 'value'; value: T } | { kind: 'error'; error: unknown } | { kind: 'hold'; pending: PendingCall<T> };
+type Queues = { [K in VpnCoreOp]: Outcome<VpnCoreOps[K]['result']>[] };
+
+export interface MemoryVpnCoreOptions {
+  /**
+   * When true, an accepted start reports CONNECTING and then CONNECTED, and a stop while
+   * running reports DISCONNECTED, each as a separate task, the way a healthy core does.
+   */
+  autoStatus?: boolean;
+  /** What `buildConfig` returns for a link; by default one outbound per known tag and no rules. */
+  buildConfig?: (link: string) => CoreConfig;
+}
+
+/** The configuration a plugin builds for any link unless told otherwise. */
+export function defaultCoreConfig(link: string): CoreConfig {
+  return {
+    outbounds: [
+      { tag: 'proxy', protocol: 'vless', settings: { link } },
+      { tag: 'direct', protocol: 'freedom', settings: {} },
+      { tag: 'blackhole', protocol: 'blackhole', settings: {} },
+    ],
+    routing: { domainStrategy: 'AsIs', rules: [] },
+  };
+}
+
+/**
+ * A scriptable in-process VPN core. Each operation answers with its default unless the test
+ * queued an outcome for its next call (a value, a failure, or a call held open until the test
+ * settles it); `failAlways` makes every call of an operation fail. Status events are sent on
+ * demand with `emit`. Every call is recorded in order.
+ *
+ *   const core = new MemoryVpnCore();
+ *   const service = new RealVpnService(core.factory);
+ */
+export class MemoryVpnCore implements VpnCorePlugin {
+  readonly calls: VpnCoreCall[] = [];
+  /** The answer of `requestPermission` when nothing is queued. */
+  permission = true;
+  /** The answer of `measureDelay` when nothing is queued. */
+  delayMs = 42;
+  /** Whether a start was accepted and no stop followed. */
+  running = false;
+
+  private _listener: VpnStatusListener | null = null;
+  private readonly _queues: Queues = { initialize: [], requestPermission: [], buildConfig: [], start: [], stop: [], measureDelay: [] };
+  private readonly _always = new Map<VpnCoreOp, unknown>();
+  private readonly _autoStatus: boolean;
+  private readonly _buildConfig: (link: string) => CoreConfig;
+
+  constructor(options: MemoryVpnCoreOptions = {}) {
+    this._autoStatus = options.autoStatus ?? false;
+    this._buildConfig = options.buildConfig ?? defaultCoreConfig;
+  }
+
+  /** The factory to hand to the service: it binds the status callback and returns this object. */
+  readonly factory: VpnCorePluginFactory = (onStatus) => {
+    this._listener = onStatus;
+    return this;
+  };
+
+  // ---- scripting -------------------------------------------------------------------------
+
+  /** The next call of `op` resolves with `value`. */
+  answerNext<K extends VpnCoreOp>(op: K, value: VpnCoreOps[K]['result']): this {
+    this._queue(op).push({ kind: 'value', value });
+    return this;
+  }
+
+  /** The next call of `op` rejects with `error`. */
+  failNext(op: VpnCoreOp, error: unknown): this {
+    this._queue(op).push({ kind: 'error', error });
+    return this;
+  }
+
+  /** Every later call of `op` rejects with `error`, until `clearFailure(op)`. */
+  failAlways(op: VpnCoreOp, error: unknown): this {
+    this._always.set(op, error);
+    return this;
+  }
+
+  clearFailure(op: VpnCoreOp): this {
+    this._always.delete(op);
+    return this;
+  }
+
+  /** The next call of `op` stays open until the returned handle is settled. */
+  holdNext<K extends VpnCoreOp>(op: K): PendingCall<VpnCoreOps[K]['result']> {
+    const pending = new PendingCall<VpnCoreOps[K]['result']>();
+    this._queue(op).push({ kind: 'hold', pending });
+    return pending;
+  }
+
+  /** Sends one status event to the service, synchronously. */
+  emit(state: string, counts: Partial<Omit<VpnStatusEvent, 'state'>> = {}): void {
+    if (this._listener === null) throw new Error('MemoryVpnCore: no status listener; pass core.factory to the service first');
+    this._listener({
+      state,
+      durationMs: counts.durationMs ?? 0,
+      uploadBytes: counts.uploadBytes ?? 0,
+      downloadBytes: counts.downloadBytes ?? 0,
+      uploadSpeed: counts.uploadSpeed ?? 0,
+      downloadSpeed: counts.downloadSpeed ?? 0,
+    });
+  }
+
+  // ---- inspection ------------------------------------------------------------------------
+
+  callsOf<K extends VpnCoreOp>(op: K): VpnCoreOps[K]['arg'][] {
+    const args: VpnCoreOps[K]['arg'][] = [];
+    for (const call of this.calls) if (call.op === op) args.push(call.arg as VpnCoreOps[K]['arg']);
+    return args;
+  }
+
+  count(op: VpnCoreOp): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+
+  /** The options of the most recent start, or null. */
+  get lastStart(): VpnStartOptions | null {
+    const starts = this.callsOf('start');
+    return starts[starts.length - 1] ?? null;
+  }
+
+  // ---- VpnCorePlugin ---------------------------------------------------------------------
+
+  async initialize(options: VpnCoreInitOptions): Promise<void> {
+    this.calls.push({ op: 'initialize', arg: options });
+    await this._outcome('initialize', undefined);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.calls.push({ op: 'requestPermission', arg: null });
+    return await this._outcome('requestPermission', this.permission);
+  }
+
+  async buildConfig(shareLink: string): Promise<CoreConfig> {
+    this.calls.push({ op: 'buildConfig', arg: shareLink });
+    return await this._outcome('buildConfig', () => this._buildConfig(shareLink));
+  }
+
+  async start(options: VpnStartOptions): Promise<void> {
+    this.calls.push({ op: 'start', arg: options });
+    await this._outcome('start', undefined);
+    this.running = true;
+    if (this._autoStatus) {
+      setTimeout(() => {
+        if (!this.running) return;
+        this.emit('CONNECTING');
+        setTimeout(() => {
+          if (this.running) this.emit('CONNECTED');
+        }, 0);
+      }, 0);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push({ op: 'stop', arg: null });
+    await this._outcome('stop', undefined);
+    const wasRunning = this.running;
+    this.running = false;
+    if (this._autoStatus && wasRunning) setTimeout(() => this.emit('DISCONNECTED'), 0);
+  }
+
+  async measureDelay(url: string): Promise<number> {
+    this.calls.push({ op: 'measureDelay', arg: url });
+    return await this._outcome('measureDelay', this.delayMs);
+  }
+
+  private _queue<K extends VpnCoreOp>(op: K): Outcome<VpnCoreOps[K]['result']>[] {
+    return this._queues[op] as Outcome<VpnCoreOps[K]['result']>[];
+  }
+
+  private async _outcome<K extends VpnCoreOp>(op: K, fallback: VpnCoreOps[K]['result'] | (() => VpnCoreOps[K]['result'])): Promise<VpnCoreOps[K]['result']> {
+    if (this._always.has(op)) throw this._always.get(op);
+    const next = this._queue(op).shift();
+    if (next === undefined) return typeof fallback === 'function' ? (fallback as () => VpnCoreOps[K]['result'])() : fallback;
+    switch (next.kind) {
+      case 'value':
+        return next.value;
+      case 'error':
+        throw next.error;
+      case 'hold':
+        return await next.pending.promise;
+    }
+  }
+}
