@@ -1,0 +1,419 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../../platform/errors';
+import { MemoryKeyValueStore } from '../../platform/memory';
+import { VpnConfig } from '../models/vpnConfig';
+import { fromLocalFields, now } from '../util/time';
+import { ConnectionHistoryEntry } from './connectionHistory';
+import { ACTIVE_CONFIG_KEY, CONFIGS_KEY, ConfigStore, HISTORY_KEY, SUBSCRIPTIONS_KEY, SubscriptionSource } from './configStore';
+
+let seq = 0;
+function key(rawLink: string, over: { name?: string; groupName?: string | null; id?: string } = {}): VpnConfig {
+  seq++;
+  return new VpnConfig({
+    id: over.id ?? VpnConfig.newId(),
+    name: over.name ?? `key ${seq}`,
+    rawLink,
+    protocol: 'vless',
+    address: `h${seq}.example.com`,
+    port: 443,
+    network: null,
+    security: null,
+    path: null,
+    host: null,
+    sni: null,
+    userId: 'u',
+    addedAt: fromLocalFields(2026, 1, 1, 0, 0, 0, 0, seq),
+    groupName: over.groupName ?? null,
+  });
+}
+
+function source(name: string, url = `https://sub.example/${name}`, id = VpnConfig.newId()): SubscriptionSource {
+  return new SubscriptionSource({ id, name, url, updatedAt: fromLocalFields(2026, 1, 1), autoUpdate: true });
+}
+
+function historyEntry(n: number): ConnectionHistoryEntry {
+  return new ConnectionHistoryEntry({ configId: `k${n}`, configName: `n${n}`, configSpec: 'VLESS', connectedAt: now(), duration: 1000, bytesTotal: n, note: null });
+}
+
+/** A loaded store over `kv`, with a count of its notifications from here on. */
+async function open(kv = new MemoryKeyValueStore()): Promise<{ store: ConfigStore; kv: MemoryKeyValueStore; notified: () => number }> {
+  const store = new ConfigStore(kv);
+  await store.load();
+  kv.writeLog.length = 0;
+  let count = 0;
+  store.subscribe(() => count++);
+  return { store, kv, notified: () => count };
+}
+
+const links = (store: ConfigStore): string[] => store.configs.map((c) => c.rawLink);
+const storedLinks = (kv: MemoryKeyValueStore): string[] => (JSON.parse(kv.values.get(CONFIGS_KEY) ?? '[]') as { rawLink: string }[]).map((c) => c.rawLink);
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a store loaded from storage', () => {
+  it('reads back what an earlier store wrote, as compact JSON', async () => {
+    const { store, kv } = await open();
+    const sub = source('Work');
+    await store.upsertSubscription(sub);
+    await store.replaceSubscriptionConfigs(sub, [key('vless://a'), key('vless://b')]);
+    const solo = key('vless://solo');
+    await store.addConfig(solo);
+    await store.setActiveConfig(store.configs[2]!.id);
+    await store.addHistoryEntry(historyEntry(1));
+
+    for (const k of [CONFIGS_KEY, SUBSCRIPTIONS_KEY, HISTORY_KEY]) expect(kv.values.get(k)).toBe(JSON.stringify(JSON.parse(kv.values.get(k)!)));
+    const again = (await open(kv)).store;
+    expect(again.configs.map((c) => c.toJson())).toEqual(store.configs.map((c) => c.toJson()));
+    expect(again.subscriptions.map((s) => s.toJson())).toEqual([sub.toJson()]);
+    expect(again.history).toEqual(store.history);
+    expect(again.activeConfig?.rawLink).toBe('vless://b');
+  });
+
+  it('starts empty with nothing stored, and notifies once', async () => {
+    const store = new ConfigStore(new MemoryKeyValueStore());
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await store.load();
+    expect([store.configs, store.subscriptions, store.history, store.activeConfig, store.loaded]).toEqual([[], [], [], null, true]);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an active id that names no key', 'gone'],
+    ['an empty active id', ''],
+  ])('with %s makes the first key active without writing it back', async (_, activeId) => {
+    const a = key('vless://a');
+    const kv = new MemoryKeyValueStore({ [CONFIGS_KEY]: JSON.stringify([a.toJson(), key('vless://b').toJson()]), [ACTIVE_CONFIG_KEY]: activeId });
+    const { store } = await open(kv);
+    expect(store.activeConfig?.id).toBe(a.id);
+    expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(activeId);
+  });
+
+  it('reads storage once when load is called twice, also while the first call runs', async () => {
+    const kv = new MemoryKeyValueStore();
+    const read = vi.spyOn(kv, 'read');
+    const store = new ConfigStore(kv);
+    await Promise.all([store.load(), store.load()]);
+    await store.load();
+    expect(read).toHaveBeenCalledTimes(4);
+  });
+
+  it('rejects when the key-value store itself fails, and can load later', async () => {
+    const kv = new MemoryKeyValueStore({ [CONFIGS_KEY]: JSON.stringify([key('vless://a').toJson()]) });
+    const read = vi.spyOn(kv, 'read').mockRejectedValueOnce(new PlatformError('io', 'disk gone'));
+    const store = new ConfigStore(kv);
+    await expect(store.load()).rejects.toThrow('disk gone');
+    expect(store.loaded).toBe(false);
+    read.mockRestore();
+    await store.load();
+    expect(links(store)).toEqual(['vless://a']);
+  });
+});
+
+describe('a store whose stored list is unreadable', () => {
+  const good = () => key('vless://good').toJson();
+  const { id: _id, ...withoutId } = good();
+  it.each([
+    ['a key record without "id"', CONFIGS_KEY, JSON.stringify([good(), withoutId])],
+    ['a key with "port" as text', CONFIGS_KEY, JSON.stringify([{ ...good(), port: '443' }])],
+    ['text that is not JSON', CONFIGS_KEY, '[{"id":'],
+    ['JSON that is not an array', CONFIGS_KEY, JSON.stringify(good())],
+    ['an element that is not an object', CONFIGS_KEY, JSON.stringify([good(), 'vless://x'])],
+    ['a subscription with a numeric "autoUpdate"', SUBSCRIPTIONS_KEY, JSON.stringify([{ id: 's', autoUpdate: 1 }])],
+    ['a subscription without "id"', SUBSCRIPTIONS_KEY, JSON.stringify([{ name: 'x' }])],
+    ['a history entry with "bytesTotal" as text', HISTORY_KEY, JSON.stringify([{ configId: 'k', bytesTotal: '5' }])],
+  ])('holding %s loads that list as empty and leaves the text until the next write', async (_, storageKey, text) => {
+    const others = { [CONFIGS_KEY]: JSON.stringify([good()]), [SUBSCRIPTIONS_KEY]: JSON.stringify([source('S').toJson()]), [HISTORY_KEY]: JSON.stringify([historyEntry(1).toJson()]) };
+    const kv = new MemoryKeyValueStore({ ...others, [storageKey]: text });
+    const { store } = await open(kv);
+    const sizes = { [CONFIGS_KEY]: store.configs.length, [SUBSCRIPTIONS_KEY]: store.subscriptions.length, [HISTORY_KEY]: store.history.length };
+    expect(sizes).toEqual({ [CONFIGS_KEY]: 1, [SUBSCRIPTIONS_KEY]: 1, [HISTORY_KEY]: 1, [storageKey]: 0 });
+    expect(kv.values.get(storageKey)).toBe(text);
+  });
+
+  it('that the key-value store cannot decrypt loads empty and is overwritten by the next entry', async () => {
+    const kv = new MemoryKeyValueStore({ [HISTORY_KEY]: 'sealed under another key' });
+    kv.markUnreadable(HISTORY_KEY);
+    kv.markUnreadable(ACTIVE_CONFIG_KEY);
+    const { store } = await open(kv);
+    expect(store.history).toEqual([]);
+    await store.addHistoryEntry(historyEntry(7));
+    expect(JSON.parse(kv.values.get(HISTORY_KEY)!)).toEqual([historyEntry(7).toJson()]);
+  });
+
+  it('does not log the stored text, which holds credentials', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await open(new MemoryKeyValueStore({ [CONFIGS_KEY]: '[{"rawLink":"vless://secret-uuid@h:1"' }));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[Velmor\] .*velmor_configs_v1/);
+    expect(String(warn.mock.calls[0]![0])).not.toContain('secret');
+  });
+});
+
+describe('adding a single key', () => {
+  it('puts a new key first, makes it active, writes the keys then the active id and notifies once', async () => {
+    const { store, kv, notified } = await open();
+    await store.addConfig(key('vless://old'));
+    const fresh = key('vless://new');
+    const result = await store.addConfig(fresh);
+    expect(result).toMatchObject({ config: fresh, added: true });
+    expect(links(store)).toEqual(['vless://new', 'vless://old']);
+    expect(store.activeConfig).toBe(fresh);
+    expect(kv.writeLog).toEqual([CONFIGS_KEY, ACTIVE_CONFIG_KEY, CONFIGS_KEY, ACTIVE_CONFIG_KEY]);
+    expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(fresh.id);
+    expect(notified()).toBe(2);
+  });
+
+  it('whose link is stored already, in a subscription, returns the stored key and changes nothing', async () => {
+    const { store, kv, notified } = await open();
+    const sub = source('Sub');
+    await store.replaceSubscriptionConfigs(sub, [key('vless://x'), key('vless://dup')]);
+    const stored = store.byId(store.configs[1]!.id)!;
+    kv.writeLog.length = 0;
+    const before = notified();
+    const result = await store.addConfig(key('vless://dup', { name: 'other name' }));
+    expect(result.added).toBe(false);
+    expect(result.config).toBe(stored);
+    expect(stored).toMatchObject({ groupName: 'Sub' });
+    expect(store.activeConfig?.rawLink).toBe('vless://x');
+    expect(kv.writeLog).toEqual([]);
+    expect(notified()).toBe(before);
+  });
+
+  it('compares links exactly, case included', async () => {
+    const { store } = await open();
+    await store.addConfig(key('vless://A@h:1'));
+    expect((await store.addConfig(key('vless://a@h:1'))).added).toBe(true);
+  });
+});
+
+describe('renaming and removing keys', () => {
+  it('stores a blank name as empty and then shows the address', async () => {
+    const { store, kv } = await open();
+    const k = key('vless://a');
+    await store.addConfig(k);
+    await store.renameConfig(k.id, '  \t ');
+    expect(k.name).toBe('');
+    expect(k.displayName).toBe(k.address);
+    expect(JSON.parse(kv.values.get(CONFIGS_KEY)!)[0].name).toBe('');
+  });
+
+  it('ignores a rename of an unknown key', async () => {
+    const { store, kv, notified } = await open();
+    await store.renameConfig('nope', 'x');
+    expect([kv.writeLog, notified()]).toEqual([[], 0]);
+  });
+
+  it('removing the active key makes the first remaining key active; removing the last writes an empty active id', async () => {
+    const { store, kv } = await open();
+    const [a, b, c] = [key('vless://a'), key('vless://b'), key('vless://c')];
+    for (const k of [a, b, c]) await store.addConfig(k); // order c, b, a; c active
+    await store.setActiveConfig(b.id);
+    kv.writeLog.length = 0;
+    await store.removeConfig(b.id);
+    expect(store.activeConfig).toBe(c);
+    await store.removeConfig(a.id); // not active: stays c
+    expect(store.activeConfig).toBe(c);
+    await store.removeConfig(c.id);
+    expect([store.activeConfig, store.hasConfigs, kv.values.get(ACTIVE_CONFIG_KEY)]).toEqual([null, false, '']);
+    expect(kv.writeLog).toEqual(Array(3).fill([CONFIGS_KEY, ACTIVE_CONFIG_KEY]).flat());
+  });
+
+  it('removing all keys drops the subscriptions and keeps the history', async () => {
+    const { store, kv, notified } = await open();
+    await store.upsertSubscription(source('S'));
+    await store.addConfig(key('vless://a'));
+    await store.addHistoryEntry(historyEntry(1));
+    kv.writeLog.length = 0;
+    const before = notified();
+    await store.removeAllConfigs();
+    expect([store.configs, store.subscriptions, store.activeConfig, store.history.length]).toEqual([[], [], null, 1]);
+    expect(kv.writeLog).toEqual([CONFIGS_KEY, SUBSCRIPTIONS_KEY, ACTIVE_CONFIG_KEY]);
+    expect([kv.values.get(CONFIGS_KEY), kv.values.get(SUBSCRIPTIONS_KEY), kv.values.get(ACTIVE_CONFIG_KEY)]).toEqual(['[]', '[]', '']);
+    expect(notified()).toBe(before + 1);
+  });
+});
+
+describe('storing a subscription', () => {
+  it('replaces the subscription with the same id or the same address in place, and appends a new one', async () => {
+    const { store } = await open();
+    const [a, b] = [source('A', 'https://a'), source('B', 'https://b')];
+    await store.upsertSubscription(a);
+    await store.upsertSubscription(b);
+    const renamed = new SubscriptionSource({ ...a, name: 'A2' });
+    const sameUrl = new SubscriptionSource({ ...source('B3', 'https://b') });
+    await store.upsertSubscription(renamed);
+    await store.upsertSubscription(sameUrl);
+    await store.upsertSubscription(source('C', 'https://c'));
+    expect(store.subscriptions.map((s) => s.name)).toEqual(['A2', 'B3', 'C']);
+    expect(store.subscriptionByName('B3')).toBe(sameUrl);
+  });
+});
+
+describe('replacing the keys of a subscription', () => {
+  it('drops the keys the download no longer lists and appends new ones at the end, in download order', async () => {
+    const { store, kv, notified } = await open();
+    const sub = source('Sub');
+    await store.upsertSubscription(sub);
+    await store.replaceSubscriptionConfigs(sub, [key('vless://1'), key('vless://2'), key('vless://3')]);
+    await store.addConfig(key('vless://solo'));
+    const two = store.configs.find((c) => c.rawLink === 'vless://2')!;
+    kv.writeLog.length = 0;
+    const before = notified();
+    await store.replaceSubscriptionConfigs(sub, [key('vless://4'), key('vless://2'), key('vless://4'), key('vless://5')]);
+    expect(links(store)).toEqual(['vless://solo', 'vless://2', 'vless://4', 'vless://5']);
+    expect(store.configsInGroup('Sub').map((c) => c.rawLink)).toEqual(['vless://2', 'vless://4', 'vless://5']);
+    expect(store.configs[1]).toBe(two);
+    expect(storedLinks(kv)).toEqual(links(store));
+    expect(kv.writeLog).toEqual([CONFIGS_KEY, SUBSCRIPTIONS_KEY, ACTIVE_CONFIG_KEY]);
+    expect(notified()).toBe(before + 1);
+  });
+
+  it('sets the time of the refresh and stores it', async () => {
+    const { store, kv } = await open();
+    const sub = source('Sub');
+    await store.upsertSubscription(sub);
+    const before = now();
+    await store.replaceSubscriptionConfigs(sub, [key('vless://1')]);
+    expect(sub.updatedAt).toBeGreaterThanOrEqual(before);
+    expect(SubscriptionSource.fromJson(JSON.parse(kv.values.get(SUBSCRIPTIONS_KEY)!)[0]).updatedAt).toBe(sub.updatedAt);
+  });
+
+  it('that drops the active key makes the first key of the whole list active', async () => {
+    const { store, kv } = await open();
+    const sub = source('Sub');
+    await store.replaceSubscriptionConfigs(sub, [key('vless://1'), key('vless://2')]);
+    await store.setActiveConfig(store.configs[1]!.id);
+    await store.replaceSubscriptionConfigs(sub, [key('vless://3'), key('vless://1')]);
+    expect(store.activeConfig?.rawLink).toBe('vless://1');
+    expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(store.configs[0]!.id);
+  });
+
+  it('keeps the id, the date and a name the user gave a key across refreshes', async () => {
+    const { store } = await open();
+    const sub = source('Sub');
+    await store.replaceSubscriptionConfigs(sub, [key('vless://1', { name: 'from server' })]);
+    const [k] = store.configs;
+    await store.renameConfig(k!.id, 'Mine');
+    await store.replaceSubscriptionConfigs(sub, [key('vless://1', { name: 'from server' })]);
+    expect(store.configs).toEqual([k]);
+    expect(store.configs[0]).toMatchObject({ id: k!.id, name: 'Mine', addedAt: k!.addedAt, groupName: 'Sub' });
+  });
+
+  it('leaves a key of subscription A in group A when subscription B lists the same link', async () => {
+    const { store } = await open();
+    const [a, b] = [source('A'), source('B')];
+    await store.replaceSubscriptionConfigs(a, [key('vless://shared'), key('vless://a')]);
+    await store.replaceSubscriptionConfigs(b, [key('vless://shared'), key('vless://b')]);
+    expect(store.configs.map((c) => [c.rawLink, c.groupName])).toEqual([
+      ['vless://shared', 'A'],
+      ['vless://a', 'A'],
+      ['vless://b', 'B'],
+    ]);
+  });
+
+  it('with two subscriptions of one name treats them as one group', async () => {
+    const { store } = await open();
+    const [x, y] = [source('Same', 'https://x'), source('Same', 'https://y')];
+    await store.replaceSubscriptionConfigs(x, [key('vless://x1')]);
+    await store.replaceSubscriptionConfigs(y, [key('vless://y1')]);
+    expect(links(store)).toEqual(['vless://y1']);
+  });
+
+  it('never removes standalone keys or keys of other groups', async () => {
+    const { store } = await open();
+    await store.addConfig(key('vless://solo'));
+    await store.addConfig(key('vless://blank-group', { groupName: '' }));
+    await store.replaceSubscriptionConfigs(source('Other'), [key('vless://o')]);
+    await store.replaceSubscriptionConfigs(source(''), [key('vless://unnamed')]);
+    await store.replaceSubscriptionConfigs(source(''), [key('vless://unnamed2')]);
+    await store.replaceSubscriptionConfigs(source('Sub'), [key('vless://s')]);
+    expect(links(store)).toEqual(['vless://blank-group', 'vless://solo', 'vless://o', 'vless://unnamed', 'vless://unnamed2', 'vless://s']);
+  });
+
+  it('that renamed its subscription keeps the old group on keys already stored', async () => {
+    const { store } = await open();
+    const sub = source('Old');
+    await store.upsertSubscription(sub);
+    await store.replaceSubscriptionConfigs(sub, [key('vless://1')]);
+    sub.name = 'New';
+    await store.upsertSubscription(sub);
+    await store.replaceSubscriptionConfigs(sub, [key('vless://1'), key('vless://2')]);
+    expect(store.configs.map((c) => c.groupName)).toEqual(['Old', 'New']);
+    expect(store.subscriptions).toEqual([sub]);
+  });
+});
+
+describe('the connection history', () => {
+  it('keeps the newest 200 entries, newest first, in memory and in storage', async () => {
+    const { store, kv } = await open();
+    for (let n = 1; n <= 201; n++) await store.addHistoryEntry(historyEntry(n));
+    expect(store.history).toHaveLength(200);
+    expect(store.history[0]!.bytesTotal).toBe(201);
+    expect(store.history[199]!.bytesTotal).toBe(2);
+    const stored = JSON.parse(kv.values.get(HISTORY_KEY)!) as { bytesTotal: number }[];
+    expect([stored.length, stored[0]!.bytesTotal, stored[199]!.bytesTotal]).toEqual([200, 2, 201]);
+  });
+
+  it('clearing an empty history still writes an empty array and notifies', async () => {
+    const { store, kv, notified } = await open();
+    await store.clearHistory();
+    expect([kv.values.get(HISTORY_KEY), notified()]).toEqual(['[]', 1]);
+  });
+
+  it('sums the last seven days', async () => {
+    const { store } = await open();
+    await store.addHistoryEntry(historyEntry(5));
+    await store.addHistoryEntry(new ConnectionHistoryEntry({ ...historyEntry(100), connectedAt: now() - 8 * 86_400_000_000 }));
+    expect(store.historySummary()).toEqual({ bytesTotal: 5, duration: 1000 });
+  });
+});
+
+describe('a write that fails', () => {
+  const failure = new PlatformError('io', 'disk full');
+  it.each([
+    ['addConfig', (s: ConfigStore) => s.addConfig(key('vless://new'))],
+    ['setActiveConfig', (s: ConfigStore) => s.setActiveConfig('x')],
+    ['renameConfig', (s: ConfigStore) => s.renameConfig(s.configs[0]!.id, 'n')],
+    ['removeConfig', (s: ConfigStore) => s.removeConfig(s.configs[0]!.id)],
+    ['removeAllConfigs', (s: ConfigStore) => s.removeAllConfigs()],
+    ['upsertSubscription', (s: ConfigStore) => s.upsertSubscription(source('S'))],
+    ['replaceSubscriptionConfigs', (s: ConfigStore) => s.replaceSubscriptionConfigs(source('S'), [key('vless://s')])],
+    ['addHistoryEntry', (s: ConfigStore) => s.addHistoryEntry(historyEntry(1))],
+    ['clearHistory', (s: ConfigStore) => s.clearHistory()],
+  ])('in %s reaches the caller and skips the notification', async (_, change) => {
+    const { store, kv, notified } = await open();
+    await store.addConfig(key('vless://a'));
+    const before = notified();
+    kv.failWrites = failure;
+    await expect(change(store)).rejects.toBe(failure);
+    expect(notified()).toBe(before);
+  });
+
+  it('leaves memory changed, and the next write stores the whole state', async () => {
+    const { store, kv } = await open();
+    kv.failWrites = failure;
+    await expect(store.addConfig(key('vless://a'))).rejects.toBe(failure);
+    expect(links(store)).toEqual(['vless://a']);
+    kv.failWrites = null;
+    await store.addConfig(key('vless://b'));
+    expect(storedLinks(kv)).toEqual(['vless://b', 'vless://a']);
+  });
+});
+
+describe('changers that interleave at their writes', () => {
+  it('leave the latest state of each collection in its last write', async () => {
+    const { store, kv } = await open();
+    const sub = source('Sub');
+    await store.upsertSubscription(sub);
+    await Promise.all([store.replaceSubscriptionConfigs(sub, [key('vless://s1'), key('vless://s2')]), store.addConfig(key('vless://mine'))]);
+    expect(links(store)).toEqual(['vless://mine', 'vless://s1', 'vless://s2']);
+    expect(storedLinks(kv)).toEqual(links(store));
+    expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(store.activeConfig?.id);
+  });
+});

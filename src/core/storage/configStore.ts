@@ -1,0 +1,321 @@
+import { UnreadableValueError } from '../../platform/errors';
+import type { KeyValueStore } from '../../platform/types';
+import { VpnConfig } from '../models/vpnConfig';
+import { Observable } from '../util/observable';
+import { now } from '../util/time';
+import { ConnectionHistoryEntry, summarizeLastWeek, type HistorySummary } from './connectionHistory';
+import { SubscriptionSource } from './subscriptionSource';
+
+export { SubscriptionSource, type SubscriptionSourceFields } from './subscriptionSource';
+
+export const CONFIGS_KEY = 'velmor_configs_v1';
+export const SUBSCRIPTIONS_KEY = 'velmor_subscriptions_v1';
+export const HISTORY_KEY = 'velmor_history_v1';
+export const ACTIVE_CONFIG_KEY = 'velmor_active_config_id';
+
+/** The history keeps this many sessions; the next one pushes out the oldest. */
+export const HISTORY_LIMIT = 200;
+
+/** The answer of `addConfig`: the key now in the store and whether it was new. */
+export class ImportResult {
+  readonly config: VpnConfig;
+  readonly added: boolean;
+
+  constructor(f: { config: VpnConfig; added: boolean }) {
+    this.config = f.config;
+    this.added = f.added;
+    Object.freeze(this);
+  }
+}
+
+function _find<T>(list: readonly T[], test: (item: T) => boolean): T | null {
+  for (const item of list) if (test(item)) return item;
+  return null;
+}
+
+/** A key with no group, or an empty one, stands alone and belongs to no subscription. */
+function isStandalone(config: VpnConfig): boolean {
+  return config.groupName === null || config.groupName === '';
+}
+
+/**
+ * The one owner of the keys, the subscriptions, the active key and the connection history.
+ *
+ * Every changer updates memory synchronously before its first write, then writes each affected
+ * collection whole (serialised at the moment of its write, so interleaved changers leave the
+ * latest state in the last write), then notifies once. A failed write ends the operation with
+ * that failure and without a notification; memory keeps the change.
+ */
+export class ConfigStore extends Observable {
+  private _configs: VpnConfig[] = [];
+  private _subscriptions: SubscriptionSource[] = [];
+  /** Oldest first. */
+  private _history: ConnectionHistoryEntry[] = [];
+  private _activeId: string | null = null;
+  private _loaded = false;
+  private _loading: Promise<void> | null = null;
+
+  constructor(private readonly _kv: KeyValueStore) {
+    super();
+  }
+
+  // ---- readers ----------------------------------------------------------------------------
+
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
+  get configs(): readonly VpnConfig[] {
+    return this._configs.slice();
+  }
+
+  get subscriptions(): readonly SubscriptionSource[] {
+    return this._subscriptions.slice();
+  }
+
+  /** Newest first. */
+  get history(): readonly ConnectionHistoryEntry[] {
+    return this._history.slice().reverse();
+  }
+
+  get activeConfig(): VpnConfig | null {
+    const id = this._activeId;
+    if (id === null) return null;
+    return _find(this._configs, (c) => c.id === id);
+  }
+
+  /** The stored choice, which may name no key (`setActiveConfig` does not check). */
+  get activeId(): string | null {
+    return this._activeId;
+  }
+
+  get hasConfigs(): boolean {
+    return this._configs.length > 0;
+  }
+
+  get standaloneConfigs(): VpnConfig[] {
+    return this._configs.filter(isStandalone);
+  }
+
+  configsInGroup(name: string): VpnConfig[] {
+    return this._configs.filter((c) => c.groupName === name);
+  }
+
+  subscriptionByName(name: string): SubscriptionSource | null {
+    return _find(this._subscriptions, (s) => s.name === name);
+  }
+
+  byId(id: string): VpnConfig | null {
+    return _find(this._configs, (c) => c.id === id);
+  }
+
+  /** Traffic and connected time of the sessions that began in the last seven days. */
+  historySummary(): HistorySummary {
+    return summarizeLastWeek(this._history);
+  }
+
+  // ---- loading ----------------------------------------------------------------------------
+
+  /**
+   * Reads storage once per store; a second call, also one made while the first runs, reads
+   * nothing. A failure of the key-value store itself (not an unreadable value) rejects, leaves
+   * the store unloaded and lets a later call try again: loading empty lists then would have the
+   * next write overwrite the user's keys.
+   */
+  load(): Promise<void> {
+    if (this._loaded) return Promise.resolve();
+    this._loading ??= this._load().catch((e: unknown) => {
+      this._loading = null;
+      throw e;
+    });
+    return this._loading;
+  }
+
+  private async _load(): Promise<void> {
+    const [configs, subscriptions, history, activeId] = await Promise.all([
+      this._readList(CONFIGS_KEY, VpnConfig.fromJson),
+      this._readList(SUBSCRIPTIONS_KEY, SubscriptionSource.fromJson),
+      this._readList(HISTORY_KEY, ConnectionHistoryEntry.fromJson),
+      this._readText(ACTIVE_CONFIG_KEY),
+    ]);
+    this._configs = configs;
+    this._subscriptions = subscriptions;
+    this._history = history;
+    this._activeId = activeId === null || activeId === '' ? null : activeId;
+    // Not written back: the choice reaches storage with the next write of the active id.
+    this._ensureActive();
+    this._loaded = true;
+    this.notify();
+  }
+
+  /**
+   * A stored list that cannot be read whole loads as empty: a value the key-value store reports
+   * unreadable, text that is not JSON, not an array, an element that is not an object or a record `fromJson` rejects. The
+   * stored text stays until the next write of that list.
+   */
+  private async _readList<T>(key: string, fromJson: (value: unknown) => T): Promise<T[]> {
+    const text = await this._readText(key);
+    if (text === null || text === '') return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!Array.isArray(value)) throw new TypeError('not an array');
+      const out: T[] = new Array<T>(value.length);
+      for (let i = 0; i < value.length; i++) {
+        const element: unknown = value[i];
+        if (typeof element !== 'object' || element === null || Array.isArray(element)) throw new TypeError(`element ${i} is not an object`);
+        out[i] = fromJson(element);
+      }
+      return out;
+    } catch (e) {
+      reportUnreadable(key, e);
+      return [];
+    }
+  }
+
+  /** An unreadable value reads as missing; any other failure of the store propagates. */
+  private async _readText(key: string): Promise<string | null> {
+    try {
+      return await this._kv.read(key);
+    } catch (e) {
+      if (!(e instanceof UnreadableValueError)) throw e;
+      reportUnreadable(key, e);
+      return null;
+    }
+  }
+
+  // ---- keys -------------------------------------------------------------------------------
+
+  /** An equal link already stored (in any group) is returned as it is, and nothing changes. */
+  async addConfig(config: VpnConfig): Promise<ImportResult> {
+    const existing = _find(this._configs, (c) => c.rawLink === config.rawLink);
+    if (existing) return new ImportResult({ config: existing, added: false });
+    this._configs.unshift(config);
+    this._activeId = config.id;
+    await this._writeConfigs();
+    await this._writeActiveId();
+    this.notify();
+    return new ImportResult({ config, added: true });
+  }
+
+  /** Does not check that a key with this id exists. */
+  async setActiveConfig(id: string): Promise<void> {
+    this._activeId = id;
+    await this._writeActiveId();
+    this.notify();
+  }
+
+  /** A blank name is stored empty; the key is then shown by its address. */
+  async renameConfig(id: string, name: string): Promise<void> {
+    const config = this.byId(id);
+    if (!config) return;
+    config.name = name.trim();
+    await this._writeConfigs();
+    this.notify();
+  }
+
+  /** The subscription the key came from is untouched: its next refresh brings the key back. */
+  async removeConfig(id: string): Promise<void> {
+    this._configs = this._configs.filter((c) => c.id !== id);
+    if (this._activeId === id) this._activeId = this._configs[0]?.id ?? null;
+    await this._writeConfigs();
+    await this._writeActiveId();
+    this.notify();
+  }
+
+  /** Keys, subscriptions and the active key go; the history stays. */
+  async removeAllConfigs(): Promise<void> {
+    this._configs = [];
+    this._subscriptions = [];
+    this._activeId = null;
+    await this._writeConfigs();
+    await this._writeSubscriptions();
+    await this._writeActiveId();
+    this.notify();
+  }
+
+  // ---- subscriptions ----------------------------------------------------------------------
+
+  /** Replaces, in place, the first subscription with the same id or the same address; otherwise appends. */
+  async upsertSubscription(source: SubscriptionSource): Promise<void> {
+    const index = this._subscriptions.findIndex((s) => s.id === source.id || s.url === source.url);
+    if (index >= 0) this._subscriptions[index] = source;
+    else this._subscriptions.push(source);
+    await this._writeSubscriptions();
+    this.notify();
+  }
+
+  /**
+   * Makes the group `source.name` match a complete download: its keys missing from `configs`
+   * go, links new to the store are appended to the group, and a link already stored anywhere
+   * keeps its record (id, name, date and group). Linear in the number of keys.
+   */
+  async replaceSubscriptionConfigs(source: SubscriptionSource, configs: readonly VpnConfig[]): Promise<void> {
+    const group = source.name;
+    const incoming = new Set<string>();
+    for (const c of configs) incoming.add(c.rawLink);
+
+    // An empty name is no group: such a subscription must never take standalone keys away.
+    const kept = group === '' ? this._configs.slice() : this._configs.filter((c) => c.groupName !== group || incoming.has(c.rawLink));
+    const present = new Set<string>();
+    for (const c of kept) present.add(c.rawLink);
+    for (const c of configs) {
+      if (present.has(c.rawLink)) continue;
+      c.groupName = group;
+      kept.push(c);
+      present.add(c.rawLink);
+    }
+    this._configs = kept;
+    source.updatedAt = now();
+    this._ensureActive();
+
+    await this._writeConfigs();
+    await this._writeSubscriptions();
+    await this._writeActiveId();
+    this.notify();
+  }
+
+  // ---- history ----------------------------------------------------------------------------
+
+  /** Entries are not checked. */
+  async addHistoryEntry(entry: ConnectionHistoryEntry): Promise<void> {
+    this._history.push(entry);
+    await this._persistHistory();
+    this.notify();
+  }
+
+  async clearHistory(): Promise<void> {
+    this._history = [];
+    await this._persistHistory();
+    this.notify();
+  }
+
+  private async _persistHistory(): Promise<void> {
+    if (this._history.length > HISTORY_LIMIT) this._history.splice(0, this._history.length - HISTORY_LIMIT);
+    await this._kv.write(HISTORY_KEY, JSON.stringify(this._history.map((e) => e.toJson())));
+  }
+
+  // ---- writes -----------------------------------------------------------------------------
+
+  /** When the active id names no key, the first key becomes active (or none without keys). */
+  private _ensureActive(): void {
+    if (this.activeConfig === null && this._configs.length > 0) this._activeId = this._configs[0]?.id ?? null;
+  }
+
+  private async _writeConfigs(): Promise<void> {
+    await this._kv.write(CONFIGS_KEY, JSON.stringify(this._configs.map((c) => c.toJson())));
+  }
+
+  private async _writeSubscriptions(): Promise<void> {
+    await this._kv.write(SUBSCRIPTIONS_KEY, JSON.stringify(this._subscriptions.map((s) => s.toJson())));
+  }
+
+  private async _writeActiveId(): Promise<void> {
+    await this._kv.write(ACTIVE_CONFIG_KEY, this._activeId ?? '');
+  }
+}
+
+/** Names the key and the kind of fault only: the stored text holds secrets (links with credentials). */
+function reportUnreadable(key: string, e: unknown): void {
+  const kind = e instanceof Error ? e.name : typeof e;
+  console.warn(`[Velmor] stored value "${key}" is unreadable (${kind}); it loads as empty and is replaced by the next write`);
+}
