@@ -1,0 +1,76 @@
+// Percent-escapes and UTF-8, as share links carry them.
+//
+// Links in the wild are sloppy: a name like "Speed 100%" has a "%" that starts no escape. Such a
+// "%" is kept as a literal character; only bytes that are not valid UTF-8 make a decoding fail.
+
+// `ignoreBOM: true` keeps a leading U+FEFF in the output instead of silently dropping it.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Decodes bytes as UTF-8; null when they are not valid UTF-8 (overlong forms and surrogates included). */
+export function decodeUtf8Strict(bytes: Uint8Array): string | null {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The value of one hexadecimal digit, or -1. */
+export function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x41 + 10;
+  if (code >= 0x61 && code <= 0x66) return code - 0x61 + 10;
+  return -1;
+}
+
+/** The byte of the escape "%XY" starting at `i`, or -1 when no escape starts there. */
+export function escapeAt(text: string, i: number): number {
+  if (text.charCodeAt(i) !== 0x25 || i + 2 >= text.length) return -1;
+  const hi = hexValue(text.charCodeAt(i + 1));
+  const lo = hexValue(text.charCodeAt(i + 2));
+  return hi < 0 || lo < 0 ? -1 : hi * 16 + lo;
+}
+
+/** True when the text holds at least one percent-escape ("%" and two hexadecimal digits). */
+export function containsPercentEscape(text: string): boolean {
+  for (let i = text.indexOf('%'); i >= 0; i = text.indexOf('%', i + 1)) {
+    if (escapeAt(text, i) >= 0) return true;
+  }
+  return false;
+}
+
+/**
+ * Decodes the percent-escapes of `text` as UTF-8. Each run of consecutive escapes is one byte
+ * sequence, so a character's bytes may not be split by a literal character. A "%" that starts no
+ * escape stays as it is. Null when a run is not valid UTF-8.
+ */
+export function percentDecodeUtf8(text: string): string | null {
+  let i = text.indexOf('%');
+  if (i < 0) return text;
+  const out: string[] = [];
+  let copiedTo = 0;
+  while (i >= 0 && i < text.length) {
+    if (escapeAt(text, i) < 0) {
+      i = text.indexOf('%', i + 1);
+      continue;
+    }
+    const start = i;
+    const bytes: number[] = [];
+    for (let b = escapeAt(text, i); b >= 0; b = escapeAt(text, i)) {
+      bytes.push(b);
+      i += 3;
+    }
+    const decoded = decodeUtf8Strict(Uint8Array.from(bytes));
+    if (decoded === null) return null;
+    out.push(text.slice(copiedTo, start), decoded);
+    copiedTo = i;
+    i = text.indexOf('%', i);
+  }
+  out.push(text.slice(copiedTo));
+  return out.join('');
+}
+
+/** A form field as sent in a query: "+" is a blank, then percent-escapes are decoded as UTF-8. */
+export function formDecode(text: string): string | null {
+  return percentDecodeUtf8(text.includes('+') ? text.split('+').join(' ') : text);
+}

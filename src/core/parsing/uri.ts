@@ -1,0 +1,203 @@
+// A small, linear reader of URI-shaped share links (scheme://userinfo@host:port/path?query#fragment).
+//
+// What counts as a valid link here, and why:
+// - The link is one line: any C0 control character or DEL anywhere (line breaks and tabs
+//   included) rejects it. Two links glued together across a line break are not one key.
+// - Scheme: a letter, then letters, digits, "+", "-" or "." (RFC 3986), followed by ":".
+// - Strict where a mistake would send traffic to the wrong place or nowhere, that is the
+//   authority (the text after "//" up to the first "/", "?" or "#"):
+//   - no white space at all;
+//   - the user information is everything before the LAST "@", kept as written (passwords with a
+//     raw "@" survive; nothing in it is checked or decoded);
+//   - the host is a bracketed IPv6 address (no zone, no IPvFuture), a dotted-quad IPv4 address
+//     (four decimal parts 0-255 without leading zeros), or a registered name of ASCII letters,
+//     digits, "-", "_" and "." with no empty label (a final root "." is allowed). A name made only
+//     of digits and dots must be a valid IPv4 address. Percent-escapes and non-ASCII characters
+//     are refused in the host: internationalised names travel in their ASCII ("xn--") form.
+//     Registered names and IPv6 addresses are lower-cased; IPv6 is returned without brackets;
+//   - "[" or "]" anywhere else in the host part, a second ":", or anything but ":" after "]"
+//     rejects the link;
+//   - the port is ASCII decimal digits only, at most 65535. An empty port after ":" counts as no
+//     port (RFC 3986 allows it).
+// - Lenient everywhere else: path, query and fragment may hold anything but control characters —
+//   unescaped blanks, emoji, Cyrillic, "|", a "%" that starts no escape, further "#" in the
+//   fragment. Their escapes are not checked here; the readers of each part decode what they use.
+
+export interface ShareUri {
+  /** As written; compare it without regard to case. */
+  readonly scheme: string;
+  /** Text before the last "@" of the authority, as written; null when there is no "@". */
+  readonly userInfo: string | null;
+  /** Registered names lower-cased; an IPv6 address without brackets; empty when there is none. */
+  readonly host: string;
+  /** Null when no port is given. */
+  readonly port: number | null;
+  readonly path: string;
+  /** The text after the first "?" (before any "#"); null when there is no "?". */
+  readonly query: string | null;
+  /** The text after the first "#"; null when there is no "#". */
+  readonly fragment: string | null;
+}
+
+const WHITE_SPACE = /\s/u;
+
+function isAlpha(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+}
+
+function isDigit(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function isHexDigit(c: number): boolean {
+  return isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+/** Four decimal parts 0–255, without signs or leading zeros. */
+export function isIpv4Address(text: string): boolean {
+  const parts = text.split('.');
+  if (parts.length !== 4) return false;
+  return parts.every((p) => {
+    if (p.length === 0 || p.length > 3) return false;
+    for (let i = 0; i < p.length; i++) if (!isDigit(p.charCodeAt(i))) return false;
+    if (p.length > 1 && p.charCodeAt(0) === 0x30) return false;
+    return Number(p) <= 255;
+  });
+}
+
+function isHexGroup(p: string): boolean {
+  if (p.length === 0 || p.length > 4) return false;
+  for (let i = 0; i < p.length; i++) if (!isHexDigit(p.charCodeAt(i))) return false;
+  return true;
+}
+
+/** An IPv6 address in any RFC 4291 text form (with "::" and a trailing IPv4 part); no zone. */
+export function isIpv6Address(text: string): boolean {
+  if (text.length < 2 || text.length > 45) return false;
+  const gap = text.indexOf('::');
+  if (gap >= 0 && text.indexOf('::', gap + 1) >= 0) return false;
+  const head = gap >= 0 ? text.slice(0, gap) : text;
+  const tail = gap >= 0 ? text.slice(gap + 2) : '';
+  const groups = [...(head === '' ? [] : head.split(':')), ...(tail === '' ? [] : tail.split(':'))];
+  let count = 0;
+  for (let i = 0; i < groups.length; i++) {
+    const g = groups[i] ?? '';
+    if (i === groups.length - 1 && g.includes('.')) {
+      if (!isIpv4Address(g)) return false;
+      count += 2;
+    } else if (isHexGroup(g)) {
+      count += 1;
+    } else {
+      return false;
+    }
+  }
+  return gap >= 0 ? count <= 7 : count === 8;
+}
+
+function isRegisteredName(text: string): boolean {
+  let allNumeric = true;
+  let labelLength = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2e) {
+      if (labelLength === 0) return false;
+      labelLength = 0;
+      continue;
+    }
+    if (!(isAlpha(c) || isDigit(c) || c === 0x2d || c === 0x5f)) return false;
+    if (!isDigit(c)) allNumeric = false;
+    labelLength++;
+  }
+  if (text.length === 0) return false;
+  // A name of digits and dots is an IPv4 address or nothing ("1.2.3.256", "010.0.0.1", "1.2.3").
+  return !allNumeric || isIpv4Address(text);
+}
+
+function parsePort(text: string): number | null | 'invalid' {
+  if (text === '') return null;
+  let value = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isDigit(c)) return 'invalid';
+    value = value * 10 + (c - 0x30);
+    if (value > 65535) return 'invalid';
+  }
+  return value;
+}
+
+function parseAuthority(authority: string): Pick<ShareUri, 'userInfo' | 'host' | 'port'> | null {
+  if (WHITE_SPACE.test(authority)) return null;
+  const at = authority.lastIndexOf('@');
+  const userInfo = at >= 0 ? authority.slice(0, at) : null;
+  const hostPort = authority.slice(at + 1);
+  let host: string;
+  let portText: string | null = null;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) return null;
+    const literal = hostPort.slice(1, close);
+    if (!isIpv6Address(literal)) return null;
+    host = literal.toLowerCase();
+    const after = hostPort.slice(close + 1);
+    if (after !== '') {
+      if (!after.startsWith(':')) return null;
+      portText = after.slice(1);
+    }
+  } else {
+    if (hostPort.includes('[') || hostPort.includes(']')) return null;
+    const colon = hostPort.indexOf(':');
+    if (colon >= 0 && hostPort.indexOf(':', colon + 1) >= 0) return null;
+    host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
+    if (colon >= 0) portText = hostPort.slice(colon + 1);
+    if (host !== '' && !isRegisteredName(host)) return null;
+    host = host.toLowerCase();
+  }
+  const port = portText === null ? null : parsePort(portText);
+  if (port === 'invalid') return null;
+  return { userInfo, host, port };
+}
+
+/** Reads a URI-shaped link by the rules above; null when it is not a valid link. */
+export function parseShareUri(text: string): ShareUri | null {
+  if (hasControlCharacter(text)) return null;
+  if (text.length === 0 || !isAlpha(text.charCodeAt(0))) return null;
+  let i = 1;
+  for (; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!(isAlpha(c) || isDigit(c) || c === 0x2b || c === 0x2d || c === 0x2e)) break;
+  }
+  if (text.charCodeAt(i) !== 0x3a) return null;
+  const scheme = text.slice(0, i);
+  i++;
+
+  let authority: Pick<ShareUri, 'userInfo' | 'host' | 'port'> = { userInfo: null, host: '', port: null };
+  if (text.startsWith('//', i)) {
+    const start = i + 2;
+    let end = start;
+    while (end < text.length) {
+      const c = text.charCodeAt(end);
+      if (c === 0x2f || c === 0x3f || c === 0x23) break;
+      end++;
+    }
+    const read = parseAuthority(text.slice(start, end));
+    if (read === null) return null;
+    authority = read;
+    i = end;
+  }
+
+  const hash = text.indexOf('#', i);
+  const beforeFragment = hash >= 0 ? text.slice(i, hash) : text.slice(i);
+  const fragment = hash >= 0 ? text.slice(hash + 1) : null;
+  const question = beforeFragment.indexOf('?');
+  const path = question >= 0 ? beforeFragment.slice(0, question) : beforeFragment;
+  const query = question >= 0 ? beforeFragment.slice(question + 1) : null;
+  return { scheme, ...authority, path, query, fragment };
+}
