@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { L } from '../core/l10n/l10n';
+import { LinkParser } from '../core/parsing/linkParser';
+import { SubscriptionSource } from '../core/storage/configStore';
+import { LatencyProbe } from '../core/util/latencyProbe';
+import { now } from '../core/util/time';
+import type { AppObjects } from './appObjects';
+import { runLaunchActions } from './launchActions';
+import { NavController } from './navController';
+import { startApp } from './startup';
+import { memoryPlatform } from './testing/memoryPlatform';
+
+const LINK = 'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:4433?security=tls&sni=a.example#Home';
+
+async function started(platform = memoryPlatform()): Promise<AppObjects> {
+  const app = await startApp(platform);
+  return { ...app, ...app.environment, navController: new NavController(), latencyProbe: new LatencyProbe(platform.tcp) };
+}
+
+const until = async (test: () => boolean) => {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(test()).toBe(true);
+};
+
+afterEach(() => L.reset());
+
+describe('start-up', () => {
+  it.each([
+    ['nothing stored on a Russian phone follows the phone', 'ru-RU', {}, 'ru'],
+    ['a stored "en" wins over a Russian phone', 'ru-RU', { velmor_language: 'en' }, 'en'],
+    ['a stored "ru" wins over an English phone', 'en-GB', { velmor_language: 'ru' }, 'ru'],
+    ['an unknown stored language follows the phone', 'en-US', { velmor_language: 'de' }, 'en'],
+  ])('%s', async (_, locale, stored: Record<string, string>, lang) => {
+    const platform = memoryPlatform({ locale });
+    for (const [k, v] of Object.entries(stored)) await platform.store.write(k, v);
+    await startApp(platform);
+    expect(L.lang).toBe(lang);
+  });
+
+  it('a first launch has no keys and auto-connect off', async () => {
+    const app = await started();
+    expect(app.configStore.configs).toEqual([]);
+    expect(app.appSettings.autoConnectOnStart).toBe(false);
+  });
+
+  it('a session that ends is in the history at once, without any screen', async () => {
+    const platform = memoryPlatform();
+    const app = await started(platform);
+    const key = LinkParser.parse(LINK);
+    if (!key) throw new Error('fixture link does not parse');
+    await app.configStore.addConfig(key);
+    await app.vpnService.connect(key, app.routingStore.settings);
+    platform.core.emit('CONNECTED', { uploadBytes: 10, downloadBytes: 20 });
+    await app.vpnService.disconnect();
+    await until(() => app.configStore.history.length === 1);
+    expect(app.configStore.history[0]?.note).toBeNull();
+    expect(app.configStore.history[0]?.bytesTotal).toBe(30);
+  });
+});
+
+describe('launch actions', () => {
+  it('auto-connect on and no keys: nothing is asked of the core', async () => {
+    const platform = memoryPlatform();
+    await platform.store.write('velmor_autoconnect_on_start', 'true');
+    const app = await started(platform);
+    await runLaunchActions(app);
+    expect(platform.core.calls).toEqual([]);
+    expect(app.vpnService.state).toBe('disconnected');
+  });
+
+  it('auto-connect on with an active key connects to it; off leaves it alone', async () => {
+    for (const on of [true, false]) {
+      const platform = memoryPlatform();
+      if (on) await platform.store.write('velmor_autoconnect_on_start', 'true');
+      const app = await started(platform);
+      const key = LinkParser.parse(LINK);
+      if (!key) throw new Error('fixture link does not parse');
+      await app.configStore.addConfig(key);
+      await runLaunchActions(app);
+      expect(platform.core.calls.some((c) => c.op === 'start')).toBe(on);
+    }
+  });
+
+  it('a failing subscription refresh does not keep the next one from refreshing', async () => {
+    const platform = memoryPlatform();
+    const app = await started(platform);
+    const add = async (name: string, url: string, autoUpdate: boolean) =>
+      app.configStore.upsertSubscription(new SubscriptionSource({ id: crypto.randomUUID(), name, url, updatedAt: now(), autoUpdate }));
+    await add('broken', 'http://127.0.0.1:1/down', true);
+    await add('manual', 'http://127.0.0.1:2/manual', false);
+    await add('good', 'http://127.0.0.1:3/list', true);
+    platform.http.respond('http://127.0.0.1:2/manual', 200, LINK);
+    platform.http.respond('http://127.0.0.1:3/list', 200, `${LINK}\ntrojan://secret@127.0.0.1:8443#T`);
+    await runLaunchActions(app);
+    expect(app.configStore.configsInGroup('good')).toHaveLength(2);
+    expect(app.configStore.configsInGroup('manual')).toHaveLength(0);
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:1/down', 'http://127.0.0.1:3/list']);
+  });
+});

@@ -1,0 +1,64 @@
+import { UnsupportedError } from '../../platform/errors';
+import { MemoryHttpClient, MemoryKeyValueStore, MemoryLocale, MemoryTcpConnector, MemoryVpnCore } from '../../platform/memory';
+import type { IncomingLinks, Platform } from '../../platform/types';
+
+/** Incoming links on demand: a launch link and later links sent by the test. */
+export class ScriptedIncomingLinks implements IncomingLinks {
+  private readonly _listeners = new Set<(link: string) => void>();
+
+  constructor(public launchLink: string | null = null) {}
+
+  async initialLink(): Promise<string | null> {
+    return this.launchLink;
+  }
+
+  subscribe(listener: (link: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  send(link: string): void {
+    for (const listener of [...this._listeners]) listener(link);
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  store: MemoryKeyValueStore;
+  http: MemoryHttpClient;
+  tcp: MemoryTcpConnector;
+  locale: MemoryLocale;
+  incomingLinks: ScriptedIncomingLinks;
+  core: MemoryVpnCore;
+}
+
+/** The whole platform in memory, for component tests and the screenshot showcase. */
+export function memoryPlatform(options: { locale?: string; autoStatus?: boolean } = {}): MemoryPlatform {
+  const core = new MemoryVpnCore({ autoStatus: options.autoStatus ?? false });
+  let clipboard: string | null = null;
+  return {
+    store: new MemoryKeyValueStore(),
+    http: new MemoryHttpClient(),
+    tcp: new MemoryTcpConnector(),
+    locale: new MemoryLocale(options.locale ?? 'en-US'),
+    incomingLinks: new ScriptedIncomingLinks(),
+    vpnCore: core.factory,
+    core,
+    clipboard: {
+      readText: async () => clipboard,
+      writeText: async (text: string) => {
+        clipboard = text;
+      },
+    },
+    share: {
+      shareText: async () => {
+        throw new UnsupportedError('share');
+      },
+    },
+    urlLauncher: { open: async () => false },
+    installedApps: { list: async () => [] },
+  };
+}

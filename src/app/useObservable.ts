@@ -1,0 +1,13 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { Observable } from '../core/util/observable';
+
+/**
+ * Re-renders the calling component whenever `target` notifies. The object's version counter is
+ * the snapshot, so React sees a change exactly when a notification happened; the component then
+ * reads the object's fields directly (it keeps no copy).
+ */
+export function useObservable<T extends Observable>(target: T): T {
+  const subscribe = useCallback((onChange: () => void) => target.subscribe(onChange), [target]);
+  useSyncExternalStore(subscribe, () => target.version);
+  return target;
+}
