@@ -69,15 +69,14 @@ export function _applyRouting(configuration: CoreConfig, settings: RoutingSettin
   const outbounds = objectList(configuration, 'outbounds', 'outbound');
   if (outbounds.length === 0) return configuration;
 
-  const tags = new Set<string>();
-  for (const o of outbounds) {
-    const tag = o['tag'];
-    if (typeof tag === 'string') tags.add(tag);
-  }
+  const tagsOf = (list: JsonObject[]): Set<string> => new Set(list.flatMap((o) => (typeof o['tag'] === 'string' ? [o['tag']] : [])));
+  let tags = tagsOf(outbounds);
   const first = outbounds[0];
   if (!tags.has('proxy') && first !== undefined) {
     first['tag'] = 'proxy';
-    tags.add('proxy');
+    // The first outbound's old tag is gone unless another outbound carries it too: a first
+    // outbound tagged "direct" must not leave the rules without a "direct" outbound.
+    tags = tagsOf(outbounds);
   }
   if (!tags.has('direct')) outbounds.push({ tag: 'direct', protocol: 'freedom', settings: {} });
   if (!tags.has('blackhole')) outbounds.push({ tag: 'blackhole', protocol: 'blackhole', settings: {} });
