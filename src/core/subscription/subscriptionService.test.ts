@@ -1,0 +1,253 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NetworkError } from '../../platform/errors';
+import { MemoryHttpClient, MemoryKeyValueStore } from '../../platform/memory';
+import { L } from '../l10n/l10n';
+import { ConfigStore, SubscriptionSource } from '../storage/configStore';
+import { fromLocalFields } from '../util/time';
+import { parseContentType } from './bodyCharset';
+import { SubscriptionError, SubscriptionService } from './subscriptionService';
+
+const URL_A = 'https://sub.example/a';
+const UUID = '6f1d3c2a-1b2c-4d5e-8f90-a1b2c3d4e5f6';
+const link = (n: number, name = `Server ${n}`) => `vless://${UUID}@s${n}.example.com:443?type=tcp&security=reality#${encodeURIComponent(name)}`;
+const vmess = (name: string) => 'vmess://' + Buffer.from(JSON.stringify({ v: '2', ps: name, add: 'vm.example.com', port: '443', id: UUID, net: 'ws' })).toString('base64');
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+
+function setup() {
+  const http = new MemoryHttpClient();
+  const service = new SubscriptionService(http);
+  return { http, service };
+}
+
+async function loadedStore(): Promise<{ store: ConfigStore; kv: MemoryKeyValueStore }> {
+  const kv = new MemoryKeyValueStore();
+  const store = new ConfigStore(kv);
+  await store.load();
+  return { store, kv };
+}
+
+/** The keys of a body served at one address, by their names. */
+async function namesOf(body: string | Uint8Array, headers: Record<string, string> = {}): Promise<string[]> {
+  const { http, service } = setup();
+  http.respond(URL_A, 200, body, headers);
+  return (await service.fetch(URL_A)).map((c) => c.name);
+}
+
+afterEach(() => {
+  L.reset();
+  vi.useRealTimers();
+});
+
+describe('a subscription body', () => {
+  const list = [link(1), link(2), vmess('Vm')].join('\n');
+
+  it.each([
+    ['a plain list with CRLF ends and blank lines', `\r\n${link(1)}\r\n\r\n${link(2)}\r\n  \r\n${vmess('Vm')}\r\n`],
+    ['standard base64 with padding', b64(list + '\n')],
+    ['URL-safe base64 without padding', b64url(list + '\n')],
+    ['base64 with its padding percent-escaped', b64(list + '\n').replace(/=/g, '%3D')],
+    ['base64 between blank lines', `\n\n${b64(list)}\n`],
+    ['links between other Unicode white space', [link(1), link(2), vmess('Vm')].join('\u3000\u2028\t')],
+  ])('as %s gives one key per link, in order', async (_, body) => {
+    expect(await namesOf(body, { 'Content-Type': 'text/plain; charset=utf-8' })).toEqual(['Server 1', 'Server 2', 'Vm']);
+  });
+
+  it('splits at the next-line control that a Latin-1 body carries as byte 0x85', async () => {
+    const bytes = new TextEncoder().encode(`${link(1)}\u0000${link(2)}`);
+    bytes[bytes.indexOf(0)] = 0x85;
+    expect(await namesOf(bytes)).toEqual(['Server 1', 'Server 2']);
+  });
+
+  it('skips the links the parser does not accept and counts only the keys', async () => {
+    const { http, service } = setup();
+    const bad = ['vless://nohost', 'http://example.com/x', 'trojan://p@h:0#zero-port'];
+    const good = Array.from({ length: 7 }, (_, i) => link(i));
+    http.respond(URL_A, 200, [good[0], bad[0], ...good.slice(1, 4), bad[1], ...good.slice(4), bad[2], 'plain-word'].join('\n'));
+    const { store } = await loadedStore();
+    expect(await service.addFromUrl(store, true, 'A', URL_A)).toBe(7);
+    expect(store.configs.map((c) => c.name)).toEqual(good.map((_, i) => `Server ${i}`));
+  });
+
+  it('cuts a link at a raw blank in its fragment', async () => {
+    expect(await namesOf(`vless://${UUID}@h.example.com:443#Fast server\n${link(2)}`)).toEqual(['Fast', 'Server 2']);
+  });
+
+  it.each([
+    ['an HTML error page', '<!doctype html><html><body><h1>Service unavailable</h1></body></html>'],
+    ['base64 broken into lines', b64(`${link(1)}\n${link(2)}\n`).replace(/(.{20})/g, '$1\n')],
+    ['an empty body', ''],
+    ['links the parser rejects only', 'vless://x\nhttps://example.com/'],
+  ])('that is %s fails with "no keys found"', async (_, body) => {
+    await expect(namesOf(body)).rejects.toThrow(new SubscriptionError('в подписке не найдено ни одного ключа', 'no keys found in the subscription'));
+  });
+
+  it('says "no keys found" in the interface language of the moment', async () => {
+    L.init('ru');
+    await expect(namesOf('nothing here')).rejects.toThrow('в подписке не найдено ни одного ключа');
+  });
+});
+
+describe('the character set of a body', () => {
+  const cyrillicName = 'Москва';
+  const utf8Body = new TextEncoder().encode(`vless://${UUID}@h.example.com:443#${cyrillicName}`);
+
+  it.each([
+    ['no Content-Type', {}, 'Ð\u009CÐ¾Ñ\u0081ÐºÐ²Ð°'],
+    ['text/plain without a charset', { 'Content-Type': 'text/plain' }, 'Ð\u009CÐ¾Ñ\u0081ÐºÐ²Ð°'],
+    ['charset=utf-8', { 'Content-Type': 'text/plain; charset=utf-8' }, cyrillicName],
+    ['a quoted upper-case charset among other parameters', { 'Content-Type': 'text/plain; format=flowed; charset="UTF-8"' }, cyrillicName],
+    ['application/json without a charset', { 'Content-Type': 'Application/JSON' }, cyrillicName],
+  ])('with %s decodes unescaped Cyrillic accordingly', async (_, headers, name) => {
+    expect(await namesOf(utf8Body, headers)).toEqual([name]);
+  });
+
+  it('reads ISO-8859-1 byte for byte, not as windows-1252', async () => {
+    const bytes = new Uint8Array([...new TextEncoder().encode(`vless://${UUID}@h.example.com:443#a`), 0x80, 0x9f, 0xe9]);
+    expect(await namesOf(bytes, { 'Content-Type': 'text/plain; charset=ISO-8859-1' })).toEqual(['a\u0080\u009fé']);
+    expect(await namesOf(bytes, { 'Content-Type': 'text/plain; charset=windows-1252' })).toEqual(['a€Ÿé']);
+  });
+
+  it.each([
+    ['utf-8', 'text/plain; charset=utf-8', new Uint8Array([0xff])],
+    ['utf-8', 'application/json', new Uint8Array([0xc3])],
+    ['us-ascii', 'text/plain; charset=us-ascii', new Uint8Array([0xe9])],
+    ['utf-16le', 'text/plain; charset=utf-16le', new Uint8Array([0x41])],
+  ])('fails on a byte invalid in %s', async (charset, contentType, tail) => {
+    const bytes = new Uint8Array([...new TextEncoder().encode(link(1)), ...tail]);
+    await expect(namesOf(bytes, { 'Content-Type': contentType })).rejects.toThrow(`the subscription body is not valid ${charset}`);
+  });
+
+  it('fails on a character set it cannot decode', async () => {
+    await expect(namesOf(link(1), { 'Content-Type': 'text/plain; charset=x-martian' })).rejects.toThrow('unknown character set of the subscription body: x-martian');
+  });
+
+  it.each([
+    ['text/plain', { mediaType: 'text/plain', charset: null }],
+    ['text/plain; charset=', { mediaType: 'text/plain', charset: null }],
+    ['TEXT/HTML ; Charset = Windows-1251 ', { mediaType: 'text/html', charset: 'windows-1251' }],
+    ['text/plain; name="a;b"; charset="koi8-r"', { mediaType: 'text/plain', charset: 'koi8-r' }],
+    ['', { mediaType: '', charset: null }],
+  ])('reads the Content-Type %j', (header, expected) => {
+    expect(parseContentType(header)).toEqual(expected);
+  });
+});
+
+describe('the download', () => {
+  it('sends one GET with the user agent alone and the 15-second limit, to the trimmed address', async () => {
+    const { http, service } = setup();
+    http.respond(URL_A, 200, link(1));
+    await service.fetch(`  ${URL_A}\n`);
+    expect(http.requests).toEqual([{ url: URL_A, headers: { 'User-Agent': 'Velmor/0.2 (Android)' }, timeoutMs: 15_000 }]);
+  });
+
+  it.each(['sub.example.com', 'sub.example.com/list', '', '   ', 'https://exa mple.com/x', 'https://[::1/x'])(
+    'of the address %j fails with "invalid link" before any request',
+    async (address) => {
+      const { http, service } = setup();
+      await expect(service.fetch(address)).rejects.toThrow('invalid link');
+      expect(http.requests).toEqual([]);
+    },
+  );
+
+  it.each([204, 201, 301, 404, 500])('answered with status %i fails with that code', async (status) => {
+    const { http, service } = setup();
+    http.respond(URL_A, status, link(1));
+    await expect(service.fetch(URL_A)).rejects.toThrow(new SubscriptionError(`HTTP ${status}`, `HTTP ${status}`));
+  });
+
+  it('passes the HTTP client failure on with its own text', async () => {
+    const { service } = setup();
+    const failure = await service.fetch('https://nowhere.example/').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect((failure as NetworkError).message).toBe('connection refused: https://nowhere.example/');
+  });
+
+  it('gives up after 15 seconds even when the client keeps waiting', async () => {
+    vi.useFakeTimers();
+    const { http, service } = setup();
+    http.route(URL_A, () => new Promise(() => {}));
+    const outcome = service.fetch(URL_A).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(14_999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect(failure).toMatchObject({ kind: 'timeout', message: 'the subscription did not answer within 15 seconds' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('adding a subscription', () => {
+  it('stores a new subscription with the trimmed address and its keys in its group', async () => {
+    const { http, service } = setup();
+    http.respond(URL_A, 200, [link(1), link(2)].join('\n'));
+    const { store, kv } = await loadedStore();
+    const count = await service.addFromUrl(store, false, 'Work', ` ${URL_A} `);
+    expect(count).toBe(2);
+    const [sub] = store.subscriptions;
+    expect(sub).toMatchObject({ name: 'Work', url: URL_A, autoUpdate: false });
+    expect(sub!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(store.configsInGroup('Work').map((c) => c.name)).toEqual(['Server 1', 'Server 2']);
+    expect(store.activeConfig?.name).toBe('Server 1');
+    expect(kv.writeLog).toEqual(['velmor_subscriptions_v1', 'velmor_configs_v1', 'velmor_subscriptions_v1', 'velmor_active_config_id']);
+  });
+
+  it('whose address is stored already, with other blanks around it, renames that subscription; its stored keys keep the old group', async () => {
+    const { http, service } = setup();
+    const { store } = await loadedStore();
+    http.respond(URL_A, 200, link(1));
+    await service.addFromUrl(store, true, 'Old', URL_A);
+    const [before] = store.subscriptions;
+    http.respond(URL_A, 200, [link(1), link(2)].join('\n'));
+    expect(await service.addFromUrl(store, false, 'New', `\t${URL_A}  `)).toBe(2);
+    expect(store.subscriptions).toHaveLength(1);
+    expect(store.subscriptions[0]).toMatchObject({ id: before!.id, name: 'New', url: URL_A, autoUpdate: true });
+    expect(store.configs.map((c) => [c.name, c.groupName])).toEqual([
+      ['Server 1', 'Old'],
+      ['Server 2', 'New'],
+    ]);
+  });
+
+  it('that fails stores nothing', async () => {
+    const { http, service } = setup();
+    http.respond(URL_A, 404, '');
+    const { store, kv } = await loadedStore();
+    await expect(service.addFromUrl(store, true, 'A', URL_A)).rejects.toThrow('HTTP 404');
+    expect([store.subscriptions, store.configs, kv.writeLog]).toEqual([[], [], []]);
+  });
+});
+
+describe('refreshing a subscription', () => {
+  const source = () => new SubscriptionSource({ id: 's1', name: 'Sub', url: URL_A, updatedAt: fromLocalFields(2026, 1, 1), autoUpdate: true });
+
+  it('replaces its keys and counts every key of the download, those already stored included', async () => {
+    const { http, service } = setup();
+    const { store } = await loadedStore();
+    const sub = source();
+    await store.upsertSubscription(sub);
+    http.respond(URL_A, 200, [link(1), link(2)].join('\n'));
+    await service.refresh(store, sub);
+    http.respond(URL_A, 200, b64([link(2), link(3)].join('\n')));
+    expect(await service.refresh(store, sub)).toBe(2);
+    expect(store.configs.map((c) => c.name)).toEqual(['Server 2', 'Server 3']);
+    expect(sub.updatedAt).toBeGreaterThan(fromLocalFields(2026, 1, 1));
+  });
+
+  it('that fails leaves the store as it was', async () => {
+    const { http, service } = setup();
+    const { store, kv } = await loadedStore();
+    const sub = source();
+    await store.upsertSubscription(sub);
+    http.respond(URL_A, 200, link(1));
+    await service.refresh(store, sub);
+    const written = kv.writeLog.length;
+    const updatedAt = sub.updatedAt;
+    http.respond(URL_A, 200, '<html>maintenance</html>');
+    await expect(service.refresh(store, sub)).rejects.toThrow('no keys found in the subscription');
+    expect([store.configs.length, sub.updatedAt, kv.writeLog.length]).toEqual([1, updatedAt, written]);
+  });
+});

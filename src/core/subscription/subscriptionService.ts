@@ -1,0 +1,90 @@
+import type { HttpClient } from '../../platform/types';
+import { NetworkError } from '../../platform/errors';
+import { L } from '../l10n/l10n';
+import type { VpnConfig } from '../models/vpnConfig';
+import { LinkParser } from '../parsing/linkParser';
+import { SubscriptionSource, type ConfigStore } from '../storage/configStore';
+import { now } from '../util/time';
+import { randomUuid } from '../util/uuid';
+import { decodeBodyBytes } from './bodyCharset';
+import { decodeBody, linkCandidates, trimWhiteSpace } from './subscriptionBody';
+import { SubscriptionError } from './subscriptionError';
+
+export { SubscriptionError } from './subscriptionError';
+
+export const SUBSCRIPTION_USER_AGENT = 'Velmor/0.2 (Android)';
+/** For the complete response: status, headers and body. */
+export const SUBSCRIPTION_TIMEOUT_MS = 15_000;
+
+/**
+ * Downloads subscriptions and hands their keys to the config store. It keeps no state beyond
+ * the HTTP client it is given.
+ */
+export class SubscriptionService {
+  constructor(private readonly _http: HttpClient) {}
+
+  /**
+   * Downloads `url` and stores its keys under `name`. An address already stored (compared
+   * trimmed) keeps its subscription, which takes the new name. Returns the number of keys in
+   * the download; a failed download stores nothing.
+   */
+  async addFromUrl(store: ConfigStore, autoUpdate: boolean, name: string, url: string): Promise<number> {
+    const configs = await this.fetch(url);
+    const address = trimWhiteSpace(url);
+    let source = store.subscriptions.find((s) => s.url === address) ?? null;
+    if (source) source.name = name;
+    else source = new SubscriptionSource({ id: randomUuid(), name, url: address, updatedAt: now(), autoUpdate });
+    await store.upsertSubscription(source);
+    await store.replaceSubscriptionConfigs(source, configs);
+    return configs.length;
+  }
+
+  /** Replaces the keys of `source` by a fresh download; returns their number. A failure changes nothing. */
+  async refresh(store: ConfigStore, source: SubscriptionSource): Promise<number> {
+    const configs = await this.fetch(source.url);
+    await store.replaceSubscriptionConfigs(source, configs);
+    return configs.length;
+  }
+
+  /** The keys of the body at `url`, in body order. Throws when the download or the body gives none. */
+  async fetch(url: string): Promise<VpnConfig[]> {
+    const address = trimWhiteSpace(url);
+    if (!URL.canParse(address)) throw new SubscriptionError('некорректная ссылка', 'invalid link');
+
+    const response = await withTimeLimit(
+      this._http.get({ url: address, headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT }, timeoutMs: SUBSCRIPTION_TIMEOUT_MS }),
+      SUBSCRIPTION_TIMEOUT_MS,
+    );
+    if (response.status !== 200) throw new SubscriptionError(`HTTP ${response.status}`, `HTTP ${response.status}`);
+
+    const text = decodeBody(decodeBodyBytes(response.body, response.headers['content-type']));
+    const configs: VpnConfig[] = [];
+    for (const piece of linkCandidates(text)) {
+      const config = LinkParser.parse(piece);
+      if (config) configs.push(config);
+    }
+    if (configs.length === 0) throw new SubscriptionError('в подписке не найдено ни одного ключа', 'no keys found in the subscription');
+    return configs;
+  }
+}
+
+/**
+ * The HTTP client is asked to give up after the limit; this holds the limit also for a client
+ * that does not, so a download never waits longer.
+ */
+async function withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const seconds = Math.round(limitMs / 1000);
+      const ru = `подписка не ответила за ${seconds} секунд`;
+      const en = `the subscription did not answer within ${seconds} seconds`;
+      reject(new NetworkError('timeout', L.t(ru, en), { ru, en }));
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([work, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
