@@ -1,0 +1,34 @@
+import { linkError } from '../linkError';
+import { percentDecode, type ShareUri } from '../shareUri';
+import { buildStreamSettings, streamParamsFromQuery, type Json } from '../stream';
+import { readUserId } from '../userId';
+
+const VISION_FLOWS: ReadonlySet<string> = new Set(['xtls-rprx-vision', 'xtls-rprx-vision-udp443']);
+
+/** `vless://id@host:port?query`: the proxy outbound, classic `vnext` shape. */
+export function vlessOutbound(uri: ShareUri): Json {
+  const id = readUserId(percentDecode(uri.rawUserinfo, 'the user id'));
+  const encryption = (uri.query.get('encryption') ?? '').trim() || 'none';
+  // "none", or a VLESS Encryption client string; the latter holds key material, so it is never quoted.
+  if (encryption !== 'none' && !encryption.startsWith('mlkem768x25519plus.')) {
+    throw linkError('the VLESS "encryption" value is not supported', 'значение VLESS «encryption» не поддерживается');
+  }
+  const user: Json = { id, encryption };
+  const flow = (uri.query.get('flow') ?? '').trim();
+  const params = streamParamsFromQuery(uri.query);
+  const streamSettings = buildStreamSettings(params, uri.host);
+  if (flow !== '') {
+    if (!VISION_FLOWS.has(flow)) throw linkError(`VLESS flow "${flow}" is not supported`, `поток VLESS «${flow}» не поддерживается`);
+    const security = streamSettings['security'];
+    if (streamSettings['network'] !== 'tcp' || (security !== 'tls' && security !== 'reality' && encryption === 'none')) {
+      throw linkError('the Vision flow needs tcp with tls or reality', 'поток Vision требует tcp с tls или reality');
+    }
+    user['flow'] = flow;
+  }
+  return {
+    tag: 'proxy',
+    protocol: 'vless',
+    settings: { vnext: [{ address: uri.host, port: uri.port, users: [user] }] },
+    streamSettings,
+  };
+}
