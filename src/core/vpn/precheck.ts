@@ -1,13 +1,13 @@
 import { L } from '../l10n/l10n';
 import type { VpnConfig } from '../models/vpnConfig';
+import { readQueryParameters } from '../parsing/query';
+import { parseShareUri } from '../parsing/uri';
 
-/** The query parameters of a share link; a link that does not parse has none. */
-function linkQuery(rawLink: string): URLSearchParams {
-  try {
-    return new URL(rawLink).searchParams;
-  } catch {
-    return new URLSearchParams();
-  }
+/** The form-decoded query parameters of a share link; a link that does not parse has none. */
+function linkQuery(rawLink: string): ReadonlyMap<string, string> {
+  const uri = parseShareUri(rawLink);
+  if (uri === null) return new Map();
+  return readQueryParameters(uri.query ?? '') ?? new Map();
 }
 
 /**
@@ -22,7 +22,7 @@ export function precheck(config: VpnConfig): string | null {
   const security = (config.security ?? '').toLowerCase();
   if (security === 'reality') {
     const pbk = linkQuery(config.rawLink).get('pbk');
-    if (pbk === null || pbk === '') return L.t('ключ неполный · для Reality нужен pbk', 'incomplete key · Reality needs pbk');
+    if (pbk === undefined || pbk === '') return L.t('ключ неполный · для Reality нужен pbk', 'incomplete key · Reality needs pbk');
   }
   if (config.protocol === 'vless' && (config.userId === null || config.userId === '')) {
     return L.t('в ключе нет uuid', 'the key has no uuid');

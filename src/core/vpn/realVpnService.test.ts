@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { L } from '../l10n/l10n';
 import { VpnConfig, type VpnConfigFields } from '../models/vpnConfig';
+import { LinkParser } from '../parsing/linkParser';
 import { RoutingRule, RoutingSettings } from '../routing/routing';
 import type { ConnectionHistoryEntry } from '../storage/connectionHistory';
 import { now } from '../util/time';
@@ -13,23 +14,13 @@ import { VpnSessionStats } from './vpnModels';
 const PROBE_URL = 'https://probe.invalid/generate_204';
 
 let keyCount = 0;
-function key(over: Partial<VpnConfigFields> = {}): VpnConfig {
+/** A key imported from a share link, with fields changed where a case needs what no link gives. */
+function key(over: Partial<Record<keyof VpnConfigFields, unknown>> = {}): VpnConfig {
   keyCount++;
-  return new VpnConfig({
-    id: `key-${keyCount}`,
-    name: `Server ${keyCount}`,
-    rawLink: `vless://0b6a3c1e-5f1d-4a9e-8d51-3c8f1a2b4c5d@nl${keyCount}.example.net:443?security=reality&pbk=PUBKEY&sni=example.com#Server`,
-    protocol: 'vless',
-    address: `nl${keyCount}.example.net`,
-    port: 443,
-    network: 'tcp',
-    security: 'reality',
-    path: null,
-    host: null,
-    sni: 'example.com',
-    userId: '0b6a3c1e-5f1d-4a9e-8d51-3c8f1a2b4c5d',
-    ...over,
-  });
+  const link = `vless://0b6a3c1e-5f1d-4a9e-8d51-3c8f1a2b4c5d@nl${keyCount}.example.net:443?type=tcp&security=reality&pbk=PUBKEY&sni=example.com#Server%20${keyCount}`;
+  const imported = LinkParser.parse(link);
+  if (imported === null) throw new Error('test link did not parse');
+  return VpnConfig.fromJson({ ...imported.toJson(), ...over });
 }
 
 /** Lets every pending promise continuation run, without moving the fake clock. */
@@ -184,8 +175,8 @@ describe('a key that cannot be tried', () => {
     ['Reality with a link that does not parse', { rawLink: 'vless://id@[bad:443?pbk=PUBKEY' }, 'incomplete key · Reality needs pbk'],
     ['VLESS without user id', { userId: null }, 'the key has no uuid'],
     ['VLESS with an empty user id', { userId: '', security: 'tls' }, 'the key has no uuid'],
-    ['VMess with Reality and no pbk or id', { protocol: 'vmess' as const, userId: null, rawLink: 'vmess://eyJ9' }, null],
-    ['Trojan without user id', { protocol: 'trojan' as const, userId: null, security: 'tls' }, null],
+    ['VMess with Reality and no pbk or id', { protocol: 'vmess', userId: null, rawLink: 'vmess://eyJ9' }, null],
+    ['Trojan without user id', { protocol: 'trojan', userId: null, security: 'tls' }, null],
     ['a complete Reality key', {}, null],
   ])('%s', async (_name, over, text) => {
     const d = driver();
