@@ -1,0 +1,112 @@
+/**
+ * Finds the core program and learns what it is: the path the host was given (`--core` /
+ * `VELMOR_CORE`), else `xray`, else `v2ray` on PATH; then its version, its capability row and
+ * the tool that reads its traffic counters.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { PlatformError } from '../../src/platform/errors';
+import type { CoreConfig } from '../../src/platform/types';
+import { adaptForCore, CoreCapabilities, parseCoreVersion, type CoreFamily, type CoreVersion } from '../../src/xray';
+import type { StatsTool } from './stats';
+
+export type { CoreFamily } from '../../src/xray';
+
+export interface LocatedCore {
+  binary: string;
+  family: CoreFamily;
+  /** "4.34.0" */
+  version: string;
+  capabilities: CoreCapabilities;
+  stats: StatsTool;
+  /** The configuration as this core must get it; throws a bilingual `PlatformError` for what it cannot do. */
+  adapt(config: CoreConfig): CoreConfig;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first executable `name` on `pathVariable`, or null. */
+export function findOnPath(name: string, pathVariable: string | undefined): string | null {
+  for (const dir of (pathVariable ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+function notFound(en: string, ru: string): PlatformError {
+  return new PlatformError('core-missing', en, { ru, en });
+}
+
+function runForOutput(binary: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolvePromise) => {
+    // stdin is closed: a v2ray 4.x that does not know the argument would wait for a configuration there.
+    const child = execFile(binary, args, { timeout: 5000, encoding: 'utf8' }, (_error, stdout, stderr) => resolvePromise(`${stdout}\n${stderr}`));
+    child.stdin?.end();
+  });
+}
+
+/** Runs the version command; v2ray 4.x knows only `-version`, newer cores `version`. */
+export async function readCoreVersion(binary: string): Promise<CoreVersion> {
+  let failure: unknown = null;
+  for (const args of [['-version'], ['version']]) {
+    try {
+      return parseCoreVersion(await runForOutput(binary, args));
+    } catch (error) {
+      failure = error;
+    }
+  }
+  throw failure;
+}
+
+/** The path to run: `corePath` when given (a bare name is looked up on PATH), else xray, else v2ray on PATH. */
+export function chooseCoreBinary(corePath: string | null, pathVariable: string | undefined): string {
+  if (corePath !== null && corePath !== '') {
+    const candidate = corePath.includes('/') ? (isAbsolute(corePath) ? corePath : resolve(corePath)) : findOnPath(corePath, pathVariable);
+    if (candidate === null || !isExecutable(candidate)) {
+      throw notFound('the core program given to the host is not an executable file', 'указанная программа ядра — не исполняемый файл');
+    }
+    return candidate;
+  }
+  const found = findOnPath('xray', pathVariable) ?? findOnPath('v2ray', pathVariable);
+  if (found === null) {
+    throw notFound('no VPN core found: install xray or v2ray, or give its path with --core', 'ядро VPN не найдено: установите xray или v2ray или укажите путь через --core');
+  }
+  return found;
+}
+
+function statsToolFor(binary: string, family: CoreFamily, pathVariable: string | undefined): StatsTool {
+  switch (family) {
+    case 'xray':
+      return { family, binary };
+    case 'v2ray': {
+      const sibling = join(dirname(binary), 'v2ctl');
+      const ctl = isExecutable(sibling) ? sibling : findOnPath('v2ctl', pathVariable);
+      if (ctl === null) throw notFound('v2ctl, which reads the traffic counters of v2ray, was not found', 'не найден v2ctl, которым читаются счётчики трафика v2ray');
+      return { family, binary: ctl };
+    }
+  }
+}
+
+export async function locateCore(corePath: string | null, pathVariable: string | undefined = process.env['PATH']): Promise<LocatedCore> {
+  const binary = chooseCoreBinary(corePath, pathVariable);
+  const version = await readCoreVersion(binary);
+  const capabilities = CoreCapabilities.of(version);
+  return {
+    binary,
+    family: version.family,
+    version: `${version.major}.${version.minor}.${version.patch}`,
+    capabilities,
+    stats: statsToolFor(binary, version.family, pathVariable),
+    adapt: (config) => adaptForCore(config, capabilities),
+  };
+}

@@ -1,0 +1,83 @@
+/**
+ * Keeps secrets out of what the host prints and of error texts: the core's output may quote
+ * server addresses, user ids and passwords from its configuration.
+ */
+import type { CoreConfig } from '../../src/platform/types';
+
+/** Fields whose values identify the user or the server. */
+const SECRET_KEYS = new Set([
+  'id',
+  'password',
+  'pass',
+  'user',
+  'address',
+  'serverName',
+  'host',
+  'Host',
+  'path',
+  'serviceName',
+  'authority',
+  'publicKey',
+  'shortId',
+  'spiderX',
+  'seed',
+  'key',
+  'email',
+  'extra',
+]);
+
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+
+function collect(value: unknown, key: string | null, out: Set<string>): void {
+  if (typeof value === 'string') {
+    if (key !== null && SECRET_KEYS.has(key) && value.length >= 3) out.add(value);
+  } else if (Array.isArray(value)) {
+    for (const item of value) collect(item, key, out);
+  } else if (value !== null && typeof value === 'object') {
+    for (const [k, item] of Object.entries(value)) collect(item, k, out);
+  }
+}
+
+/** The secret strings of the configuration's outbounds, longest first. */
+export function secretsOf(config: CoreConfig): string[] {
+  const out = new Set<string>();
+  collect(config['outbounds'], null, out);
+  return [...out].sort((a, b) => b.length - a.length);
+}
+
+export function redact(text: string, secrets: readonly string[]): string {
+  let result = text;
+  for (const secret of secrets) result = result.split(secret).join('***');
+  return result.replace(UUID, '***');
+}
+
+/** The last lines of a stream, redacted as they arrive. Never printed unless asked for. */
+export class LogTail {
+  private readonly lines: string[] = [];
+  private partial = '';
+
+  constructor(
+    private readonly secrets: readonly string[],
+    private readonly limit = 20,
+  ) {}
+
+  push(chunk: string): void {
+    const parts = (this.partial + chunk).split(/\r?\n/);
+    this.partial = parts.pop() ?? '';
+    // A line longer than this is cut, so the pending part stays bounded.
+    if (this.partial.length > 4096) this.partial = this.partial.slice(-4096);
+    for (const line of parts) this.add(line);
+  }
+
+  private add(line: string): void {
+    const trimmed = line.trim();
+    if (trimmed === '') return;
+    this.lines.push(redact(trimmed, this.secrets).slice(0, 500));
+    if (this.lines.length > this.limit) this.lines.shift();
+  }
+
+  text(): string {
+    const all = this.partial.trim() === '' ? this.lines : [...this.lines, redact(this.partial.trim(), this.secrets).slice(0, 500)];
+    return all.join('\n');
+  }
+}

@@ -1,0 +1,57 @@
+/** Child processes for tests and benchmarks: started, awaited until they listen, always stopped. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { canConnect } from '../ports';
+
+export class ManagedProcess {
+  private output = '';
+  readonly exited: Promise<number | null>;
+
+  private constructor(
+    readonly name: string,
+    private readonly child: ChildProcess,
+  ) {
+    const keep = (chunk: Buffer): void => {
+      this.output = (this.output + chunk.toString('utf8')).slice(-4000);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  static start(name: string, command: string, args: readonly string[], stdin: string | null = null): ManagedProcess {
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin?.on('error', () => {});
+    if (stdin !== null) child.stdin?.end(stdin);
+    else child.stdin?.end();
+    child.on('error', () => {});
+    return new ManagedProcess(name, child);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  log(): string {
+    return this.output;
+  }
+
+  /** Resolves once 127.0.0.1:`port` accepts a connection; rejects when the process exits first or after `timeoutMs`. */
+  async waitForPort(port: number, timeoutMs = 5000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      if (!this.running) throw new Error(`${this.name} exited before listening:\n${this.output}`);
+      if (await canConnect(port)) return;
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    throw new Error(`${this.name} did not listen on ${port} within ${timeoutMs} ms:\n${this.output}`);
+  }
+
+  async stop(): Promise<void> {
+    if (this.running) this.child.kill('SIGKILL');
+    await this.exited;
+  }
+}

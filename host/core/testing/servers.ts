@@ -1,0 +1,124 @@
+/**
+ * Real proxy servers on loopback for interop tests and benchmarks: Debian's v2ray in server
+ * mode, shadowsocks-libev's ss-server and the trojan server, with a certificate made on the spot.
+ */
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { freePort } from '../ports';
+import { ManagedProcess } from './managedProcess';
+
+const run = promisify(execFile);
+
+export interface Workspace {
+  dir: string;
+  certFile: string;
+  keyFile: string;
+  remove(): Promise<void>;
+}
+
+/** A temp folder with a self-signed certificate for "localhost" and 127.0.0.1. */
+export async function makeWorkspace(): Promise<Workspace> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmor-interop-'));
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  await run('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+    '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=localhost',
+    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
+  ]);
+  return { dir, certFile, keyFile, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export interface RunningServer {
+  port: number;
+  process: ManagedProcess;
+  stop(): Promise<void>;
+}
+
+export type V2rayServerProtocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks';
+export type V2rayServerNetwork = 'tcp' | 'ws' | 'h2';
+
+export interface V2rayServerSpec {
+  protocol: V2rayServerProtocol;
+  network: V2rayServerNetwork;
+  tls: boolean;
+  /** vless/vmess: the user id; trojan/shadowsocks: the password. */
+  secret: string;
+  /** shadowsocks only. */
+  method?: string;
+  /** ws and h2 path. */
+  path?: string;
+}
+
+function serverSettings(spec: V2rayServerSpec): Record<string, unknown> {
+  switch (spec.protocol) {
+    case 'vless':
+      return { clients: [{ id: spec.secret }], decryption: 'none' };
+    case 'vmess':
+      return { clients: [{ id: spec.secret, alterId: 0 }] };
+    case 'trojan':
+      return { clients: [{ password: spec.secret }] };
+    case 'shadowsocks':
+      return { method: spec.method ?? 'aes-128-gcm', password: spec.secret, network: 'tcp' };
+  }
+}
+
+export function v2rayServerConfig(spec: V2rayServerSpec, port: number, ws: Workspace): Record<string, unknown> {
+  const stream: Record<string, unknown> = { network: spec.network };
+  if (spec.network === 'ws') stream['wsSettings'] = { path: spec.path ?? '/ws' };
+  if (spec.network === 'h2') stream['httpSettings'] = { path: spec.path ?? '/h2', host: ['localhost'] };
+  if (spec.tls) {
+    stream['security'] = 'tls';
+    stream['tlsSettings'] = { certificates: [{ certificateFile: ws.certFile, keyFile: ws.keyFile }], alpn: spec.network === 'h2' ? ['h2'] : ['http/1.1'] };
+  }
+  return {
+    log: { loglevel: 'warning', access: 'none' },
+    inbounds: [{ listen: '127.0.0.1', port, protocol: spec.protocol, settings: serverSettings(spec), streamSettings: stream }],
+    outbounds: [{ protocol: 'freedom', tag: 'direct' }],
+  };
+}
+
+async function started(proc: ManagedProcess, port: number): Promise<RunningServer> {
+  try {
+    await proc.waitForPort(port);
+  } catch (error) {
+    await proc.stop();
+    throw error;
+  }
+  return { port, process: proc, stop: () => proc.stop() };
+}
+
+export async function startV2rayServer(spec: V2rayServerSpec, ws: Workspace): Promise<RunningServer> {
+  const port = await freePort();
+  const proc = ManagedProcess.start('v2ray server', 'v2ray', ['-config', 'stdin:'], JSON.stringify(v2rayServerConfig(spec, port, ws)));
+  return started(proc, port);
+}
+
+export async function startSsServer(method: string, password: string, ws: Workspace): Promise<RunningServer> {
+  const port = await freePort();
+  const file = join(ws.dir, `ss-${port}.json`);
+  await writeFile(file, JSON.stringify({ server: '127.0.0.1', server_port: port, password, method, mode: 'tcp_only', timeout: 60 }), { mode: 0o600 });
+  return started(ManagedProcess.start('ss-server', 'ss-server', ['-c', file]), port);
+}
+
+/** The trojan server; `fallbackPort` gets whatever is not trojan (an HTTP server). */
+export async function startTrojanServer(password: string, fallbackPort: number, ws: Workspace): Promise<RunningServer> {
+  const port = await freePort();
+  const file = join(ws.dir, `trojan-${port}.json`);
+  const config = {
+    run_type: 'server',
+    local_addr: '127.0.0.1',
+    local_port: port,
+    remote_addr: '127.0.0.1',
+    remote_port: fallbackPort,
+    password: [password],
+    log_level: 2,
+    ssl: { cert: ws.certFile, key: ws.keyFile, alpn: ['http/1.1'], reuse_session: true, session_ticket: false },
+    tcp: { no_delay: true, keep_alive: true, reuse_port: false },
+  };
+  await writeFile(file, JSON.stringify(config), { mode: 0o600 });
+  return started(ManagedProcess.start('trojan server', 'trojan', ['-c', file]), port);
+}
