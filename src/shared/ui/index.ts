@@ -1,0 +1,26 @@
+export { PaperCard, cx, type PaperCardProps } from './PaperCard';
+export { Tag, TAG_TONES, type TagProps, type TagTone } from './Tag';
+export { MonoLabel, SectionLabel, type MonoLabelProps, type SectionLabelProps } from './MonoLabel';
+export { OutlineBtn, SolidButton, SquareIconButton, type OutlineBtnProps, type SolidButtonProps, type SquareIconButtonProps } from './buttons';
+export { SquareSwitch, type SquareSwitchProps } from './SquareSwitch';
+export { SettingsRow, type SettingsRowProps } from './SettingsRow';
+export { HairlineTable, type HairlineRow, type HairlineTableProps } from './HairlineTable';
+export { PaperTopBar, type PaperTopBarProps } from './PaperTopBar';
+export { SheetFrame, type SheetFrameProps } from './SheetFrame';
+export { CodeTile, type CodeTileProps } from './CodeTile';
+export { GrainOverlay, StateSurface, type GrainOverlayProps, type StateSurfaceProps } from './StateSurface';
+export {
+  VelmorOverlays,
+  confirmAction,
+  dismissTopOverlay,
+  hasOpenOverlay,
+  resetOverlaysForTests,
+  showVelmorSheet,
+  showVelmorSnack,
+  useSheetClose,
+  type OverlayContext,
+  type SheetClose,
+} from './overlays';
+export { fadeCss, insetsCss, textCss, toCss, type ColorValue, type IconComponent, type Insets } from './style';
+export { useRipple } from './ripple';
+export { VelmorMark, type VelmorMarkProps } from '../mark/VelmorMark';
