@@ -1,0 +1,327 @@
+/**
+ * The bridge between the app page and the device host: every method with its argument, result
+ * and the errors it may throw, every event the host pushes, the wire messages, and how errors
+ * travel. Both the host and its client (`src/platform/host/`) import this file; a method
+ * without a handler or without an argument reader does not compile.
+ *
+ * Wire: one WebSocket at `BRIDGE_PATH`, text frames of JSON.
+ *   page → host  {t:"call", id, method, args}
+ *   host → page  {t:"result", id, result} | {t:"error", id, error} | {t:"event", event, payload}
+ * The page offers two subprotocols: `BRIDGE_PROTOCOL` and `TOKEN_PROTOCOL_PREFIX` + the token,
+ * so the token never appears in an address.
+ */
+import {
+  InvalidArgumentError,
+  NETWORK_ERROR_KINDS,
+  NetworkError,
+  PlatformError,
+  UnreadableValueError,
+  UnsupportedError,
+  type LocalizedText,
+  type NetworkErrorKind,
+} from '../src/platform/errors';
+import type { VpnCoreInitOptions, VpnStartOptions } from '../src/platform/types';
+import { CORE_METHOD_NAMES, type CoreEvents, type CoreMethods } from './core/contract';
+
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_PROTOCOL = 'velmor.bridge.v1';
+export const TOKEN_PROTOCOL_PREFIX = 'velmor.token.';
+/** Largest frame either side accepts (a subscription body travels in base64 inside one). */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** Close code sent to a tab whose session another tab took over. */
+export const CLOSE_TAKEN_OVER = 4001;
+
+export type ErrorClassName = 'PlatformError' | 'InvalidArgumentError' | 'UnreadableValueError' | 'NetworkError' | 'UnsupportedError';
+
+export interface WireHttpResponse {
+  status: number;
+  /** Lower-case names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  bodyBase64: string;
+}
+
+export type HostMethods = {
+  /** Makes the calling tab the one app session; the previous one is told and closed. */
+  'session.takeOver': { args: null; result: null; errors: never };
+  'store.read': { args: { key: string }; result: string | null; errors: 'InvalidArgumentError' | 'UnreadableValueError' };
+  /** Resolves once the value is durable on disk. */
+  'store.write': { args: { key: string; value: string }; result: null; errors: 'InvalidArgumentError' | 'PlatformError' };
+  'http.get': {
+    args: { url: string; headers: Record<string, string>; timeoutMs: number };
+    result: WireHttpResponse;
+    errors: 'InvalidArgumentError' | 'NetworkError';
+  };
+  /** Whole milliseconds the connect took. */
+  'tcp.connect': { args: { host: string; port: number; timeoutMs: number }; result: number; errors: 'InvalidArgumentError' | 'NetworkError' };
+  /** The link given when the host started; handed out once per host run. */
+  'links.initial': { args: null; result: string | null; errors: never };
+};
+
+export type HostMethodName = keyof HostMethods;
+export const HOST_METHOD_NAMES: readonly HostMethodName[] = ['session.takeOver', 'store.read', 'store.write', 'http.get', 'tcp.connect', 'links.initial'];
+
+/** Every method of the bridge. Every method may also fail with `PlatformError` "session-inactive". */
+export type BridgeMethods = HostMethods & CoreMethods;
+export type BridgeMethodName = keyof BridgeMethods;
+export const BRIDGE_METHOD_NAMES: readonly BridgeMethodName[] = [...HOST_METHOD_NAMES, ...CORE_METHOD_NAMES];
+
+export type SessionState = 'active' | 'elsewhere' | 'taken-over';
+export const SESSION_STATES: readonly SessionState[] = ['active', 'elsewhere', 'taken-over'];
+
+export type HostEvents = {
+  /** Sent first on every connection, and again when the session changes hands. */
+  'session.state': { state: SessionState };
+  'links.incoming': { link: string };
+};
+export type BridgeEvents = HostEvents & CoreEvents;
+export type BridgeEventName = keyof BridgeEvents;
+
+export interface CallMessage {
+  t: 'call';
+  id: number;
+  method: BridgeMethodName;
+  args: unknown;
+}
+export type HostMessage =
+  | { t: 'result'; id: number; result: unknown }
+  | { t: 'error'; id: number; error: WireError }
+  | { t: 'event'; event: string; payload: unknown };
+
+export const SESSION_INACTIVE_TEXT: LocalizedText = {
+  ru: 'Velmor открыт в другой вкладке',
+  en: 'Velmor is open in another tab',
+};
+
+// ---- errors ---------------------------------------------------------------------------------
+
+export type WireError =
+  | { class: 'PlatformError'; code: string; message: string; detail: string | null; localized: LocalizedText | null }
+  | { class: 'InvalidArgumentError'; message: string; localized: LocalizedText | null }
+  | { class: 'UnreadableValueError'; key: string; message: string }
+  | { class: 'NetworkError'; kind: NetworkErrorKind; message: string; localized: LocalizedText | null }
+  | { class: 'UnsupportedError'; message: string };
+
+/** Any failure as it travels; an error of no known class becomes a `PlatformError` "host-error". */
+export function errorToWire(error: unknown): WireError {
+  if (error instanceof PlatformError) {
+    return { class: 'PlatformError', code: error.code, message: error.message, detail: error.detail, localized: error.localized };
+  }
+  if (error instanceof InvalidArgumentError) return { class: 'InvalidArgumentError', message: error.message, localized: error.localized };
+  if (error instanceof UnreadableValueError) return { class: 'UnreadableValueError', key: error.key, message: error.message };
+  if (error instanceof NetworkError) return { class: 'NetworkError', kind: error.kind, message: error.message, localized: error.localized };
+  if (error instanceof UnsupportedError) return { class: 'UnsupportedError', message: error.message };
+  const message = error instanceof Error ? error.message : String(error);
+  return { class: 'PlatformError', code: 'host-error', message, detail: message, localized: null };
+}
+
+/** The same class as on the host, with the same fields. */
+export function errorFromWire(wire: WireError): Error {
+  switch (wire.class) {
+    case 'PlatformError': {
+      const e = new PlatformError(wire.code, wire.detail, wire.localized);
+      e.message = wire.message;
+      return e;
+    }
+    case 'InvalidArgumentError':
+      return new InvalidArgumentError(wire.message, wire.localized);
+    case 'UnreadableValueError': {
+      const e = new UnreadableValueError(wire.key, '');
+      e.message = wire.message;
+      return e;
+    }
+    case 'NetworkError':
+      return new NetworkError(wire.kind, wire.message, wire.localized);
+    case 'UnsupportedError': {
+      const e = new UnsupportedError('');
+      e.message = wire.message;
+      return e;
+    }
+  }
+}
+
+/** Reads an error as the host sent it; anything malformed becomes a "bad-reply" PlatformError. */
+export function readWireError(raw: unknown): WireError {
+  const bad: WireError = { class: 'PlatformError', code: 'bad-reply', message: 'the host sent an unreadable error', detail: null, localized: null };
+  if (!isObject(raw) || typeof raw.message !== 'string') return bad;
+  const message = raw.message;
+  const localized = readLocalized(raw.localized);
+  switch (raw.class) {
+    case 'PlatformError':
+      if (typeof raw.code !== 'string') return bad;
+      return { class: 'PlatformError', code: raw.code, message, detail: typeof raw.detail === 'string' ? raw.detail : null, localized };
+    case 'InvalidArgumentError':
+      return { class: 'InvalidArgumentError', message, localized };
+    case 'UnreadableValueError':
+      return typeof raw.key === 'string' ? { class: 'UnreadableValueError', key: raw.key, message } : bad;
+    case 'NetworkError':
+      return NETWORK_ERROR_KINDS.includes(raw.kind as NetworkErrorKind) ? { class: 'NetworkError', kind: raw.kind as NetworkErrorKind, message, localized } : bad;
+    case 'UnsupportedError':
+      return { class: 'UnsupportedError', message };
+    default:
+      return bad;
+  }
+}
+
+function readLocalized(raw: unknown): LocalizedText | null {
+  return isObject(raw) && typeof raw.ru === 'string' && typeof raw.en === 'string' ? { ru: raw.ru, en: raw.en } : null;
+}
+
+// ---- reading what the page sends ------------------------------------------------------------
+
+/** Longest text argument other than stored values and configurations. */
+const MAX_TEXT = 64 * 1024;
+const MAX_TIMEOUT_MS = 10 * 60 * 1000;
+const MAX_HEADERS = 100;
+
+type ArgReaders = { [K in BridgeMethodName]: (raw: unknown) => BridgeMethods[K]['args'] };
+
+/** One reader per method; each throws `InvalidArgumentError` for an argument of the wrong shape. */
+export const ARG_READERS: ArgReaders = {
+  'session.takeOver': readNull,
+  'store.read': (raw) => {
+    const o = object(raw);
+    return { key: text(o, 'key', MAX_TEXT) };
+  },
+  'store.write': (raw) => {
+    const o = object(raw);
+    return { key: text(o, 'key', MAX_TEXT), value: text(o, 'value', MAX_FRAME_BYTES) };
+  },
+  'http.get': (raw) => {
+    const o = object(raw);
+    return { url: text(o, 'url', MAX_TEXT), headers: headers(o.headers), timeoutMs: timeout(o.timeoutMs) };
+  },
+  'tcp.connect': (raw) => {
+    const o = object(raw);
+    const port = o.port;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) throw new InvalidArgumentError('"port" must be an integer from 1 to 65535');
+    const host = text(o, 'host', 255);
+    if (host.length === 0) throw new InvalidArgumentError('"host" must not be empty');
+    return { host, port, timeoutMs: timeout(o.timeoutMs) };
+  },
+  'links.initial': readNull,
+  'core.initialize': (raw): VpnCoreInitOptions => {
+    const o = object(raw);
+    return {
+      notificationIconName: text(o, 'notificationIconName', MAX_TEXT),
+      notificationIconType: text(o, 'notificationIconType', MAX_TEXT),
+      applicationId: text(o, 'applicationId', MAX_TEXT),
+      applicationGroupId: text(o, 'applicationGroupId', MAX_TEXT),
+    };
+  },
+  'core.requestPermission': readNull,
+  'core.buildConfig': (raw) => ({ link: text(object(raw), 'link', MAX_TEXT) }),
+  'core.start': (raw): VpnStartOptions => {
+    const o = object(raw);
+    const start: VpnStartOptions = {
+      config: text(o, 'config', MAX_FRAME_BYTES),
+      disconnectButtonText: text(o, 'disconnectButtonText', MAX_TEXT),
+      remark: text(o, 'remark', MAX_TEXT),
+      proxyOnly: bool(o, 'proxyOnly'),
+      bypassSubnets: textList(o, 'bypassSubnets'),
+    };
+    if (o.excludedApps !== undefined) start.excludedApps = textList(o, 'excludedApps');
+    return start;
+  },
+  'core.stop': readNull,
+  'core.measureDelay': (raw) => ({ url: text(object(raw), 'url', MAX_TEXT) }),
+};
+
+/** A frame from the page as a call; throws `InvalidArgumentError` (with the id when one was readable). */
+export function readCall(frame: string): CallMessage {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(frame);
+  } catch {
+    throw new InvalidArgumentError('a bridge message must be JSON');
+  }
+  if (!isObject(parsed) || parsed.t !== 'call') throw new InvalidArgumentError('a bridge message must be a call');
+  const { id, method } = parsed;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new InvalidArgumentError('a call needs a whole-number id');
+  if (typeof method !== 'string' || !(BRIDGE_METHOD_NAMES as readonly string[]).includes(method)) {
+    throw new CallError(id, new InvalidArgumentError(`unknown method ${JSON.stringify(String(method).slice(0, 64))}`));
+  }
+  return { t: 'call', id, method: method as BridgeMethodName, args: parsed.args ?? null };
+}
+
+/** A call that was readable enough to answer. */
+export class CallError extends Error {
+  constructor(
+    readonly id: number,
+    readonly error: Error,
+  ) {
+    super(error.message);
+    this.name = 'CallError';
+  }
+}
+
+/** A frame from the host; null when it is not one of the three message forms. */
+export function readHostMessage(frame: string): HostMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(frame);
+  } catch {
+    return null;
+  }
+  if (!isObject(parsed)) return null;
+  const id = parsed.id;
+  switch (parsed.t) {
+    case 'result':
+      return typeof id === 'number' ? { t: 'result', id, result: parsed.result ?? null } : null;
+    case 'error':
+      return typeof id === 'number' ? { t: 'error', id, error: readWireError(parsed.error) } : null;
+    case 'event':
+      return typeof parsed.event === 'string' ? { t: 'event', event: parsed.event, payload: parsed.payload ?? null } : null;
+    default:
+      return null;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function object(raw: unknown): Record<string, unknown> {
+  if (!isObject(raw)) throw new InvalidArgumentError('the argument must be an object');
+  return raw;
+}
+
+function readNull(raw: unknown): null {
+  if (raw !== null && raw !== undefined) throw new InvalidArgumentError('this method takes no argument');
+  return null;
+}
+
+function text(o: Record<string, unknown>, name: string, max: number): string {
+  const v = o[name];
+  if (typeof v !== 'string') throw new InvalidArgumentError(`"${name}" must be text`);
+  if (v.length > max) throw new InvalidArgumentError(`"${name}" is too long`);
+  return v;
+}
+
+function bool(o: Record<string, unknown>, name: string): boolean {
+  const v = o[name];
+  if (typeof v !== 'boolean') throw new InvalidArgumentError(`"${name}" must be true or false`);
+  return v;
+}
+
+function textList(o: Record<string, unknown>, name: string): string[] {
+  const v = o[name];
+  if (!Array.isArray(v) || v.length > 10_000 || !v.every((item) => typeof item === 'string' && item.length <= MAX_TEXT)) {
+    throw new InvalidArgumentError(`"${name}" must be a list of texts`);
+  }
+  return v as string[];
+}
+
+function timeout(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0 || v > MAX_TIMEOUT_MS) throw new InvalidArgumentError('"timeoutMs" must be a positive number of milliseconds');
+  return v;
+}
+
+function headers(v: unknown): Record<string, string> {
+  if (v === undefined || v === null) return {};
+  if (!isObject(v)) throw new InvalidArgumentError('"headers" must be an object of texts');
+  const entries = Object.entries(v);
+  if (entries.length > MAX_HEADERS || !entries.every(([, value]) => typeof value === 'string' && value.length <= MAX_TEXT)) {
+    throw new InvalidArgumentError('"headers" must be an object of texts');
+  }
+  return Object.fromEntries(entries) as Record<string, string>;
+}

@@ -1,0 +1,83 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { openInBrowser, removeLaunchPage } from './browser';
+import { dataPaths } from './dataDir';
+import { sendLink } from './handover';
+import { parseCommand, UsageError, USAGE, type Command } from './options';
+import { APP_DIST_DIR, startHost } from './server';
+import { HostStartError } from './startError';
+
+async function main(argv: readonly string[]): Promise<number> {
+  let command: Command;
+  try {
+    command = parseCommand(argv);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    console.error(`[Velmor] ${e.message}\n\n${USAGE}`);
+    return 2;
+  }
+  switch (command.command) {
+    case 'help':
+      console.log(USAGE);
+      return 0;
+    case 'open':
+      return await handOver(command.dataDir, command.link);
+    case 'serve':
+      return await serve(command);
+  }
+}
+
+async function handOver(dataDir: string, link: string): Promise<number> {
+  try {
+    const reply = await sendLink(dataPaths(dataDir).handoverSocket, link);
+    if (!reply.ok) {
+      console.error(`[Velmor] the host refused the link: ${reply.error ?? 'no reason given'}`);
+      return 1;
+    }
+    console.log(reply.delivered ? '[Velmor] link handed to the app' : '[Velmor] no tab is open; the app receives the link when it opens');
+    return 0;
+  } catch {
+    console.error(`[Velmor] no Velmor host is running on ${dataDir}; start it with: npm start -- '${link.slice(0, 40)}…'`);
+    return 1;
+  }
+}
+
+async function serve(command: Extract<Command, { command: 'serve' }>): Promise<number> {
+  if (!existsSync(join(APP_DIST_DIR, 'index.html'))) {
+    console.error('[Velmor] the app is not built; run npm start (it builds the app first)');
+    return 1;
+  }
+  let host;
+  try {
+    host = await startHost({ port: command.port, dataDir: command.dataDir, initialLink: command.initialLink, core: command.core });
+  } catch (e) {
+    if (e instanceof HostStartError) {
+      console.error(e.message);
+      return 1;
+    }
+    throw e;
+  }
+  console.log(`[Velmor] serving ${host.url}`);
+  console.log(`[Velmor] data folder ${host.paths.root}`);
+  if (command.open && !(await openInBrowser(host.url, host.paths.launchPage))) {
+    console.log('[Velmor] open the address above in a browser');
+  }
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    process.once('SIGHUP', stop);
+  });
+  console.log('[Velmor] stopping');
+  await removeLaunchPage(host.paths.launchPage);
+  await host.close();
+  return 0;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(`[Velmor] ${(e as Error).stack ?? String(e)}`);
+    process.exit(1);
+  },
+);

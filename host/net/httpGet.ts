@@ -1,0 +1,101 @@
+import { InvalidArgumentError, NetworkError } from '../../src/platform/errors';
+import type { HttpClient, HttpGetRequest, HttpResponse } from '../../src/platform/types';
+import { errorCode, kindOfCode, networkError } from './networkErrors';
+
+/** Largest body buffered by default: generous for any real subscription, far from hurting the host. */
+export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const HEADER_VALUE_FORBIDDEN = /[\r\n\0]/;
+
+/** GET through the runtime's own client: its redirects and decompression, a limit on the whole response, a bounded body. */
+export class NodeHttpClient implements HttpClient {
+  constructor(private readonly _maxBodyBytes = DEFAULT_MAX_BODY_BYTES) {}
+
+  async get(request: HttpGetRequest): Promise<HttpResponse> {
+    const url = parseHttpUrl(request.url);
+    const headers = checkHeaders(request.headers ?? {});
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, request.timeoutMs);
+    const where = url.host;
+    try {
+      const response = await fetch(url, { method: 'GET', headers, redirect: 'follow', signal: controller.signal });
+      const declared = Number(response.headers.get('content-length'));
+      if (Number.isFinite(declared) && declared > this._maxBodyBytes) {
+        controller.abort();
+        throw this._tooLarge(where);
+      }
+      const body = await this._readBody(response, controller, where);
+      return { status: response.status, headers: headerRecord(response.headers), body };
+    } catch (e) {
+      if (e instanceof NetworkError) throw e;
+      if (timedOut) throw networkError('timeout', `${request.timeoutMs} ms, ${where}`);
+      const code = errorCode(e);
+      throw networkError(kindOfCode(code), code ? `${code}, ${where}` : where);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async _readBody(response: Response, controller: AbortController, where: string): Promise<Uint8Array> {
+    if (!response.body) return new Uint8Array(0);
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > this._maxBodyBytes) {
+        controller.abort();
+        await reader.cancel().catch(() => {});
+        throw this._tooLarge(where);
+      }
+      chunks.push(value);
+    }
+    const body = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return body;
+  }
+
+  private _tooLarge(where: string): NetworkError {
+    return networkError('too-large', `over ${Math.round(this._maxBodyBytes / (1024 * 1024))} MiB, ${where}`);
+  }
+}
+
+function parseHttpUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw networkError('invalid-url', text.slice(0, 200));
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw networkError('invalid-url', `unsupported scheme ${url.protocol}`);
+  return url;
+}
+
+function checkHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  for (const [name, value] of Object.entries(headers)) {
+    if (!HEADER_NAME.test(name)) throw new InvalidArgumentError(`invalid header name ${JSON.stringify(name.slice(0, 64))}`);
+    if (HEADER_VALUE_FORBIDDEN.test(value)) throw new InvalidArgumentError(`invalid value of header ${name}`);
+  }
+  return { ...headers };
+}
+
+/** Lower-case names; a header that came several times is joined with ", " (also Set-Cookie). */
+function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    const key = name.toLowerCase();
+    out[key] = key in out ? `${out[key]}, ${value}` : value;
+  });
+  return out;
+}

@@ -1,0 +1,180 @@
+import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import type { Server as NetServer } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { createHandlers, handleFrame } from './bridge';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from './contract';
+import type { CoreOptions } from './core/contract';
+import { createCoreHandlers } from './core/handlers';
+import type { DataPaths } from './dataDir';
+import { isOwnHost, isOwnOrigin, newToken, tokenMatches, SAFETY_HEADERS } from './guard';
+import { listenForLinks } from './handover';
+import { NodeHttpClient } from './net/httpGet';
+import { NodeTcpConnector } from './net/tcpConnect';
+import { Sessions } from './sessions';
+import { HostStartError } from './startError';
+import { findStaticFile, sendFile, sendText } from './staticFiles';
+import { openDataStore } from './store/openDataStore';
+
+export const DEFAULT_PORT = 51873;
+
+/** The host's own pages (the page for an address without its token), served before the app's files. */
+export const HOST_PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
+export const APP_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  /** The built app. */
+  staticDir?: string;
+  /** The link the host was started with: the app's initial link. */
+  initialLink?: string | null;
+  core: CoreOptions;
+  maxHttpBodyBytes?: number;
+  /** Diagnostic lines; nothing of a value or a token goes here. */
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  port: number;
+  token: string;
+  origin: string;
+  /** The address to open, with the token in its fragment. */
+  url: string;
+  paths: DataPaths;
+  /** Hands a link to the active tab (true) or keeps it for the next one (false). */
+  deliverLink(link: string): boolean;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const data = await openDataStore(options.dataDir);
+  const roots = [HOST_PUBLIC_DIR, options.staticDir ?? APP_DIST_DIR];
+  const token = newToken();
+  const sessions = new Sessions();
+  const core = createCoreHandlers({ emit: (event, payload) => sessions.emitToActive(event, payload), options: options.core });
+  let initialLink = options.initialLink ?? null;
+  const handlers = createHandlers({
+    store: data.store,
+    http: new NodeHttpClient(options.maxHttpBodyBytes),
+    tcp: new NodeTcpConnector(),
+    sessions,
+    core,
+    takeInitialLink: () => {
+      const link = initialLink;
+      initialLink = null;
+      return link;
+    },
+  });
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
+  wss.on('connection', (socket: WebSocket) => {
+    const session = sessions.join(socket);
+    socket.on('message', (frame, isBinary) => handleFrame(handlers, session, frame, isBinary));
+    socket.on('close', () => sessions.leave(session));
+    socket.on('error', () => socket.terminate());
+  });
+
+  let port = options.port;
+  const server: HttpServer = createServer((req, res) => {
+    if (!isOwnHost(req.headers.host, port)) {
+      sendText(res, 403, 'Forbidden\n');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      // Nothing here changes state; a form or script POST from any page lands on this.
+      sendText(res, 405, 'Method Not Allowed\n', { Allow: 'GET, HEAD' });
+      return;
+    }
+    const pathname = new URL(req.url ?? '/', 'http://host').pathname;
+    findStaticFile(roots, pathname)
+      .then((file) => (file ? sendFile(req, res, file) : sendText(res, 404, 'Not Found\n')))
+      .catch(() => {
+        if (!res.headersSent) sendText(res, 500, 'Internal Server Error\n');
+        else res.destroy();
+      });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (!upgradeAllowed(req, port, token)) {
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n${headerLines()}\r\n`);
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port: options.port, host: '127.0.0.1' }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await data.close();
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new HostStartError(`[Velmor] port ${options.port} on 127.0.0.1 is in use; pass --port with another one`);
+    }
+    throw e;
+  }
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : options.port;
+
+  let handover: NetServer | null = null;
+  try {
+    handover = await listenForLinks(data.paths.handoverSocket, (link) => sessions.deliverLink(link));
+  } catch (e) {
+    log(`[Velmor] link hand-over is off: ${(e as Error).message}`);
+  }
+
+  const origin = `http://127.0.0.1:${port}`;
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    token,
+    origin,
+    url: `${origin}/#token=${token}`,
+    paths: data.paths,
+    deliverLink: (link) => sessions.deliverLink(link),
+    close: () => {
+      closing ??= (async () => {
+        sessions.closeAll(1001, 'host stopped');
+        wss.close();
+        await core.dispose().catch((e: unknown) => log(`[Velmor] stopping the core failed: ${(e as Error).message}`));
+        await new Promise<void>((resolve) => handover?.close(() => resolve()) ?? resolve());
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await data.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+function upgradeAllowed(req: IncomingMessage, port: number, token: string): boolean {
+  if (!isOwnHost(req.headers.host, port) || !isOwnOrigin(req.headers.origin, port)) return false;
+  if (new URL(req.url ?? '/', 'http://host').pathname !== BRIDGE_PATH) return false;
+  const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+  if (!offered.includes(BRIDGE_PROTOCOL)) return false;
+  const tokens = offered.filter((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+  // Exactly one token, so a page cannot try many guesses in one handshake.
+  return tokens.length === 1 && tokenMatches(tokens[0]!.slice(TOKEN_PROTOCOL_PREFIX.length), token);
+}
+
+function headerLines(): string {
+  return Object.entries(SAFETY_HEADERS)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+}

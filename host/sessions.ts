@@ -1,0 +1,96 @@
+import type { WebSocket } from 'ws';
+import { CLOSE_TAKEN_OVER, type BridgeEventName, type BridgeEvents, type HostMessage, type SessionState } from './contract';
+
+/** One connected tab. */
+export class Session {
+  state: SessionState;
+
+  constructor(
+    readonly socket: WebSocket,
+    state: SessionState,
+  ) {
+    this.state = state;
+  }
+
+  get active(): boolean {
+    return this.state === 'active';
+  }
+
+  send(message: HostMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  emit<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
+    this.send({ t: 'event', event, payload });
+  }
+}
+
+/** Links that arrive while no tab is active wait for the next one, up to this many. */
+const MAX_PENDING_LINKS = 20;
+
+/**
+ * One app session at a time. The first tab is active; a later one is told that Velmor is open
+ * elsewhere and may take over, which closes the previous one. Two tabs writing one store would
+ * lose each other's changes.
+ */
+export class Sessions {
+  private _active: Session | null = null;
+  private readonly _all = new Set<Session>();
+  private readonly _pendingLinks: string[] = [];
+
+  get active(): Session | null {
+    return this._active;
+  }
+
+  join(socket: WebSocket): Session {
+    const session = new Session(socket, this._active ? 'elsewhere' : 'active');
+    this._all.add(session);
+    session.emit('session.state', { state: session.state });
+    if (session.active) this._becameActive(session);
+    return session;
+  }
+
+  leave(session: Session): void {
+    this._all.delete(session);
+    if (this._active === session) this._active = null;
+  }
+
+  takeOver(session: Session): void {
+    if (session.active || !this._all.has(session)) return;
+    const previous = this._active;
+    if (previous) {
+      previous.state = 'taken-over';
+      previous.emit('session.state', { state: 'taken-over' });
+      previous.socket.close(CLOSE_TAKEN_OVER, 'taken over by another tab');
+    }
+    session.state = 'active';
+    session.emit('session.state', { state: 'active' });
+    this._becameActive(session);
+  }
+
+  emitToActive<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
+    this._active?.emit(event, payload);
+  }
+
+  /** Hands a link to the active tab; without one it waits. Returns whether a tab received it now. */
+  deliverLink(link: string): boolean {
+    if (this._active) {
+      this._active.emit('links.incoming', { link });
+      return true;
+    }
+    if (this._pendingLinks.length >= MAX_PENDING_LINKS) this._pendingLinks.shift();
+    this._pendingLinks.push(link);
+    return false;
+  }
+
+  closeAll(code: number, reason: string): void {
+    for (const session of this._all) session.socket.close(code, reason);
+    this._all.clear();
+    this._active = null;
+  }
+
+  private _becameActive(session: Session): void {
+    this._active = session;
+    for (const link of this._pendingLinks.splice(0)) session.emit('links.incoming', { link });
+  }
+}
