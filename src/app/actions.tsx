@@ -1,0 +1,52 @@
+import { L } from '../core/l10n/l10n';
+import type { VpnConfig } from '../core/models/vpnConfig';
+import { LinkParser } from '../core/parsing/linkParser';
+import type { ImportResult } from '../core/storage/configStore';
+import { showVelmorSnack } from '../shared/ui';
+import { showKeyAddedSheet } from '../features/servers/KeyAddedSheet';
+import { PromoPlaceholderScreen } from '../features/promo/PromoPlaceholderScreen';
+import { navigatorKey, type NavContext } from './navigator';
+
+/** Pause between an import and its sheet, so a closing screen or sheet is gone first. */
+export const KEY_ADDED_SHEET_DELAY_MS = 120;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Parses, stores and confirms one key link: every way a single key enters the app ends here.
+ * The confirmation sheet goes on the root navigator's context, so it shows even when the caller
+ * has closed itself. Returns null (after a message) when the link is not a key.
+ */
+export async function importConfigLink(
+  context: NavContext,
+  link: string,
+  name: string | null = null,
+): Promise<ImportResult | null> {
+  const config = LinkParser.parse(link);
+  if (!config) {
+    if (context.mounted()) showVelmorSnack(context, L.t('Не удалось распознать ссылку ключа', 'Could not parse the key link'));
+    return null;
+  }
+  if (name !== null && name.trim() !== '') config.name = name.trim();
+  const result = await context.navigator.objects.configStore.addConfig(config);
+  const root = navigatorKey.current;
+  if (root && root.mounted()) {
+    await delay(KEY_ADDED_SHEET_DELAY_MS);
+    if (root.mounted()) await showKeyAddedSheet(root, result);
+  }
+  return result;
+}
+
+/** Makes `config` the active key, shows the Home tab and connects with the current routing settings. */
+export async function connectToConfig(context: NavContext, config: VpnConfig): Promise<void> {
+  const { configStore, vpnService, routingStore, navController } = context.navigator.objects;
+  const settings = routingStore.settings;
+  await configStore.setActiveConfig(config.id);
+  navController.go(0);
+  await vpnService.connect(config, settings);
+}
+
+/** Opens the page where the user gets a key from the service. */
+export function openGetKey(context: NavContext): void {
+  void context.navigator.push(() => <PromoPlaceholderScreen />);
+}

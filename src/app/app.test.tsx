@@ -1,0 +1,211 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { L } from '../core/l10n/l10n';
+import { LinkParser } from '../core/parsing/linkParser';
+import { PlatformError } from '../platform/errors';
+import { resetOverlaysForTests } from '../shared/ui';
+import { navigatorKey } from './navigator';
+import { memoryPlatform } from './testing/memoryPlatform';
+import { renderApp } from './testing/renderApp';
+
+const UUID = '11111111-2222-4333-8444-555555555555';
+const LINK = `vless://${UUID}@127.0.0.1:4433?security=tls&sni=edge.example&type=ws#Amsterdam%201`;
+const incoming = (link: string) => `velmor://import?config=${encodeURIComponent(link)}`;
+
+// jsdom has no pointer capture; the bottom-sheet library calls it on every press.
+Element.prototype.setPointerCapture ??= () => undefined;
+Element.prototype.releasePointerCapture ??= () => undefined;
+Element.prototype.hasPointerCapture ??= () => false;
+
+afterEach(() => {
+  act(() => resetOverlaysForTests());
+  cleanup();
+  L.reset();
+});
+
+const statusWord = () => document.querySelector('.velmor-home__status')?.textContent;
+const sheet = () => screen.findByTestId('key-added-sheet', {}, { timeout: 3000 });
+
+describe('the first road', () => {
+  it('empty home → paste a key → key added → connect → protected → disconnect → history', async () => {
+    const { app, platform } = await renderApp();
+    expect(statusWord()).toBe('NOT PROTECTED');
+    expect(screen.getByText('Start with a key')).toBeTruthy();
+    expect(document.querySelector('[data-mode="empty"]')).not.toBeNull();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Paste your own key' }));
+    const field = screen.getByRole('textbox', { name: 'Link' });
+    await userEvent.type(field, LINK.slice(0, 12));
+    expect(screen.getByRole('alert').textContent).toContain('This does not look like a key');
+    expect(screen.getByRole('button', { name: 'Add key' }).hasAttribute('disabled') || screen.getByRole('button', { name: 'Add key' }).getAttribute('aria-disabled') === 'true').toBe(true);
+    fireEvent.change(field, { target: { value: LINK } });
+    expect(screen.queryByText(/does not look like a key/)).toBeNull();
+    expect(screen.getByTestId('recognised').textContent).toContain('Recognised: VLESS · WS');
+    expect(screen.getByTestId('recognised').textContent).toContain('127.0.0.1:4433 · sni edge.example');
+    expect((screen.getByRole('textbox', { name: 'Name' }) as HTMLInputElement).value).toBe('Amsterdam 1');
+    expect(screen.getByText('FROM A LINK')).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Add key' }));
+    const added = await sheet();
+    expect(within(added).getByText('Key added')).toBeTruthy();
+    expect(within(added).getByText('NEW')).toBeTruthy();
+    expect(app.configStore.configs).toHaveLength(1);
+    expect(app.configStore.activeConfig?.name).toBe('Amsterdam 1');
+
+    await userEvent.click(within(added).getByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(statusWord()).toBe('PROTECTED'));
+    expect(screen.getByTestId('session-timer').textContent).toBe('00:00');
+    await waitFor(() => expect(screen.getByText(`${platform.core.delayMs} ms`)).toBeTruthy());
+
+    await userEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    await waitFor(() => expect(statusWord()).toBe('NOT PROTECTED'));
+    await waitFor(() => expect(app.configStore.history).toHaveLength(1));
+    expect(app.configStore.history[0]?.note).toBeNull();
+    expect(document.querySelector('[data-mode="ready"]')).not.toBeNull();
+  });
+
+  it('a name typed by the user wins and the link no longer changes it; clearing it keeps the link name', async () => {
+    const { app } = await renderApp();
+    await userEvent.click(screen.getByRole('button', { name: 'Paste your own key' }));
+    const field = screen.getByRole('textbox', { name: 'Link' });
+    const name = screen.getByRole('textbox', { name: 'Name' }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: LINK } });
+    await userEvent.clear(name);
+    expect(screen.queryByText('FROM A LINK')).toBeNull();
+    fireEvent.change(field, { target: { value: LINK.replace('Amsterdam%201', 'Other') } });
+    expect(name.value).toBe('');
+    await userEvent.click(screen.getByRole('button', { name: 'Add key' }));
+    await sheet();
+    expect(app.configStore.configs[0]?.name).toBe('Other');
+  });
+
+  it('white space only shows neither hint nor preview, and Add stays inert', async () => {
+    const { app } = await renderApp();
+    await userEvent.click(screen.getByRole('button', { name: 'Paste your own key' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Link' }), { target: { value: '   \n ' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('recognised')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Add key' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(app.configStore.configs).toHaveLength(0);
+    expect(screen.getByRole('textbox', { name: 'Link' })).toBeTruthy();
+  });
+});
+
+describe('incoming links', () => {
+  it('a launch link imports the key and shows the sheet; the same link later says it exists', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    platform.incomingLinks.launchLink = incoming(LINK);
+    const { app } = await renderApp(platform);
+    expect(within(await sheet()).getByText('Key added')).toBeTruthy();
+    expect(app.configStore.activeConfig?.rawLink).toBe(LINK);
+    await userEvent.click(screen.getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(screen.queryByTestId('key-added-sheet')).toBeNull(), { timeout: 3000 });
+
+    act(() => platform.incomingLinks.send(incoming(LINK)));
+    const again = await sheet();
+    expect(within(again).getByText('Key already exists')).toBeTruthy();
+    expect(within(again).queryByText('NEW')).toBeNull();
+    expect(app.configStore.configs).toHaveLength(1);
+  });
+
+  it('other links do nothing; a velmor link with a broken key gives the parse message', async () => {
+    const platform = memoryPlatform();
+    const { app } = await renderApp(platform);
+    act(() => {
+      platform.incomingLinks.send(`https://import?config=${encodeURIComponent(LINK)}`);
+      platform.incomingLinks.send('velmor://import?name=x');
+    });
+    expect(app.configStore.configs).toHaveLength(0);
+    act(() => platform.incomingLinks.send(incoming('vmess://not-base64-json')));
+    expect(await screen.findByText('Could not parse the key link')).toBeTruthy();
+    expect(app.configStore.configs).toHaveLength(0);
+  });
+});
+
+describe('home screen', () => {
+  it('a failed attempt shows the error and the failed key; with no active key left Retry is inert', async () => {
+    const platform = memoryPlatform();
+    const { app } = await renderApp(platform);
+    const key = LinkParser.parse(LINK);
+    if (!key) throw new Error('fixture');
+    await act(() => app.configStore.addConfig(key).then(() => undefined));
+    platform.core.failNext('start', new PlatformError('E_START', '  core refused the start  '));
+    await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(statusWord()).toBe('FAILED'));
+    expect(screen.getByRole('alert').textContent).toBe('core refused the start');
+    expect(screen.getByText('Amsterdam 1 · 127.0.0.1:4433')).toBeTruthy();
+
+    await act(() => app.configStore.removeConfig(key.id));
+    const retry = screen.getByRole('button', { name: 'Retry' });
+    await userEvent.click(retry);
+    expect(statusWord()).toBe('FAILED');
+    expect(platform.core.calls.filter((c) => c.op === 'start')).toHaveLength(1);
+    expect(screen.getByText('Amsterdam 1 · 127.0.0.1:4433')).toBeTruthy();
+  });
+
+  it('while connecting: amber log of three steps and Cancel disconnects', async () => {
+    const platform = memoryPlatform();
+    const { app } = await renderApp(platform);
+    const key = LinkParser.parse(LINK);
+    if (!key) throw new Error('fixture');
+    await act(() => app.configStore.addConfig(key).then(() => undefined));
+    await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(app.vpnService.phase).toBe('handshake'));
+    expect(statusWord()).toBe('CONNECTING');
+    const steps = [...document.querySelectorAll('.velmor-log__line')].map((l) => [l.getAttribute('data-status'), l.textContent]);
+    expect(steps).toEqual([
+      ['done', 'permissionvpn profileok'],
+      ['done', 'corexrayok'],
+      ['running', 'handshake127.0.0.1'],
+    ]);
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(statusWord()).toBe('NOT PROTECTED');
+  });
+
+  it('the ready strip shows the probe figure once it arrives, and counts every key', async () => {
+    const platform = memoryPlatform();
+    platform.tcp.set('127.0.0.1', 4433, 37);
+    const { app } = await renderApp(platform);
+    const key = LinkParser.parse(LINK);
+    const other = LinkParser.parse('trojan://secret@127.0.0.2:8443#T');
+    if (!key || !other) throw new Error('fixture');
+    await act(async () => {
+      await app.configStore.addConfig(other);
+      await app.configStore.addConfig(key);
+    });
+    await waitFor(() => expect(screen.getByText('37 ms')).toBeTruthy());
+    const cells = [...document.querySelectorAll('.velmor-strip__cell')].map((c) => c.textContent);
+    expect(cells).toEqual(['SERVERAmsterdam 1', 'LATENCY37 ms', 'KEYS2']);
+    // Measured once: later redraws (the strip, the probe's own notifications) do not measure again.
+    expect(platform.tcp.attempts.filter((a) => a.port === 4433)).toHaveLength(1);
+  });
+});
+
+describe('shell and language', () => {
+  it('tabs stay alive; a language change redraws every text and keeps the tab and the session', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    const { app } = await renderApp(platform);
+    const key = LinkParser.parse(LINK);
+    if (!key) throw new Error('fixture');
+    await act(() => app.configStore.addConfig(key).then(() => undefined));
+    await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(statusWord()).toBe('PROTECTED'));
+    await userEvent.click(screen.getByRole('tab', { name: 'Settings' }));
+    expect(screen.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected')).toBe('true');
+    const rootBefore = navigatorKey.current;
+
+    await act(async () => {
+      L.init('ru');
+      await app.appSettings.setLanguage('ru');
+    });
+    expect(screen.getByRole('tab', { name: 'Настройки' }).getAttribute('aria-selected')).toBe('true');
+    expect(statusWord()).toBe('ЗАЩИЩЕНО');
+    expect(app.vpnService.state).toBe('connected');
+    expect(navigatorKey.current).not.toBe(rootBefore);
+    expect(rootBefore?.mounted()).toBe(false);
+    expect(platform.core.calls.filter((c) => c.op === 'start')).toHaveLength(1);
+    expect(platform.incomingLinks.listenerCount).toBe(1);
+  });
+});

@@ -1,0 +1,134 @@
+import { useState } from 'react';
+import { Check } from 'lucide-react';
+import { L } from '../../core/l10n/l10n';
+import type { VpnConfig } from '../../core/models/vpnConfig';
+import { LinkParser } from '../../core/parsing/linkParser';
+import { AppColors, AppText, cssColor } from '../../core/theme';
+import { PaperTopBar, SectionLabel, SolidButton, showVelmorSnack, textCss } from '../../shared/ui';
+import { importConfigLink } from '../../app/actions';
+import { useNavContext } from '../../app/contexts';
+import { navigatorKey } from '../../app/navigator';
+import './servers.css';
+
+/** Typing or pasting one key link, recognised on every change; adding hands it to the import. */
+export function AddManualScreen() {
+  const context = useNavContext();
+  const [link, setLink] = useState('');
+  const [name, setName] = useState('');
+  const [parsed, setParsed] = useState<VpnConfig | null>(null);
+  const [nameEdited, setNameEdited] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const onLinkChange = (text: string) => {
+    setLink(text);
+    const config = LinkParser.parse(text);
+    setParsed(config);
+    if (config && !nameEdited) setName(config.name);
+  };
+
+  const onNameChange = (text: string) => {
+    setNameEdited(true);
+    setName(text);
+  };
+
+  const submit = async () => {
+    const trimmed = link.trim();
+    if (trimmed === '' || !parsed) {
+      showVelmorSnack(context, L.t('Ссылка не распознана. Поддерживаются vless://, vmess://, trojan://, ss://', 'Link not recognised. Supported: vless://, vmess://, trojan://, ss://'));
+      return;
+    }
+    setBusy(true);
+    const root = navigatorKey.current ?? context;
+    context.navigator.pop(context);
+    await importConfigLink(root, trimmed, name);
+  };
+
+  const canAdd = !busy && parsed !== null;
+  const onAdd = canAdd ? () => void submit() : undefined;
+  const showHint = parsed === null && link.trim() !== '';
+
+  return (
+    <div className="velmor-manual">
+      <PaperTopBar
+        caption={L.t('Вставить ключ', 'Paste key')}
+        onBack={() => context.navigator.pop(context)}
+       
+        trailing={
+          <button type="button" className="velmor-textbutton" disabled={!canAdd} onClick={onAdd} style={{ ...textCss(AppText.bodyMedium, AppColors.ink), fontWeight: 600 }}>
+            {L.t('Добавить', 'Add')}
+          </button>
+        }
+      />
+      <div className="velmor-manual__scroll">
+        <SectionLabel text={L.t('Ссылка', 'Link')} color={AppColors.muted} />
+        <div
+          className="velmor-manual__linkbox"
+          data-recognised={parsed !== null}
+          style={{ border: parsed ? `1.5px solid ${cssColor(AppColors.ink)}` : `1px solid ${cssColor(AppColors.line)}` }}
+        >
+          <textarea
+            className="velmor-manual__link"
+            aria-label={L.t('Ссылка', 'Link')}
+            value={link}
+            onChange={(e) => onLinkChange(e.target.value)}
+            placeholder={L.t('vless://uuid@host:443?security=reality&sni=…#Имя', 'vless://uuid@host:443?security=reality&sni=…#Name')}
+            autoFocus
+            autoCorrect="off"
+            autoCapitalize="off"
+            autoComplete="off"
+            spellCheck={false}
+            inputMode="url"
+            rows={4}
+            style={textCss(AppText.monoText(13), AppColors.ink)}
+          />
+        </div>
+        {showHint && (
+          <div className="velmor-manual__hint" role="alert" style={{ ...textCss(AppText.bodySmall, AppColors.red), background: cssColor(AppColors.redSoft) }}>
+            {L.t('Не похоже на ключ. Нужна ссылка vless://, vmess://, trojan:// или ss://', 'This does not look like a key. A vless://, vmess://, trojan:// or ss:// link is needed')}
+          </div>
+        )}
+        {parsed && <Recognized config={parsed} />}
+        <SectionLabel text={L.t('Название', 'Name')} color={AppColors.muted} />
+        <div className="velmor-manual__namebox">
+          <input
+            className="velmor-manual__name"
+            aria-label={L.t('Название', 'Name')}
+            value={name}
+            onChange={(e) => onNameChange(e.target.value)}
+            placeholder={L.t('Например, Амстердам', 'For example, Amsterdam')}
+            style={textCss(AppText.body, AppColors.ink)}
+          />
+          {parsed && !nameEdited && (
+            <span className="velmor-manual__from" style={textCss(AppText.mono(10), AppColors.muted)}>
+              {L.t('Из ссылки', 'From a link').toUpperCase()}
+            </span>
+          )}
+        </div>
+      </div>
+      <div className="velmor-manual__bottom">
+        <SolidButton label={L.t('Добавить ключ', 'Add key')} onTap={onAdd} background={AppColors.ink} foreground={AppColors.cream} height={52} />
+        <div className="velmor-manual__note" style={textCss(AppText.mono(10), AppColors.muted)}>
+          {L.t('Ключ хранится только на этом устройстве', 'The key is stored only on this device').toUpperCase()}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Recognized({ config }: { config: VpnConfig }) {
+  const sni = config.sni ?? '';
+  const where = `${config.address}:${config.port}` + (sni !== '' ? ` · sni ${sni}` : '');
+  return (
+    <div className="velmor-recognised" data-testid="recognised" style={{ background: cssColor(AppColors.greenSoft) }}>
+      <span className="velmor-recognised__check" style={{ background: cssColor(AppColors.green) }}>
+        <Check size={14} color={cssColor(AppColors.cream)} strokeWidth={2.6} aria-hidden />
+      </span>
+      <div className="velmor-recognised__text">
+        <div style={textCss(AppText.bodyStrong, AppColors.ink)}>{L.t('Распознано: ', 'Recognised: ') + config.shortSpec}</div>
+        <div className="velmor-recognised__where" style={textCss(AppText.monoText(11), AppColors.green)}>
+          {where}
+        </div>
+      </div>
+    </div>
+  );
+}
