@@ -37,6 +37,10 @@ function readName(text: string): string {
   return (decoded.includes('+') ? decoded.split('+').join(' ') : decoded).trim();
 }
 
+function param(params: Map<string, string>, key: string): string | null {
+  return params.get(key) ?? null;
+}
+
 type Json = Record<string, unknown>;
 
 function member(o: Json, name: string): unknown {
@@ -84,7 +88,6 @@ export class LinkParser {
     if (protocol === 'unknown' || uri.host === '' || uri.port === null || uri.port === 0) reject();
     const name = readName(uri.fragment !== null && uri.fragment !== '' ? uri.fragment : uri.host);
     const params = readQueryParameters(uri.query ?? '') ?? reject();
-    const param = (key: string): string | null => params.get(key) ?? null;
     return new VpnConfig({
       id: VpnConfig.newId(),
       name,
@@ -92,12 +95,12 @@ export class LinkParser {
       protocol,
       address: uri.host,
       port: uri.port,
-      network: param('type'),
-      security: param('security'),
-      path: param('path'),
-      host: param('host'),
-      sni: param('sni') ?? param('host'),
-      flow: param('flow'),
+      network: param(params, 'type'),
+      security: param(params, 'security'),
+      path: param(params, 'path'),
+      host: param(params, 'host'),
+      sni: param(params, 'sni') ?? param(params, 'host'),
+      flow: param(params, 'flow'),
       userId: uri.userInfo === null || uri.userInfo === '' ? null : uri.userInfo,
     });
   }

@@ -39,6 +39,8 @@ export function containsPercentEscape(text: string): boolean {
   return false;
 }
 
+let scratch = new Uint8Array(256);
+
 /**
  * Decodes the percent-escapes of `text` as UTF-8. Each run of consecutive escapes is one byte
  * sequence, so a character's bytes may not be split by a literal character. A "%" that starts no
@@ -49,18 +51,22 @@ export function percentDecodeUtf8(text: string): string | null {
   if (i < 0) return text;
   const out: string[] = [];
   let copiedTo = 0;
-  while (i >= 0 && i < text.length) {
-    if (escapeAt(text, i) < 0) {
+  // Every escape is three characters, so no run is longer than a third of the text. The scratch
+  // buffer is reused: decoding is synchronous and the decoder copies what it reads.
+  if (scratch.length < text.length / 3) scratch = new Uint8Array(Math.ceil(text.length / 3));
+  const bytes = scratch;
+  while (i >= 0) {
+    const start = i;
+    let n = 0;
+    for (let b = escapeAt(text, i); b >= 0; b = escapeAt(text, i)) {
+      bytes[n++] = b;
+      i += 3;
+    }
+    if (n === 0) {
       i = text.indexOf('%', i + 1);
       continue;
     }
-    const start = i;
-    const bytes: number[] = [];
-    for (let b = escapeAt(text, i); b >= 0; b = escapeAt(text, i)) {
-      bytes.push(b);
-      i += 3;
-    }
-    const decoded = decodeUtf8Strict(Uint8Array.from(bytes));
+    const decoded = decodeUtf8Strict(bytes.subarray(0, n));
     if (decoded === null) return null;
     out.push(text.slice(copiedTo, start), decoded);
     copiedTo = i;
