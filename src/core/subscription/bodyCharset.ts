@@ -44,25 +44,32 @@ const WINDOWS_1252_HIGH = [
   0x0090, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x009d, 0x017e, 0x0178,
 ];
 
-/** Code points to text, in chunks that stay below the argument limit of fromCharCode. */
-function fromCodes(codes: Uint8Array | Uint16Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < codes.length; i += 8192) parts.push(String.fromCharCode(...codes.subarray(i, i + 8192)));
-  return parts.join('');
+// Single-byte sets are decoded by widening the bytes to UTF-16 code units and reading those
+// natively: far faster on multi-megabyte bodies than building the text from character codes.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const utf16 = new TextDecoder(LITTLE_ENDIAN ? 'utf-16le' : 'utf-16be');
+const asciiAsUtf8 = new TextDecoder('utf-8');
+
+function isAscii(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if ((bytes[i] ?? 0) > 0x7f) return false;
+  return true;
 }
 
 /** ISO-8859-1: every byte is the code point of the same number. */
 function decodeLatin1(bytes: Uint8Array): string {
-  return fromCodes(bytes);
+  if (isAscii(bytes)) return asciiAsUtf8.decode(bytes);
+  const units = new Uint16Array(bytes.length);
+  units.set(bytes);
+  return utf16.decode(units);
 }
 
 function decodeWindows1252(bytes: Uint8Array): string {
-  const codes = new Uint16Array(bytes.length);
+  const units = new Uint16Array(bytes.length);
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i] ?? 0;
-    codes[i] = b >= 0x80 && b <= 0x9f ? (WINDOWS_1252_HIGH[b - 0x80] ?? b) : b;
+    units[i] = b >= 0x80 && b <= 0x9f ? (WINDOWS_1252_HIGH[b - 0x80] ?? b) : b;
   }
-  return fromCodes(codes);
+  return utf16.decode(units);
 }
 
 function invalidBytes(charset: string): SubscriptionError {
@@ -80,8 +87,8 @@ export function decodeBodyBytes(bytes: Uint8Array, contentTypeHeader: string | n
   const label = (charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1')).slice(0, 40);
   if (LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
   if (ASCII_LABELS.has(label)) {
-    if (bytes.some((b) => b > 0x7f)) throw invalidBytes(label);
-    return decodeLatin1(bytes);
+    if (!isAscii(bytes)) throw invalidBytes(label);
+    return asciiAsUtf8.decode(bytes);
   }
   if (WINDOWS_1252_LABELS.has(label)) return decodeWindows1252(bytes);
   let decoder: TextDecoder;
