@@ -5,7 +5,7 @@ import { ConnectionHistoryEntry } from '../storage/connectionHistory';
 import { now, type LocalDateTime } from '../util/time';
 import type { CoreConfig, VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
 import { _applyRouting } from './applyRouting';
-import { describeError, errorText } from './describeError';
+import { _describe, errorText } from './describeError';
 import { precheck } from './precheck';
 import { VpnSessionStats, type ConnectPhase, type VpnConnectionState } from './vpnModels';
 import { VpnService } from './vpnService';
@@ -168,7 +168,7 @@ export class RealVpnService extends VpnService {
     } catch (e) {
       if (!current()) return;
       console.warn(`[Velmor] connect() failed: ${errorText(e)}`);
-      this._fail(describeError(e));
+      this._fail(_describe(e));
       this._stopQuietly();
     }
   }
