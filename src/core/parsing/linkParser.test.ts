@@ -64,6 +64,11 @@ describe('URI-shaped links', () => {
       'trojan://secret@edge_1.example.com.:00443?type=grpc&security=tls&type=raw#',
       { address: 'edge_1.example.com.', port: 443, network: 'raw', name: 'edge_1.example.com.' },
     ],
+    [
+      'a VMess link in URI form with its scheme in capitals takes the URI route',
+      `VMESS://${UUID}@vm.example.com:443?type=ws&security=tls#VM`,
+      { protocol: 'vmess', address: 'vm.example.com', port: 443, network: 'ws', userId: UUID, name: 'VM' },
+    ],
   ])('%s', (_label, link, expected) => {
     expect(fieldsOf(LinkParser.parse(link))).toMatchObject({ ...expected, rawLink: link });
   });
