@@ -41,6 +41,8 @@ describe('adaptForCore refuses what the core lacks', () => {
     ['XChaCha20 on V2Ray', `ss://${b64url('xchacha20-ietf-poly1305:pw')}@example.com:8388`, V2RAY, /XChaCha20/],
     ['a pinned certificate on V2Ray (dropping it would weaken the check)', `vless://${ID}@example.com:443?security=tls&pcs=${'cd'.repeat(32)}`, V2RAY, /pinned server certificates/],
     ['a text user id on V2Ray', 'vless://my-text-id@example.com:443', V2RAY, /user id that is not a UUID/],
+    ['ECH on V2Ray (ignoring it would show the SNI)', `vless://${ID}@example.com:443?security=tls&ech=QUJD`, V2RAY, /Encrypted Client Hello/],
+    ['packet masks on V2Ray', `vless://${ID}@example.com:4000?type=kcp&fm=${encodeURIComponent('{"udp":[]}')}`, V2RAY, /packet masks \(fm\)/],
     ['HTTP/2 on current Xray', `vless://${ID}@example.com:443?type=h2&security=tls`, XRAY_26, /Xray 26\.3\.27 does not support the HTTP\/2 transport/],
     ['QUIC on current Xray', `vless://${ID}@example.com:443?type=quic&security=tls`, XRAY_26, /QUIC transport/],
     ['mKCP on current Xray', `vless://${ID}@example.com:443?type=kcp&seed=s`, XRAY_26, /mKCP/],
@@ -88,6 +90,11 @@ describe('adaptForCore translations that keep the wire and the checks', () => {
       tlsSettings: { serverName: 'example.com', fingerprint: 'chrome' },
     });
     expect(adaptForCore(built, XRAY_25)).toEqual(built);
+  });
+
+  it('accepts mKCP on current Xray when the key brings its own masks', () => {
+    const built = buildXrayConfig(`vless://${ID}@example.com:4000?type=kcp&fm=${encodeURIComponent('{"udp":[{"type":"mkcp-legacy"}]}')}`);
+    expect(adaptForCore(built, XRAY_26)).toEqual(built);
   });
 
   it('leaves a REALITY + Vision key untouched for an Xray that has both', () => {

@@ -81,8 +81,11 @@ class Adapter {
 
   private stream(stream: Json): void {
     const network = typeof stream['network'] === 'string' ? stream['network'].toLowerCase() : 'tcp';
+    const hasMasks = 'finalmask' in stream;
+    if (hasMasks) this.need('finalmask');
     const networkFeature = NETWORK_FEATURES.get(network);
-    if (networkFeature) this.need(networkFeature);
+    // mKCP with masks of its own is the newer form; without them it needs the legacy one.
+    if (networkFeature && !(networkFeature === 'kcpLegacy' && hasMasks)) this.need(networkFeature);
     if (isObject(stream['wsSettings'])) this.ws(stream['wsSettings']);
 
     const security = typeof stream['security'] === 'string' ? stream['security'].toLowerCase() : 'none';
@@ -110,6 +113,7 @@ class Adapter {
     // current Xray refuses to start with the field, so it goes.
     if ('allowInsecure' in tls && (tls['allowInsecure'] !== true || !this.caps.has('allowInsecure'))) delete tls['allowInsecure'];
     if ('pinnedPeerCertSha256' in tls) this.need('pinnedPeerCert');
+    if ('echConfigList' in tls) this.need('ech');
   }
 
   private ws(ws: Json): void {

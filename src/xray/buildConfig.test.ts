@@ -67,6 +67,12 @@ describe('buildXrayConfig', () => {
         network: 'h2', security: 'tls', httpSettings: { path: '/h2', host: ['a.example.com', 'b.example.com'] }, tlsSettings: { serverName: 'example.com' } } }],
     ['kcp with a header and a seed', `vless://${ID}@example.com:4000?type=kcp&headerType=wechat-video&seed=s33d`,
       { ...vnext('vless', 'example.com', 4000, vlessUser()), streamSettings: { network: 'kcp', security: 'none', kcpSettings: { header: { type: 'wechat-video' }, seed: 's33d' } } }],
+    ['kcp with masks in "fm": they replace the header and seed', `vless://${ID}@example.com:4000?type=kcp&headerType=srtp&seed=s&fm=${encodeURIComponent('{"udp":[{"type":"mkcp-legacy","settings":{"value":"s"}}]}')}`,
+      { ...vnext('vless', 'example.com', 4000, vlessUser()), streamSettings: {
+        network: 'kcp', security: 'none', kcpSettings: {}, finalmask: { udp: [{ type: 'mkcp-legacy', settings: { value: 's' } }] } } }],
+    ['tls with an ECH config list', `vless://${ID}@example.com:443?security=tls&ech=AEX%2B%2FAEE%3D%3D`,
+      { ...vnext('vless', 'example.com', 443, vlessUser()), streamSettings: {
+        network: 'tcp', security: 'tls', tlsSettings: { serverName: 'example.com', echConfigList: 'AEX+/AEE==' } } }],
     ['tcp http header with path and host lists', `vless://${ID}@example.com:80?type=tcp&headerType=http&path=%2Fa,%2Fb&host=x.example.com,y.example.com`,
       { ...vnext('vless', 'example.com', 80, vlessUser()), streamSettings: {
         network: 'tcp', security: 'none', tcpSettings: { header: { type: 'http', request: { path: ['/a', '/b'], headers: { Host: ['x.example.com', 'y.example.com'] } } } } } }],
@@ -162,6 +168,7 @@ describe('buildXrayConfig rejects links the core cannot use', () => {
     [`vless://${ID}@example.com:443?security=tls&pcs=abcd`, /"pcs" must be SHA-256/],
     [`vless://${ID}@example.com:443?type=xhttp&extra=%7Bnot`, /"extra" parameter is not valid JSON/],
     [`vless://${ID}@example.com:443?type=xhttp&extra=%5B1%5D`, /"extra" parameter must be a JSON object/],
+    [`vless://${ID}@example.com:443?fm=%5B%5D`, /finalmask "fm" parameter must be a JSON object/],
     [`vless://${ID}@example.com:443?type=xhttp&mode=turbo`, /xhttp mode "turbo" is unknown/],
     [`vless://${ID}@example.com:443?type=grpc&mode=guna`, /gRPC mode "guna" is unknown/],
     [`vless://${ID}@example.com:443?type=tcp&headerType=srtp`, /TCP header type "srtp"/],

@@ -93,6 +93,8 @@ export type CoreFeature =
   | 'tlsFingerprint'
   | 'allowInsecure'
   | 'pinnedPeerCert'
+  | 'ech'
+  | 'finalmask'
   | 'wsHostField'
   | 'wsEarlyDataInPath';
 export const CORE_FEATURES: readonly CoreFeature[] = [
@@ -112,6 +114,8 @@ export const CORE_FEATURES: readonly CoreFeature[] = [
   'tlsFingerprint',
   'allowInsecure',
   'pinnedPeerCert',
+  'ech',
+  'finalmask',
   'wsHostField',
   'wsEarlyDataInPath',
 ];
@@ -152,6 +156,9 @@ const TABLE: Readonly<Record<CoreFamily, Partial<Record<CoreFeature, Span>>>> = 
     // 26.1.31 refuses to start with allowInsecure:true ("migrated to pinnedPeerCertSha256").
     allowInsecure: { since: ALWAYS, until: [26, 1, 31] },
     pinnedPeerCert: { since: [26, 1, 31] },
+    // Client ECH arrived in mid-2025; an older Xray would ignore the field and show the SNI.
+    ech: { since: [25, 8, 3] },
+    finalmask: { since: [26, 1, 18] },
     wsHostField: { since: [24, 9, 30] },
     wsEarlyDataInPath: { since: [1, 4, 0] },
   },
@@ -231,6 +238,10 @@ export function featureLabel(feature: CoreFeature): LocalizedText {
       return { ru: 'отключение проверки сертификата', en: 'turning off certificate checks' };
     case 'pinnedPeerCert':
       return { ru: 'закреплённый сертификат (pcs)', en: 'pinned server certificates (pcs)' };
+    case 'ech':
+      return { ru: 'шифрование ClientHello (ECH)', en: 'Encrypted Client Hello (ECH)' };
+    case 'finalmask':
+      return { ru: 'маски пакетов (fm)', en: 'packet masks (fm)' };
     case 'wsHostField':
       return { ru: 'поле host у WebSocket', en: 'the WebSocket host field' };
     case 'wsEarlyDataInPath':

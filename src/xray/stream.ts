@@ -36,12 +36,16 @@ export interface StreamParams {
   sid: string;
   spx: string;
   pqv: string;
+  /** TLS Encrypted Client Hello: a base64 ECHConfigList or the DNS-over-HTTPS address to fetch it from. */
+  ech: string;
+  /** `finalmask` JSON object text (newer Xray's packet masks); it replaces masks derived from other members. */
+  fm: string;
 }
 
 export function emptyStreamParams(): StreamParams {
   return {
     network: '', security: '', headerType: '', host: '', path: '', serviceName: '', authority: '', mode: '', extra: '',
-    seed: '', quicSecurity: '', quicKey: '', sni: '', alpn: '', fp: '', insecure: false, pcs: '', pbk: '', sid: '', spx: '', pqv: '',
+    seed: '', quicSecurity: '', quicKey: '', sni: '', alpn: '', fp: '', insecure: false, pcs: '', pbk: '', sid: '', spx: '', pqv: '', ech: '', fm: '',
   };
 }
 
@@ -101,15 +105,15 @@ function withHost(settings: Json, host: string): Json {
   return settings;
 }
 
-function readExtra(text: string): Json {
+function readJsonObject(text: string, what: string): Json {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw linkError('the xhttp "extra" parameter is not valid JSON', 'параметр xhttp «extra» — не JSON');
+    throw linkError(`the ${what} parameter is not valid JSON`, `параметр ${what} — не JSON`);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw linkError('the xhttp "extra" parameter must be a JSON object', 'параметр xhttp «extra» должен быть объектом JSON');
+    throw linkError(`the ${what} parameter must be a JSON object`, `параметр ${what} должен быть объектом JSON`);
   }
   return value as Json;
 }
@@ -135,7 +139,7 @@ function transportSettings(network: Network, p: StreamParams): [string, Json] | 
       if (!XHTTP_MODES.has(mode)) throw linkError(`xhttp mode "${p.mode}" is unknown`, `режим xhttp «${p.mode}» неизвестен`);
       const settings = withHost({ path: p.path || '/' }, p.host);
       settings['mode'] = mode;
-      if (p.extra.trim() !== '') settings['extra'] = readExtra(p.extra);
+      if (p.extra.trim() !== '') settings['extra'] = readJsonObject(p.extra, 'xhttp "extra"');
       return ['xhttpSettings', settings];
     }
     case 'grpc': {
@@ -155,6 +159,8 @@ function transportSettings(network: Network, p: StreamParams): [string, Json] | 
     case 'kcp': {
       const type = p.headerType.trim().toLowerCase() || 'none';
       if (!KCP_HEADERS.has(type)) throw linkError(`mKCP header type "${p.headerType}" is not supported`, `тип заголовка mKCP «${p.headerType}» не поддерживается`);
+      // Masks given as `fm` replace the header and seed (newer cores moved both into masks).
+      if (p.fm.trim() !== '') return ['kcpSettings', {}];
       const settings: Json = { header: { type } };
       if (p.seed !== '') settings['seed'] = p.seed;
       return ['kcpSettings', settings];
@@ -205,6 +211,7 @@ function tlsSettings(network: Network, p: StreamParams, address: string): Json {
     // insecure flag is left out, so the pin is never undercut.
     settings['allowInsecure'] = true;
   }
+  if (p.ech.trim() !== '') settings['echConfigList'] = p.ech.trim();
   return settings;
 }
 
@@ -244,6 +251,7 @@ export function buildStreamSettings(p: StreamParams, address: string): Json {
   const stream: Json = { network, security };
   const transport = transportSettings(network, p);
   if (transport) stream[transport[0]] = transport[1];
+  if (p.fm.trim() !== '') stream['finalmask'] = readJsonObject(p.fm, 'finalmask "fm"');
   switch (security) {
     case 'none':
       break;
@@ -283,5 +291,7 @@ export function streamParamsFromQuery(q: ReadonlyMap<string, string>): StreamPar
     sid: get('sid'),
     spx: get('spx'),
     pqv: get('pqv'),
+    ech: get('ech'),
+    fm: get('fm'),
   };
 }

@@ -93,6 +93,7 @@ function streamFromJson(o: Json): StreamParams {
   p.sid = member(o, 'sid');
   p.spx = member(o, 'spx');
   p.pqv = member(o, 'pqv');
+  p.ech = member(o, 'ech');
   return p;
 }
 
