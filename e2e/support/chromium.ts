@@ -1,0 +1,31 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+/** The system's Chromium: `VELMOR_CHROMIUM`, else the first `chromium` (or `chromium-browser`) on PATH. Never downloads one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.VELMOR_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('no Chromium found: install the chromium package or set VELMOR_CHROMIUM');
+}
+
+/** A headless Chromium with the interface language `lang` (it sets navigator.language). */
+export async function launchChromium(lang: 'ru' | 'en' = 'en'): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [`--lang=${lang === 'ru' ? 'ru-RU' : 'en-US'}`, '--no-first-run', '--disable-gpu'],
+    env: { ...process.env, LANG: lang === 'ru' ? 'ru_RU.UTF-8' : 'en_US.UTF-8', LANGUAGE: lang === 'ru' ? 'ru_RU' : 'en_US' },
+  });
+}
