@@ -27,7 +27,12 @@ export function SettingsRow({ icon: Icon, title, subtitle, trailing, onTap, dang
   const ink = toCss(danger ? AppColors.red : AppColors.ink);
   const Arrow = external ? ArrowUpRight : ChevronRight;
   return (
-    <div className={cx('velmor-row', divider && 'velmor-row--divider', tappable && 'velmor-row--tappable')} style={{ color: ink }} onPointerDown={onPointerDown}>
+    <div className={cx('velmor-row', divider && 'velmor-row--divider', tappable && 'velmor-row--tappable')} style={{ color: ink }}
+      onPointerDown={(e) => {
+        // A press on the trailing control is that control's own, not the row's.
+        if (!(e.target instanceof Element && e.target.closest('.velmor-row__trailing'))) onPointerDown(e);
+      }}
+    >
       {/* The whole row is one button under the content; a trailing control lies above it and
           takes its own taps, so no button is nested in another. */}
       {tappable && <button type="button" className="velmor-row__hit" aria-label={subtitle ? `${title}, ${subtitle}` : title} onClick={onTap} />}
