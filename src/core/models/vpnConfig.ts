@@ -36,6 +36,18 @@ export function protocolFromScheme(scheme: string): ConfigProtocol {
   }
 }
 
+/** The stored text of each key's `addedAt`, made once: whole lists of keys are written on every change. */
+const addedAtTexts = new WeakMap<VpnConfig, string>();
+
+function addedAtText(config: VpnConfig): string {
+  let text = addedAtTexts.get(config);
+  if (text === undefined) {
+    text = toIsoLocal(config.addedAt);
+    addedAtTexts.set(config, text);
+  }
+  return text;
+}
+
 export interface VpnConfigFields {
   id: string;
   name: string;
@@ -126,7 +138,7 @@ export class VpnConfig {
       sni: this.sni,
       flow: this.flow,
       userId: this.userId,
-      addedAt: toIsoLocal(this.addedAt),
+      addedAt: addedAtText(this),
       groupName: this.groupName,
     };
   }
