@@ -211,6 +211,7 @@ describe('buildXrayConfig rejects links the core cannot use', () => {
       `vless://${ID}@example.com:443?encryption=mlkem768x25519plus.${secrets[1]}x&flow=bogus`,
       `ss://${b64url(`2022-blake3-aes-128-gcm:${secrets[1]}`)}@example.com:8388`,
       `ss://${b64url(`aes-999-gcm:${secrets[1]}`)}@example.com:8388`,
+      `ss://${secrets[1]}:@example.com:8388`,
       `trojan://${secrets[1]}@example.com:99999`,
     ];
     for (const link of links) {

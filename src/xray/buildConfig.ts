@@ -1,5 +1,5 @@
 import type { CoreConfig } from '../platform/types';
-import { linkError } from './linkError';
+import { linkError, shown } from './linkError';
 import { shadowsocksOutbound } from './protocols/shadowsocks';
 import { trojanOutbound } from './protocols/trojan';
 import { vlessOutbound } from './protocols/vless';
@@ -24,7 +24,7 @@ function proxyOutbound(link: string): Json {
     case undefined:
       throw linkError('the text is not a share link', 'текст — не ссылка-ключ');
     default:
-      throw linkError(`links of the kind "${scheme}" are not supported`, `ссылки вида «${scheme}» не поддерживаются`);
+      throw linkError(`links of the kind "${shown(scheme)}" are not supported`, `ссылки вида «${shown(scheme)}» не поддерживаются`);
   }
 }
 

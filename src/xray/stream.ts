@@ -1,5 +1,5 @@
 import { decodeBase64, encodeBase64Url } from './base64';
-import { linkError } from './linkError';
+import { linkError, shown } from './linkError';
 import { isIpAddress } from './shareUri';
 
 /** A JSON object of the core configuration. */
@@ -63,7 +63,7 @@ const NETWORK_ALIASES: ReadonlyMap<string, Network> = new Map([
 
 export function readNetwork(value: string): Network {
   const network = NETWORK_ALIASES.get(value.trim().toLowerCase());
-  if (!network) throw linkError(`transport "${value}" is not supported`, `транспорт «${value}» не поддерживается`);
+  if (!network) throw linkError(`transport "${shown(value)}" is not supported`, `транспорт «${shown(value)}» не поддерживается`);
   return network;
 }
 
@@ -72,7 +72,7 @@ export function readSecurity(value: string): Security {
   if (v === '' || v === 'none') return 'none';
   if (v === 'tls' || v === 'reality') return v;
   if (v === 'xtls') throw linkError('legacy XTLS security is no longer supported; the server needs tls or reality', 'устаревшая защита XTLS больше не поддерживается; нужен tls или reality');
-  throw linkError(`security "${value}" is not supported`, `защита «${value}» не поддерживается`);
+  throw linkError(`security "${shown(value)}" is not supported`, `защита «${shown(value)}» не поддерживается`);
 }
 
 /** TLS fingerprint names the core knows (it rejects any other name). */
@@ -83,11 +83,11 @@ const FINGERPRINTS: ReadonlySet<string> = new Set([
 function readFingerprint(value: string, reality: boolean): string {
   const fp = value.trim().toLowerCase();
   if (!FINGERPRINTS.has(fp) && !/^hello[a-z0-9_]+$/.test(fp)) {
-    throw linkError(`TLS fingerprint "${value}" is unknown`, `отпечаток TLS «${value}» неизвестен`);
+    throw linkError(`TLS fingerprint "${shown(value)}" is unknown`, `отпечаток TLS «${shown(value)}» неизвестен`);
   }
   // REALITY needs a uTLS hello: Go's own handshake cannot carry its authentication.
   if (reality && (fp === 'unsafe' || fp === 'hellogolang')) {
-    throw linkError(`REALITY cannot use the fingerprint "${value}"`, `REALITY не работает с отпечатком «${value}»`);
+    throw linkError(`REALITY cannot use the fingerprint "${shown(value)}"`, `REALITY не работает с отпечатком «${shown(value)}»`);
   }
   return fp;
 }
@@ -123,7 +123,7 @@ function transportSettings(network: Network, p: StreamParams): [string, Json] | 
     case 'tcp': {
       const type = p.headerType.trim().toLowerCase();
       if (type === '' || type === 'none') return null;
-      if (type !== 'http') throw linkError(`TCP header type "${p.headerType}" is not supported`, `тип заголовка TCP «${p.headerType}» не поддерживается`);
+      if (type !== 'http') throw linkError(`TCP header type "${shown(p.headerType)}" is not supported`, `тип заголовка TCP «${shown(p.headerType)}» не поддерживается`);
       const request: Json = { path: p.path === '' ? ['/'] : splitList(p.path) };
       const hosts = splitList(p.host);
       if (hosts.length > 0) request['headers'] = { Host: hosts };
@@ -136,7 +136,7 @@ function transportSettings(network: Network, p: StreamParams): [string, Json] | 
       return ['httpupgradeSettings', withHost({ path: p.path || '/' }, p.host)];
     case 'xhttp': {
       const mode = p.mode.trim() || 'auto';
-      if (!XHTTP_MODES.has(mode)) throw linkError(`xhttp mode "${p.mode}" is unknown`, `режим xhttp «${p.mode}» неизвестен`);
+      if (!XHTTP_MODES.has(mode)) throw linkError(`xhttp mode "${shown(p.mode)}" is unknown`, `режим xhttp «${shown(p.mode)}» неизвестен`);
       const settings = withHost({ path: p.path || '/' }, p.host);
       settings['mode'] = mode;
       if (p.extra.trim() !== '') settings['extra'] = readJsonObject(p.extra, 'xhttp "extra"');
@@ -144,7 +144,7 @@ function transportSettings(network: Network, p: StreamParams): [string, Json] | 
     }
     case 'grpc': {
       const mode = p.mode.trim().toLowerCase();
-      if (mode !== '' && mode !== 'gun' && mode !== 'multi') throw linkError(`gRPC mode "${p.mode}" is unknown`, `режим gRPC «${p.mode}» неизвестен`);
+      if (mode !== '' && mode !== 'gun' && mode !== 'multi') throw linkError(`gRPC mode "${shown(p.mode)}" is unknown`, `режим gRPC «${shown(p.mode)}» неизвестен`);
       const settings: Json = { serviceName: p.serviceName };
       if (p.authority !== '') settings['authority'] = p.authority;
       settings['multiMode'] = mode === 'multi';
@@ -158,7 +158,7 @@ function transportSettings(network: Network, p: StreamParams): [string, Json] | 
     }
     case 'kcp': {
       const type = p.headerType.trim().toLowerCase() || 'none';
-      if (!KCP_HEADERS.has(type)) throw linkError(`mKCP header type "${p.headerType}" is not supported`, `тип заголовка mKCP «${p.headerType}» не поддерживается`);
+      if (!KCP_HEADERS.has(type)) throw linkError(`mKCP header type "${shown(p.headerType)}" is not supported`, `тип заголовка mKCP «${shown(p.headerType)}» не поддерживается`);
       // Masks given as `fm` replace the header and seed (newer cores moved both into masks).
       if (p.fm.trim() !== '') return ['kcpSettings', {}];
       const settings: Json = { header: { type } };
@@ -167,10 +167,10 @@ function transportSettings(network: Network, p: StreamParams): [string, Json] | 
     }
     case 'quic': {
       const type = p.headerType.trim().toLowerCase() || 'none';
-      if (!KCP_HEADERS.has(type)) throw linkError(`QUIC header type "${p.headerType}" is not supported`, `тип заголовка QUIC «${p.headerType}» не поддерживается`);
+      if (!KCP_HEADERS.has(type)) throw linkError(`QUIC header type "${shown(p.headerType)}" is not supported`, `тип заголовка QUIC «${shown(p.headerType)}» не поддерживается`);
       const security = p.quicSecurity.trim().toLowerCase() || 'none';
       if (!['none', 'aes-128-gcm', 'chacha20-poly1305'].includes(security)) {
-        throw linkError(`QUIC security "${p.quicSecurity}" is unknown`, `защита QUIC «${p.quicSecurity}» неизвестна`);
+        throw linkError(`QUIC security "${shown(p.quicSecurity)}" is unknown`, `защита QUIC «${shown(p.quicSecurity)}» неизвестна`);
       }
       return ['quicSettings', { security, key: p.quicKey, header: { type } }];
     }

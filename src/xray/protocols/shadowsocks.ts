@@ -1,5 +1,5 @@
 import { decodeBase64Text, requireBase64Key } from '../base64';
-import { linkError } from '../linkError';
+import { linkError, shown } from '../linkError';
 import { parseHostPort, parseQuery, percentDecode } from '../shareUri';
 import { buildStreamSettings, emptyStreamParams, type Json } from '../stream';
 
@@ -35,10 +35,18 @@ function readUserinfo(raw: string): { method: string; password: string } {
   throw linkError('the Shadowsocks user part must be method:password, plain or base64', 'часть пользователя Shadowsocks должна быть method:password, открыто или в base64');
 }
 
+/** Known methods the core lacks: stream ciphers without authentication. Only these are quoted in the error. */
+const STREAM_CIPHER = /^(rc4(-md5)?|bf-cfb|cast5-cfb|des-cfb|idea-cfb|rc2-cfb|seed-cfb|salsa20|chacha20(-ietf)?|(aes|camellia)-(128|192|256)-(cfb|ctr|ofb))$/;
+
+/**
+ * The text before the first ":" is the method, but a mangled userinfo may put part of the
+ * password there, so an unknown method is not quoted.
+ */
 function readMethod(value: string): string {
   const method = value.trim().toLowerCase();
-  if (!METHODS.has(method)) throw linkError(`Shadowsocks method "${value}" is not supported`, `метод Shadowsocks «${value}» не поддерживается`);
-  return method;
+  if (METHODS.has(method)) return method;
+  if (STREAM_CIPHER.test(method)) throw linkError(`Shadowsocks method "${method}" is not supported`, `метод Shadowsocks «${method}» не поддерживается`);
+  throw linkError('the Shadowsocks method is unknown', 'метод Shadowsocks неизвестен');
 }
 
 function checkPassword(method: string, password: string): void {
@@ -66,10 +74,10 @@ function pluginStream(plugin: string, address: string): Json {
     }
     const pluginName = name.trim();
     if (pluginName !== 'obfs-local' && pluginName !== 'simple-obfs') {
-      throw linkError(`Shadowsocks plugin "${pluginName}" is not supported`, `плагин Shadowsocks «${pluginName}» не поддерживается`);
+      throw linkError(`Shadowsocks plugin "${shown(pluginName)}" is not supported`, `плагин Shadowsocks «${shown(pluginName)}» не поддерживается`);
     }
     const mode = opts.get('obfs') ?? '';
-    if (mode !== 'http') throw linkError(`obfs mode "${mode}" is not supported; only obfs=http is`, `режим obfs «${mode}» не поддерживается; только obfs=http`);
+    if (mode !== 'http') throw linkError(`obfs mode "${shown(mode)}" is not supported; only obfs=http is`, `режим obfs «${shown(mode)}» не поддерживается; только obfs=http`);
     params.headerType = 'http';
     params.host = opts.get('obfs-host') || address;
     params.path = opts.get('obfs-uri') ?? '';

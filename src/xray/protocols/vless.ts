@@ -1,4 +1,4 @@
-import { linkError } from '../linkError';
+import { linkError, shown } from '../linkError';
 import { percentDecode, type ShareUri } from '../shareUri';
 import { buildStreamSettings, streamParamsFromQuery, type Json } from '../stream';
 import { readUserId } from '../userId';
@@ -18,7 +18,7 @@ export function vlessOutbound(uri: ShareUri): Json {
   const params = streamParamsFromQuery(uri.query);
   const streamSettings = buildStreamSettings(params, uri.host);
   if (flow !== '') {
-    if (!VISION_FLOWS.has(flow)) throw linkError(`VLESS flow "${flow}" is not supported`, `поток VLESS «${flow}» не поддерживается`);
+    if (!VISION_FLOWS.has(flow)) throw linkError(`VLESS flow "${shown(flow)}" is not supported`, `поток VLESS «${shown(flow)}» не поддерживается`);
     const security = streamSettings['security'];
     if (streamSettings['network'] !== 'tcp' || (security !== 'tls' && security !== 'reality' && encryption === 'none')) {
       throw linkError('the Vision flow needs tcp with tls or reality', 'поток Vision требует tcp с tls или reality');

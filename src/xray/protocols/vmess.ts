@@ -1,5 +1,5 @@
 import { decodeBase64Text } from '../base64';
-import { linkError } from '../linkError';
+import { linkError, shown } from '../linkError';
 import { normaliseHost, parsePort, parseShareUri, percentDecode } from '../shareUri';
 import { buildStreamSettings, emptyStreamParams, readNetwork, streamParamsFromQuery, type Json, type StreamParams } from '../stream';
 import { readUserId } from '../userId';
@@ -8,7 +8,7 @@ const VMESS_SECURITIES: ReadonlySet<string> = new Set(['auto', 'aes-128-gcm', 'c
 
 function readVmessSecurity(value: string): string {
   const security = value.trim().toLowerCase() || 'auto';
-  if (!VMESS_SECURITIES.has(security)) throw linkError(`VMess security "${value}" is not supported`, `шифрование VMess «${value}» не поддерживается`);
+  if (!VMESS_SECURITIES.has(security)) throw linkError(`VMess security "${shown(value)}" is not supported`, `шифрование VMess «${shown(value)}» не поддерживается`);
   return security;
 }
 
