@@ -32,7 +32,7 @@ function source(name: string, url = `https://sub.example/${name}`, id = VpnConfi
 }
 
 function historyEntry(n: number): ConnectionHistoryEntry {
-  return new ConnectionHistoryEntry({ configId: `k${n}`, configName: `n${n}`, configSpec: 'VLESS', connectedAt: now(), duration: 1000, bytesTotal: n, note: null });
+  return new ConnectionHistoryEntry({ configId: `k${n}`, configName: `n${n}`, configSpec: 'VLESS', connectedAt: fromLocalFields(2026, 12, 1, 10, 0, n), duration: 1000, bytesTotal: n, note: null });
 }
 
 /** A loaded store over `kv`, with a count of its notifications from here on. */
