@@ -32,7 +32,7 @@ function source(name: string, url = `https://sub.example/${name}`, id = VpnConfi
 }
 
 function historyEntry(n: number): ConnectionHistoryEntry {
-  return new ConnectionHistoryEntry({ configId: `k${n}`, configName: `n${n}`, configSpec: 'VLESS', connectedAt: fromLocalFields(2026, 12, 1, 10, 0, n), duration: 1000, bytesTotal: n, note: null });
+  return new ConnectionHistoryEntry({ configId: `k${n}`, configName: `n${n}`, configSpec: 'VLESS', connectedAt: now(), duration: 1000, bytesTotal: n, note: null });
 }
 
 /** A loaded store over `kv`, with a count of its notifications from here on. */
@@ -142,8 +142,9 @@ describe('a store whose stored list is unreadable', () => {
     kv.markUnreadable(ACTIVE_CONFIG_KEY);
     const { store } = await open(kv);
     expect(store.history).toEqual([]);
-    await store.addHistoryEntry(historyEntry(7));
-    expect(JSON.parse(kv.values.get(HISTORY_KEY)!)).toEqual([historyEntry(7).toJson()]);
+    const entry = historyEntry(7);
+    await store.addHistoryEntry(entry);
+    expect(JSON.parse(kv.values.get(HISTORY_KEY)!)).toEqual([entry.toJson()]);
   });
 
   it('does not log the stored text, which holds credentials', async () => {
