@@ -8,6 +8,9 @@ export class MemoryHttpClient implements HttpClient {
   private readonly _routes = new Map<string, MemoryHttpHandler>();
   readonly requests: HttpGetRequest[] = [];
 
+  /** With `enforceTimeouts`, a handler that answers too late fails with a timeout as a real client would; otherwise the client waits. */
+  constructor(private readonly _options: { enforceTimeouts?: boolean } = {}) {}
+
   route(url: string, handler: MemoryHttpHandler): this {
     this._routes.set(url, handler);
     return this;
@@ -22,8 +25,24 @@ export class MemoryHttpClient implements HttpClient {
 
   async get(request: HttpGetRequest): Promise<HttpResponse> {
     this.requests.push(request);
+    let scheme: string;
+    try {
+      scheme = new URL(request.url).protocol;
+    } catch {
+      throw new NetworkError('invalid-url', `invalid address: ${request.url}`);
+    }
+    if (scheme !== 'http:' && scheme !== 'https:') throw new NetworkError('invalid-url', `unsupported scheme ${scheme}`);
     const handler = this._routes.get(request.url);
     if (!handler) throw new NetworkError('refused', `connection refused: ${request.url}`);
-    return await handler(request);
+    if (!this._options.enforceTimeouts) return await handler(request);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new NetworkError('timeout', `timed out after ${request.timeoutMs} ms`)), request.timeoutMs);
+    });
+    try {
+      return await Promise.race([Promise.resolve().then(() => handler(request)), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -1,4 +1,5 @@
-import { UnreadableValueError } from '../errors';
+import { InvalidArgumentError, UnreadableValueError } from '../errors';
+import { storeKeyProblem, storeValueProblem } from '../host/storeKey';
 import type { KeyValueStore } from '../types';
 
 /** An in-process store. Tests can make a key unreadable or make writes fail. */
@@ -14,11 +15,15 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   async read(key: string): Promise<string | null> {
+    const problem = storeKeyProblem(key);
+    if (problem) throw new InvalidArgumentError(problem);
     if (this._unreadable.has(key)) throw new UnreadableValueError(key, 'marked unreadable');
     return this.values.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
+    const problem = storeKeyProblem(key) ?? storeValueProblem(value);
+    if (problem) throw new InvalidArgumentError(problem);
     if (this.failWrites) throw this.failWrites;
     this._unreadable.delete(key);
     this.values.set(key, value);

@@ -1,0 +1,200 @@
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  CLOSE_TAKEN_OVER,
+  SESSION_INACTIVE_TEXT,
+  SESSION_STATES,
+  TOKEN_PROTOCOL_PREFIX,
+  errorFromWire,
+  readHostMessage,
+  type BridgeEventName,
+  type BridgeEvents,
+  type BridgeMethodName,
+  type BridgeMethods,
+  type SessionState,
+} from '../../../host/contract';
+import { Observable } from '../../core/util/observable';
+import { PlatformError } from '../errors';
+
+/** What the bridge needs of a WebSocket: the browser's, or the `ws` package's in Node. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  readonly protocol: string;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** The browser's constructor takes two arguments; `ws` takes a third, where Node clients give their Origin. */
+export type WebSocketConstructor = new (url: string, protocols: string[], options?: { origin?: string }) => WebSocketLike;
+
+export interface HostBridgeOptions {
+  /** The host's address, for example http://127.0.0.1:51873. */
+  url: string;
+  token: string;
+  WebSocket: WebSocketConstructor;
+  /** The Origin to present; only for clients outside a browser (the browser sends its own). */
+  origin?: string;
+  /** How long to wait for the host's first answer. */
+  connectTimeoutMs?: number;
+}
+
+/** The tab's standing with the host; `closed` when the connection is gone for another reason. */
+export type BridgeState = SessionState | 'closed';
+
+const OPEN = 1;
+/** Events kept while nobody listens for them yet, so a link that arrives during start-up is not lost. */
+const BUFFERED_EVENTS: ReadonlySet<string> = new Set<BridgeEventName>(['links.incoming']);
+const MAX_BUFFERED = 20;
+
+export const HOST_UNREACHABLE_TEXT = {
+  ru: 'Нет связи с Velmor на этом компьютере',
+  en: 'No connection to Velmor on this computer',
+};
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The page's side of the bridge: typed calls with ids, push events, and the tab's session state. */
+export class HostBridge extends Observable {
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _eventListeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly _buffered = new Map<string, unknown[]>();
+  private _nextId = 1;
+  private _state: BridgeState = 'closed';
+
+  private constructor(private readonly _socket: WebSocketLike) {
+    super();
+  }
+
+  static connect(options: HostBridgeOptions): Promise<HostBridge> {
+    const wsUrl = new URL(BRIDGE_PATH, options.url);
+    wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
+    const protocols = [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + options.token];
+    const socket = options.origin === undefined ? new options.WebSocket(wsUrl.href, protocols) : new options.WebSocket(wsUrl.href, protocols, { origin: options.origin });
+    const bridge = new HostBridge(socket);
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.close();
+        reject(new PlatformError('host-unreachable', HOST_UNREACHABLE_TEXT.en, HOST_UNREACHABLE_TEXT));
+      };
+      const timer = setTimeout(fail, options.connectTimeoutMs ?? 10_000);
+      socket.onmessage = (event) => {
+        bridge._onFrame(event.data);
+        if (!settled && bridge._state !== 'closed') {
+          settled = true;
+          clearTimeout(timer);
+          resolve(bridge);
+        }
+      };
+      socket.onclose = (event) => {
+        bridge._onClose(event.code);
+        fail();
+      };
+      socket.onerror = () => fail();
+    });
+  }
+
+  get state(): BridgeState {
+    return this._state;
+  }
+
+  call<K extends BridgeMethodName>(method: K, args: BridgeMethods[K]['args']): Promise<BridgeMethods[K]['result']> {
+    if (this._state === 'closed' || this._socket.readyState !== OPEN) {
+      return Promise.reject(new PlatformError('host-disconnected', HOST_UNREACHABLE_TEXT.en, HOST_UNREACHABLE_TEXT));
+    }
+    // A tab that is not the app session issues nothing but a take-over: its writes would race the other tab's.
+    if (this._state !== 'active' && method !== 'session.takeOver') {
+      return Promise.reject(new PlatformError('session-inactive', SESSION_INACTIVE_TEXT.en, SESSION_INACTIVE_TEXT));
+    }
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._socket.send(JSON.stringify({ t: 'call', id, method, args }));
+    });
+  }
+
+  /** Listens for one kind of push event; returns the unsubscribe function. */
+  on<E extends BridgeEventName>(event: E, listener: (payload: BridgeEvents[E]) => void): () => void {
+    let set = this._eventListeners.get(event);
+    if (!set) this._eventListeners.set(event, (set = new Set()));
+    const wrapped = listener as (payload: unknown) => void;
+    set.add(wrapped);
+    const waiting = this._buffered.get(event);
+    if (waiting) {
+      this._buffered.delete(event);
+      for (const payload of waiting) wrapped(payload);
+    }
+    return () => {
+      set.delete(wrapped);
+    };
+  }
+
+  /** Makes this tab the app session; the other tab is told and stops. */
+  async takeOver(): Promise<void> {
+    await this.call('session.takeOver', null);
+  }
+
+  close(): void {
+    this._socket.close(1000, 'closed by the page');
+  }
+
+  private _onFrame(data: unknown): void {
+    if (typeof data !== 'string') return;
+    const message = readHostMessage(data);
+    if (!message) return;
+    switch (message.t) {
+      case 'result':
+      case 'error': {
+        const pending = this._pending.get(message.id);
+        if (!pending) return;
+        this._pending.delete(message.id);
+        if (message.t === 'result') pending.resolve(message.result);
+        else pending.reject(errorFromWire(message.error));
+        return;
+      }
+      case 'event':
+        this._onEvent(message.event, message.payload);
+        return;
+    }
+  }
+
+  private _onEvent(event: string, payload: unknown): void {
+    if (event === 'session.state') {
+      const state = (payload as { state?: unknown } | null)?.state;
+      if (typeof state === 'string' && (SESSION_STATES as readonly string[]).includes(state)) this._setState(state as SessionState);
+      return;
+    }
+    const listeners = this._eventListeners.get(event);
+    if (listeners && listeners.size > 0) {
+      for (const listener of [...listeners]) listener(payload);
+    } else if (BUFFERED_EVENTS.has(event)) {
+      const waiting = this._buffered.get(event) ?? [];
+      if (waiting.length >= MAX_BUFFERED) waiting.shift();
+      waiting.push(payload);
+      this._buffered.set(event, waiting);
+    }
+  }
+
+  private _onClose(code: number): void {
+    const error = new PlatformError('host-disconnected', HOST_UNREACHABLE_TEXT.en, HOST_UNREACHABLE_TEXT);
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+    this._setState(code === CLOSE_TAKEN_OVER || this._state === 'taken-over' ? 'taken-over' : 'closed');
+  }
+
+  private _setState(state: BridgeState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this.notify();
+  }
+}
