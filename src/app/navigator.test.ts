@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppObjects } from './appObjects';
 import { RootNavigator } from './navigator';
+import { NavController } from './navController';
 
 const navigator = () => new RootNavigator({} as AppObjects);
 
@@ -59,5 +60,19 @@ describe('RootNavigator', () => {
     expect(page?.context.mounted()).toBe(false);
     expect(nav.rootContext.mounted()).toBe(false);
     await expect(nav.push(() => null)).resolves.toBeUndefined();
+  });
+});
+
+describe('NavController', () => {
+  it('notifies on a change of tab only', () => {
+    const nav = new NavController();
+    let notified = 0;
+    nav.subscribe(() => notified++);
+    nav.go(0);
+    expect(notified).toBe(0);
+    nav.go(2);
+    nav.go(2);
+    expect([nav.index, notified]).toEqual([2, 1]);
+    expect(() => nav.go(3)).toThrow(RangeError);
   });
 });

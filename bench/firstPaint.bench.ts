@@ -1,0 +1,119 @@
+// First paint of the home screen after the host starts with 10,000 stored keys: the time from
+// navigation to the status word on screen, in a real Chromium against a real host. Also the
+// app's JavaScript size, gzipped.
+import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { VpnConfig } from '../src/core/models/vpnConfig';
+import { freePort } from '../host/core/ports';
+import { startHost } from '../host/server';
+import { openDataStore } from '../host/store/openDataStore';
+import { launchChromium } from '../e2e/support/chromium';
+import { buildApp } from '../e2e/support/harness';
+
+const KEYS = 10_000;
+const LOADS = 7;
+
+function syntheticKeys(n: number): VpnConfig[] {
+  const keys: VpnConfig[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = VpnConfig.newId();
+    const host = `srv${i}.example.net`;
+    keys.push(
+      new VpnConfig({
+        id,
+        name: `Server ${i}`,
+        rawLink: `vless://${id}@${host}:443?security=tls&sni=${host}&type=ws&path=%2Fws#Server%20${i}`,
+        protocol: 'vless',
+        address: host,
+        port: 443,
+        network: 'ws',
+        security: 'tls',
+        path: '/ws',
+        host: null,
+        sni: host,
+        userId: id,
+        groupName: i % 2 === 0 ? 'Bench' : null,
+      }),
+    );
+  }
+  return keys;
+}
+
+async function seed(dataDir: string, keys: VpnConfig[]): Promise<void> {
+  const data = await openDataStore(dataDir);
+  try {
+    if (keys.length > 0) {
+      await data.store.write('velmor_configs_v1', JSON.stringify(keys.map((k) => k.toJson())));
+      await data.store.write('velmor_active_config_id', keys[0]?.id ?? '');
+    }
+  } finally {
+    await data.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+async function firstPaint(staticDir: string, keys: VpnConfig[]): Promise<number[]> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmor-bench-data-'));
+  const browser = await launchChromium('en');
+  let host: Awaited<ReturnType<typeof startHost>> | null = null;
+  try {
+    await seed(dataDir, keys);
+    host = await startHost({
+      port: 0,
+      dataDir,
+      staticDir,
+      core: { socksPort: await freePort(), httpPort: await freePort(), probeUrl: 'http://127.0.0.1:9/generate_204', corePath: null },
+      log: () => undefined,
+    });
+    const times: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.addInitScript(() => {
+        const w = window as unknown as { __statusAt?: number };
+        new MutationObserver((_, observer) => {
+          if (document.querySelector('.velmor-home__status')) {
+            w.__statusAt = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document, { subtree: true, childList: true });
+      });
+      await page.goto(host.url);
+      await page.waitForFunction(() => (window as unknown as { __statusAt?: number }).__statusAt !== undefined, undefined, { timeout: 30_000 });
+      times.push(await page.evaluate(() => (window as unknown as { __statusAt: number }).__statusAt));
+      await page.close();
+    }
+    return times;
+  } finally {
+    await host?.close();
+    await browser.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export default async function main(): Promise<void> {
+  const app = await buildApp();
+  try {
+    const assets = join(app.dir, 'assets');
+    const js = readdirSync(assets).filter((f) => f.endsWith('.js'));
+    const raw = js.reduce((n, f) => n + readFileSync(join(assets, f)).length, 0);
+    const gz = js.reduce((n, f) => n + gzipSync(readFileSync(join(assets, f)), { level: 9 }).length, 0);
+    console.log(`app JavaScript: ${js.length} file(s), ${(raw / 1024).toFixed(1)} KB, ${(gz / 1024).toFixed(1)} KB gzipped`);
+
+    for (const count of [0, KEYS]) {
+      const times = await firstPaint(app.dir, syntheticKeys(count));
+      console.log(
+        `first paint of the home screen with ${count} stored keys: median ${median(times).toFixed(0)} ms, ` +
+          `min ${Math.min(...times).toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${times.length} loads (first load ${times[0]?.toFixed(0)} ms)`,
+      );
+    }
+  } finally {
+    await app.remove();
+  }
+}
