@@ -17,13 +17,24 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The core's last output lines, for the failure message. */
+const coreOutput: string[] = [];
+
 function startCore(config: unknown): ChildProcess {
-  const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const keep = (chunk: Buffer) => coreOutput.push(...chunk.toString('utf8').split('\n').filter(Boolean).slice(-20));
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   child.stdin!.end(JSON.stringify(config));
   return child;
 }
 
-/** One HTTP GET through a SOCKS5 proxy (no authentication), as raw bytes. */
+const BODY = 'through the tunnel';
+
+/**
+ * One HTTP GET through a SOCKS5 proxy (no authentication); resolves with the response once its
+ * body has arrived (mKCP passes the close on late, so the end of the stream is not awaited).
+ */
 function getThroughSocks(socksPort: number, targetPort: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect(socksPort, '127.0.0.1');
@@ -40,13 +51,20 @@ function getThroughSocks(socksPort: number, targetPort: number): Promise<string>
         socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]));
       }
       if (stage === 1 && buffer.length >= 10) {
-        if (buffer[1] !== 0) return reject(new Error(`SOCKS reply ${buffer[1]}`));
+        if (buffer[1] !== 0) {
+          socket.destroy();
+          return reject(new Error(`SOCKS reply ${buffer[1]}`));
+        }
         buffer = buffer.subarray(10);
         stage = 2;
         socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
       }
+      if (stage === 2 && buffer.toString('utf8').includes(BODY)) {
+        resolve(buffer.toString('utf8'));
+        socket.destroy();
+      }
     });
-    socket.on('end', () => resolve(buffer.toString('utf8')));
+    socket.on('end', () => reject(new Error('the connection closed before the response arrived')));
   });
 }
 
@@ -62,30 +80,57 @@ async function retry<T>(attempt: () => Promise<T>, deadlineMs: number): Promise<
   }
 }
 
-describe('a WebSocket key with early data in its path, on V2Ray 4.34', () => {
+interface Case {
+  name: string;
+  /** The server's stream settings. */
+  serverStream: Record<string, unknown>;
+  /** The share link, for the server's port. */
+  link: (port: number) => string;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'a WebSocket key with early data in its path (translated into V2Ray fields)',
+    serverStream: { network: 'ws', wsSettings: { path: '/ws', maxEarlyData: 2048, earlyDataHeaderName: 'Sec-WebSocket-Protocol' } },
+    link: (port) => `vless://${ID}@127.0.0.1:${port}?type=ws&path=%2Fws%3Fed%3D2048&host=front.example.com#ed`,
+  },
+  {
+    name: 'a VMess key with the TCP HTTP header',
+    // The server accepts only the request paths it lists; the link carries the same ones.
+    serverStream: { network: 'tcp', tcpSettings: { header: { type: 'http', request: { path: ['/x', '/y'] } } } },
+    link: (port) => `vmess://${Buffer.from(JSON.stringify({ v: '2', add: '127.0.0.1', port, id: ID, aid: '0', net: 'tcp', type: 'http', host: 'a.example.com,b.example.com', path: '/x,/y' })).toString('base64')}`,
+  },
+  {
+    name: 'an mKCP key with a header and a seed',
+    serverStream: { network: 'kcp', kcpSettings: { header: { type: 'wechat-video' }, seed: 'kcp-seed' } },
+    link: (port) => `vless://${ID}@127.0.0.1:${port}?type=kcp&headerType=wechat-video&seed=kcp-seed`,
+  },
+];
+
+describe.each(CASES)('on V2Ray 4.34: $name', ({ serverStream, link }) => {
   const children: ChildProcess[] = [];
   let web: Server;
   let webPort = 0;
   let socksPort = 0;
 
   beforeAll(async () => {
-    web = createHttpServer((_req, res) => res.end('through the tunnel'));
+    web = createHttpServer((_req, res) => res.end(BODY));
     await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
     webPort = (web.address() as AddressInfo).port;
     const serverPort = await freePort();
     socksPort = await freePort();
+    const isVmess = link(serverPort).startsWith('vmess://');
     children.push(
       startCore({
         inbounds: [{
-          listen: '127.0.0.1', port: serverPort, protocol: 'vless',
-          settings: { clients: [{ id: ID }], decryption: 'none' },
-          streamSettings: { network: 'ws', wsSettings: { path: '/ws', maxEarlyData: 2048, earlyDataHeaderName: 'Sec-WebSocket-Protocol' } },
+          listen: '127.0.0.1', port: serverPort, protocol: isVmess ? 'vmess' : 'vless',
+          settings: isVmess ? { clients: [{ id: ID, alterId: 0 }] } : { clients: [{ id: ID }], decryption: 'none' },
+          streamSettings: serverStream,
         }],
         outbounds: [{ protocol: 'freedom' }],
       }),
     );
-    const link = `vless://${ID}@127.0.0.1:${serverPort}?type=ws&path=%2Fws%3Fed%3D2048&host=front.example.com#ed`;
-    const client = adaptForCore(buildXrayConfig(link), V2RAY);
+    const client = adaptForCore(buildXrayConfig(link(serverPort)), V2RAY);
     children.push(startCore({ ...client, inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }] }));
   });
 
@@ -101,7 +146,10 @@ describe('a WebSocket key with early data in its path, on V2Ray 4.34', () => {
   });
 
   it('carries a request through the server and back', async () => {
-    const response = await retry(() => getThroughSocks(socksPort, webPort).then((text) => (text.includes('through the tunnel') ? text : Promise.reject(new Error(text)))), 8000);
+    coreOutput.length = 0;
+    const response = await retry(() => getThroughSocks(socksPort, webPort), 8000).catch((error: Error) => {
+      throw new Error(`${error.message}\n${coreOutput.slice(-10).join('\n')}`);
+    });
     expect(response).toMatch(/^HTTP\/1\.1 200/);
   });
 });
