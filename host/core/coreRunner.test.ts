@@ -1,0 +1,137 @@
+// The runner's own decisions with the real core: what it refuses before starting, the geo
+// asset it builds, the probe's precedence over user rules, and what its errors reveal.
+import { createServer, type Server } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformError, InvalidArgumentError } from '../../src/platform/errors';
+import { buildXrayConfig } from '../../src/xray';
+import { recordedSession, type RecordedSession } from './testing/session';
+import { startHttpTarget, type HttpTarget } from './testing/httpTarget';
+import { fetchViaSocks } from './testing/proxyClient';
+import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from './testing/servers';
+
+const ID = '0b6f3c1a-2d4e-4f5a-8b9c-0d1e2f3a4b5c';
+
+let ws: Workspace;
+let target: HttpTarget;
+let server: RunningServer;
+const sessions: RecordedSession[] = [];
+
+beforeAll(async () => {
+  [ws, target] = await Promise.all([makeWorkspace(), startHttpTarget()]);
+  server = await startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws);
+});
+
+afterAll(async () => {
+  await Promise.allSettled(sessions.map((s) => s.handlers.dispose()));
+  await server?.stop();
+  await target?.close();
+  await ws?.remove();
+});
+
+async function session(): Promise<RecordedSession> {
+  const s = await recordedSession(`http://127.0.0.1:${target.port}/generate_204`);
+  sessions.push(s);
+  return s;
+}
+
+function vless(): Record<string, unknown> {
+  return buildXrayConfig(`vless://${ID}@127.0.0.1:${server.port}?security=none#n`);
+}
+
+function withRules(config: Record<string, unknown>, rules: unknown[]): Record<string, unknown> {
+  return { ...config, routing: { domainStrategy: 'AsIs', rules } };
+}
+
+function listenOn(port: number): Promise<Server> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(port, '127.0.0.1', () => resolve(s));
+  });
+}
+
+describe('refusals before the core starts', () => {
+  const reality = `vless://${ID}@127.0.0.1:443?security=reality&pbk=${'A'.repeat(43)}&sid=ab12&fp=chrome&sni=example.com&type=tcp#r`;
+  it.each([
+    ['a reality key on this v2ray', () => buildXrayConfig(reality), PlatformError, 'core-unsupported'],
+    ['a geosite set no asset here holds', () => withRules(vless(), [{ type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' }]), PlatformError, 'core-asset-missing'],
+    ['text that is not JSON', () => '{"outbounds": [', InvalidArgumentError, null],
+    ['a configuration with its own inbounds', () => ({ ...vless(), inbounds: [{ port: 1080, protocol: 'socks' }] }), InvalidArgumentError, null],
+    ['a configuration without a proxy outbound', () => ({ outbounds: [{ tag: 'direct', protocol: 'freedom' }] }), InvalidArgumentError, null],
+  ])('%s', async (_name, config, kind, code) => {
+    const s = await session();
+    const failure = await s.start(config()).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(kind);
+    if (code) expect((failure as PlatformError).code).toBe(code);
+    expect((failure as PlatformError).localized?.ru).toBeTruthy();
+    expect(s.events).toEqual([]);
+    expect(s.runner.corePid).toBeNull();
+  });
+
+  it('a SOCKS port another program listens on', async () => {
+    const s = await session();
+    const squatter = await listenOn(s.socksPort);
+    try {
+      await expect(s.start(vless())).rejects.toMatchObject({ code: 'port-in-use' });
+      expect(s.events).toEqual([]);
+    } finally {
+      squatter.close();
+    }
+  });
+});
+
+describe('running', () => {
+  it('serves geoip:private from its own asset, and the probe still crosses the server', async () => {
+    const s = await session();
+    // Every private address is blackholed, the loopback probe target included, except for the probe.
+    await s.start(withRules(vless(), [{ type: 'field', ip: ['geoip:private'], outboundTag: 'blackhole' }]));
+    await s.waitFor('CONNECTED');
+    await expect(fetchViaSocks(s.socksPort, `http://127.0.0.1:${target.port}/bytes/10`, null, 3000)).rejects.toThrow();
+    expect(await s.handlers['core.measureDelay']({ url: 'https://www.example.com/' })).toBeGreaterThan(0);
+    await s.handlers['core.stop'](null);
+    expect(s.runner.state).toBe('DISCONNECTED');
+    expect(await s.handlers['core.measureDelay']({ url: 'https://www.example.com/' })).toBe(0);
+  });
+
+  it('a second start replaces the first core, and stop is idempotent', async () => {
+    const s = await session();
+    await s.start(vless());
+    await s.waitFor('CONNECTED');
+    const first = s.runner.corePid!;
+    const from = s.events.length;
+    await s.start(vless());
+    expect(s.events[from]?.state).toBe('DISCONNECTED');
+    expect(() => process.kill(first, 0)).toThrow();
+    await s.waitFor('CONNECTED', 10_000, from);
+    expect((await fetchViaSocks(s.socksPort, `http://127.0.0.1:${target.port}/bytes/1000`)).body.length).toBe(1000);
+    await s.handlers['core.stop'](null);
+    await s.handlers['core.stop'](null);
+    expect(s.events.filter((e) => e.state === 'DISCONNECTED')).toHaveLength(2);
+  });
+
+  it('a core that fails at start is reported without the secrets its output quotes', async () => {
+    const s = await session();
+    // The core quotes the file name, which carries the server's name.
+    const config = {
+      outbounds: [
+        {
+          tag: 'proxy',
+          protocol: 'vless',
+          settings: { vnext: [{ address: 'private.example', port: 1, users: [{ id: ID, encryption: 'none' }] }] },
+          streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { certificates: [{ usage: 'verify', certificateFile: '/nonexistent/private.example.pem' }] } },
+        },
+      ],
+    };
+    const failure = (await s.start(config).catch((e: unknown) => e)) as PlatformError;
+    expect(failure).toBeInstanceOf(PlatformError);
+    expect(failure.code).toBe('core-failed');
+    expect(failure.message).toContain('no such file');
+    for (const text of [failure.message, failure.localized?.ru ?? '', s.logs.join('\n')]) {
+      expect(text).not.toContain(ID);
+      expect(text).not.toContain('private.example');
+    }
+    expect(s.events.map((e) => e.state)).toEqual(['CONNECTING', 'DISCONNECTED']);
+  });
+});

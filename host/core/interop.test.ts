@@ -1,0 +1,162 @@
+// Share links of real servers on loopback → the host's core → bytes through its local inbounds.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordedSession, type RecordedSession } from './testing/session';
+import { startHttpTarget, targetBody, type HttpTarget } from './testing/httpTarget';
+import { fetchViaHttpProxy, fetchViaSocks } from './testing/proxyClient';
+import { makeWorkspace, startSsServer, startTrojanServer, startV2rayServer, type RunningServer, type V2rayServerSpec, type Workspace } from './testing/servers';
+
+const ID = '3f1c2a9e-7b4d-4e21-9c0a-5d6e7f8a9b0c';
+const PASSWORD = 'p@ss+word/9';
+
+let ws: Workspace;
+let target: HttpTarget;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  [ws, target] = await Promise.all([makeWorkspace(), startHttpTarget()]);
+});
+
+afterAll(async () => {
+  await Promise.allSettled(cleanups.map((c) => c()));
+  await target?.close();
+  await ws?.remove();
+});
+
+function base64(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+function vmessLink(port: number, net: string, extra: Record<string, string> = {}): string {
+  return `vmess://${base64(JSON.stringify({ v: '2', ps: 'vm', add: '127.0.0.1', port: String(port), id: ID, aid: '0', scy: 'auto', net, type: 'none', tls: '', ...extra }))}`;
+}
+
+/** Starts a server and a session; both are stopped after the test whatever happens. */
+async function open(server: () => Promise<RunningServer>): Promise<{ server: RunningServer; session: RecordedSession }> {
+  const [srv, session] = await Promise.all([server(), recordedSession(`http://127.0.0.1:${target.port}/generate_204`)]);
+  const cleanup = async (): Promise<void> => {
+    await session.handlers.dispose();
+    await srv.stop();
+  };
+  cleanups.push(cleanup);
+  return { server: srv, session };
+}
+
+async function carriesBytes(session: RecordedSession): Promise<void> {
+  const size = 256 * 1024;
+  const got = await fetchViaSocks(session.socksPort, `http://127.0.0.1:${target.port}/bytes/${size}`);
+  expect(got.status).toBe(200);
+  expect(got.body.equals(targetBody(size))).toBe(true);
+  const sent = targetBody(40_000);
+  const echo = await fetchViaSocks(session.socksPort, `http://127.0.0.1:${target.port}/echo`, sent);
+  expect(echo.body.equals(sent)).toBe(true);
+}
+
+const v2rayCases: { name: string; spec: Omit<V2rayServerSpec, 'secret'> & { secret?: string }; link: (port: number) => string }[] = [
+  { name: 'vless over tcp', spec: { protocol: 'vless', network: 'tcp', tls: false }, link: (p) => `vless://${ID}@127.0.0.1:${p}?type=tcp&security=none#a` },
+  {
+    name: 'vless over ws + tls',
+    spec: { protocol: 'vless', network: 'ws', tls: true, path: '/ws' },
+    link: (p) => `vless://${ID}@127.0.0.1:${p}?type=ws&path=%2Fws&host=localhost&security=tls&sni=localhost&allowInsecure=1#b`,
+  },
+  {
+    name: 'vless over h2 + tls',
+    spec: { protocol: 'vless', network: 'h2', tls: true, path: '/h2' },
+    link: (p) => `vless://${ID}@127.0.0.1:${p}?type=http&path=%2Fh2&host=localhost&security=tls&sni=localhost&alpn=h2&allowInsecure=1#c`,
+  },
+  { name: 'vmess over tcp', spec: { protocol: 'vmess', network: 'tcp', tls: false }, link: (p) => vmessLink(p, 'tcp') },
+  { name: 'vmess over ws', spec: { protocol: 'vmess', network: 'ws', tls: false, path: '/vm' }, link: (p) => vmessLink(p, 'ws', { path: '/vm', host: 'localhost' }) },
+  {
+    name: 'trojan over tls',
+    spec: { protocol: 'trojan', network: 'tcp', tls: true, secret: PASSWORD },
+    link: (p) => `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${p}?security=tls&sni=localhost&allowInsecure=1#d`,
+  },
+  {
+    name: 'shadowsocks aes-128-gcm',
+    spec: { protocol: 'shadowsocks', network: 'tcp', tls: false, method: 'aes-128-gcm', secret: PASSWORD },
+    link: (p) => `ss://${base64(`aes-128-gcm:${PASSWORD}`)}@127.0.0.1:${p}#e`,
+  },
+  {
+    name: 'shadowsocks chacha20-ietf-poly1305',
+    spec: { protocol: 'shadowsocks', network: 'tcp', tls: false, method: 'chacha20-ietf-poly1305', secret: PASSWORD },
+    link: (p) => `ss://chacha20-ietf-poly1305:${encodeURIComponent(PASSWORD)}@127.0.0.1:${p}#f`,
+  },
+];
+
+describe('the core against real servers on loopback', () => {
+  it.concurrent.each(v2rayCases)('$name against v2ray', async ({ spec, link }) => {
+    const { server, session } = await open(() => startV2rayServer({ secret: ID, ...spec }, ws));
+    const config = await session.handlers['core.buildConfig']({ link: link(server.port) });
+    await session.start(config);
+    expect(session.events[0]?.state).toBe('CONNECTING');
+    await session.waitFor('CONNECTED');
+    await carriesBytes(session);
+    // The counters include the 256 KiB just carried, on a poll within about a second.
+    const from = session.events.length;
+    const grown = await new Promise<number>((resolve) => {
+      const poll = setInterval(() => {
+        const last = session.events.at(-1)!;
+        if (session.events.length > from && last.downloadBytes > 256 * 1024) {
+          clearInterval(poll);
+          resolve(last.downloadBytes);
+        }
+      }, 50);
+    });
+    expect(grown).toBeGreaterThan(256 * 1024);
+    await session.handlers['core.stop'](null);
+    const last = session.events.at(-1)!;
+    expect(last.state).toBe('DISCONNECTED');
+    expect(last.downloadBytes).toBeGreaterThanOrEqual(grown);
+    const printed = session.logs.join('\n');
+    expect(printed).not.toContain(ID);
+    expect(printed).not.toContain(PASSWORD);
+  });
+
+  it.concurrent('shadowsocks aes-256-gcm against ss-server, also through the HTTP inbound', async () => {
+    const { server, session } = await open(() => startSsServer('aes-256-gcm', PASSWORD, ws));
+    await session.start(await session.handlers['core.buildConfig']({ link: `ss://${base64(`aes-256-gcm:${PASSWORD}`)}@127.0.0.1:${server.port}#g` }));
+    await session.waitFor('CONNECTED');
+    await carriesBytes(session);
+    const viaHttp = await fetchViaHttpProxy(session.httpPort, `http://127.0.0.1:${target.port}/bytes/5000`);
+    expect(viaHttp.body.equals(targetBody(5000))).toBe(true);
+  });
+
+  it.concurrent('trojan against the trojan server', async () => {
+    const { server, session } = await open(() => startTrojanServer(PASSWORD, target.port, ws));
+    await session.start(await session.handlers['core.buildConfig']({ link: `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${server.port}?sni=localhost&allowInsecure=1#h` }));
+    await session.waitFor('CONNECTED');
+    await carriesBytes(session);
+  });
+});
+
+describe('failures against real servers', () => {
+  it.concurrent('a wrong user id never reaches CONNECTED and carries nothing', async () => {
+    const { server, session } = await open(() => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws));
+    const wrong = ID.replace(/^3f/, '40');
+    await session.start(await session.handlers['core.buildConfig']({ link: `vless://${wrong}@127.0.0.1:${server.port}?security=none#x` }));
+    await expect(fetchViaSocks(session.socksPort, `http://127.0.0.1:${target.port}/bytes/10`, null, 3000)).rejects.toThrow();
+    // Several probes have failed by now.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(session.events.map((e) => e.state)).not.toContain('CONNECTED');
+    await session.handlers['core.stop'](null);
+    expect(session.events.at(-1)?.state).toBe('DISCONNECTED');
+  });
+
+  it.concurrent('a core killed while running reports DISCONNECTED with its last counts and leaves no process', async () => {
+    const { server, session } = await open(() => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws));
+    await session.start(await session.handlers['core.buildConfig']({ link: `vless://${ID}@127.0.0.1:${server.port}?security=none#k` }));
+    await session.waitFor('CONNECTED');
+    await carriesBytes(session);
+    const from = session.events.length;
+    await session.waitFor('CONNECTED', 3000, from);
+    const reported = session.events.at(-1)!;
+    expect(reported.downloadBytes).toBeGreaterThan(0);
+    const pid = session.runner.corePid!;
+    process.kill(pid, 'SIGKILL');
+    const gone = await session.waitFor('DISCONNECTED', 5000, from);
+    expect(gone.downloadBytes).toBeGreaterThanOrEqual(reported.downloadBytes);
+    expect(gone.uploadBytes).toBeGreaterThanOrEqual(reported.uploadBytes);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(() => process.kill(-pid, 0)).toThrow();
+    expect(session.logs.join('\n')).toContain('exited on its own');
+  });
+});

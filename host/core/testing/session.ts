@@ -1,0 +1,67 @@
+/** A core runtime driven as the bridge drives it, recording every status event. */
+import type { VpnStatusEvent } from '../../../src/platform/types';
+import { createCoreRuntime, type CoreRuntime } from '../handlers';
+import type { RunnerTiming } from '../coreRunner';
+import { freePort } from '../ports';
+
+export interface RecordedSession extends CoreRuntime {
+  socksPort: number;
+  httpPort: number;
+  events: VpnStatusEvent[];
+  logs: string[];
+  /** Resolves with the first event in `state` after `from` events; rejects after `timeoutMs`. */
+  waitFor(state: string, timeoutMs?: number, from?: number): Promise<VpnStatusEvent>;
+  /** Starts the core with `config` as the session would. */
+  start(config: unknown): Promise<void>;
+}
+
+export async function recordedSession(probeUrl: string, timing: Partial<RunnerTiming> = {}, corePath: string | null = null): Promise<RecordedSession> {
+  const events: VpnStatusEvent[] = [];
+  const logs: string[] = [];
+  const waiters = new Set<() => void>();
+  const socksPort = await freePort();
+  let httpPort = await freePort();
+  while (httpPort === socksPort) httpPort = await freePort();
+  const runtime = createCoreRuntime({
+    emit: (_event, payload) => {
+      events.push(payload);
+      for (const w of waiters) w();
+    },
+    options: { socksPort, httpPort, probeUrl, corePath },
+    log: (line) => logs.push(line),
+    timing,
+  });
+  const waitFor = (state: string, timeoutMs = 10_000, from = 0): Promise<VpnStatusEvent> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const hit = events.slice(from).find((e) => e.state === state);
+        if (hit) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(hit);
+        }
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`no ${state} within ${timeoutMs} ms; saw ${events.map((e) => e.state).join(', ')}; log: ${logs.join(' | ')}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  return {
+    ...runtime,
+    socksPort,
+    httpPort,
+    events,
+    logs,
+    waitFor,
+    start: (config) =>
+      runtime.handlers['core.start']({
+        config: typeof config === 'string' ? config : JSON.stringify(config),
+        disconnectButtonText: 'Disconnect',
+        remark: 'test',
+        proxyOnly: false,
+        bypassSubnets: [],
+      }),
+  };
+}
