@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import {
   AppColors,
   SURFACE_GRADIENT_STOPS,
@@ -59,7 +59,7 @@ function glowLayer(glow: Color, size: Size): string {
  * The blueprint grid: 1 px cream lines at 7 %, vertical at x = 13 + 26k, horizontal at y = 26k.
  * Drawn as two repeating gradients, so it depends only on the area's size and costs nothing per frame.
  */
-function BlueprintGridPainter() {
+const BlueprintGridPainter = memo(function BlueprintGridPainter() {
   const line = cssColor(AppColors.creamAlpha(SurfaceGeometry.gridOpacity));
   const cell = SurfaceGeometry.gridCell;
   const off = SurfaceGeometry.gridVerticalOffset;
@@ -70,10 +70,11 @@ function BlueprintGridPainter() {
     ].join(', '),
   };
   return <div className="velmor-surface__layer" data-layer="grid" style={style} />;
-}
+});
 
-/** The arch drawing in its 260 × 200 area, centred in the surface. */
-function VelmorArchPainter() {
+/** The arch drawing in its 260 × 200 area, centred in the surface. Both painters depend on nothing
+ * but their area, so the once-a-second redraws of the home screen skip them. */
+const VelmorArchPainter = memo(function VelmorArchPainter() {
   const stroke = cssColor(AppColors.creamAlpha(0.16));
   const construction = cssColor(AppColors.creamAlpha(0.1));
   const marker = cssColor(AppColors.creamAlpha(0.6));
@@ -95,16 +96,16 @@ function VelmorArchPainter() {
       </svg>
     </div>
   );
-}
+});
 
 export interface GrainOverlayProps {
   opacity?: number;
 }
 
 /** The grain texture tiled over its area, nearest-neighbour, letting every touch through. */
-export function GrainOverlay({ opacity = SurfaceGeometry.grainOpacity }: GrainOverlayProps) {
+export const GrainOverlay = memo(function GrainOverlay({ opacity = SurfaceGeometry.grainOpacity }: GrainOverlayProps) {
   return <div className="velmor-surface__layer velmor-grain" data-layer="grain" style={{ backgroundImage: `url(${grainUrl})`, opacity }} />;
-}
+});
 
 export interface StateSurfaceProps {
   tone: SurfaceTone;

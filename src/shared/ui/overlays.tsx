@@ -299,6 +299,8 @@ export function VelmorOverlays() {
         )}
       <Toaster
         position="bottom-center"
+        containerAriaLabel={L.t('Сообщения', 'Messages')}
+        hotkey={[]}
         visibleToasts={1}
         gap={8}
         offset={{ bottom: 'calc(16px + var(--velmor-safe-bottom))' }}
