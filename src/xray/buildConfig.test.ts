@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../platform/errors';
 import { buildXrayConfig } from './buildConfig';
@@ -138,6 +139,25 @@ describe('buildXrayConfig', () => {
         network: 'tcp', security: 'none', tcpSettings: { header: { type: 'http', request: { path: ['/o'], headers: { Host: ['example.com'] } } } } } }],
   ])('shadowsocks: %s', (_name, link, expected) => {
     expect(proxyOf(link)).toEqual(expected);
+  });
+});
+
+describe('passwords come back exactly as written', () => {
+  const password = fc.string({ unit: 'binary', minLength: 1, maxLength: 40 });
+  const serverOf = (link: string) => ((proxyOf(link) as { settings: { servers: Record<string, unknown>[] } }).settings.servers[0]);
+
+  it('in a percent-encoded trojan userinfo', () => {
+    fc.assert(fc.property(password, (pw) => {
+      expect(serverOf(`trojan://${encodeURIComponent(pw)}@example.com:443`)['password']).toBe(pw);
+    }));
+  });
+
+  it('in plain and in base64 Shadowsocks userinfo', () => {
+    fc.assert(fc.property(password, fc.boolean(), (pw, urlSafe) => {
+      const creds = `aes-256-gcm:${pw}`;
+      expect(serverOf(`ss://aes-256-gcm:${encodeURIComponent(pw)}@example.com:8388`)['password']).toBe(pw);
+      expect(serverOf(`ss://${urlSafe ? b64url(creds) : encodeURIComponent(b64(creds))}@example.com:8388#n`)['password']).toBe(pw);
+    }));
   });
 });
 
