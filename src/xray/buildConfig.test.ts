@@ -144,7 +144,7 @@ describe('buildXrayConfig', () => {
 
 describe('passwords come back exactly as written', () => {
   const password = fc.string({ unit: 'binary', minLength: 1, maxLength: 40 });
-  const serverOf = (link: string) => ((proxyOf(link) as { settings: { servers: Record<string, unknown>[] } }).settings.servers[0]);
+  const serverOf = (link: string) => (proxyOf(link) as { settings: { servers: Record<string, unknown>[] } }).settings.servers[0]!;
 
   it('in a percent-encoded trojan userinfo', () => {
     fc.assert(fc.property(password, (pw) => {
