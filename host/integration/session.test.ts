@@ -10,12 +10,13 @@ import { WebSocket } from 'ws';
 import { L } from '../../src/core/l10n/l10n';
 import { LinkParser } from '../../src/core/parsing/linkParser';
 import { RoutingRule, RoutingSettings } from '../../src/core/routing/routing';
-import type { ConnectionHistoryEntry } from '../../src/core/storage/connectionHistory';
+import { ConfigStore } from '../../src/core/storage/configStore';
 import { RealVpnService } from '../../src/core/vpn/realVpnService';
 import type { VpnConnectionState } from '../../src/core/vpn/vpnModels';
 import type { VpnConfig } from '../../src/core/models/vpnConfig';
-import type { VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions } from '../../src/platform/types';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, errorFromWire, readHostMessage, type BridgeMethodName, type BridgeMethods } from '../contract';
+import { HostBridge, type WebSocketConstructor } from '../../src/platform/host/hostBridge';
+import { HostKeyValueStore } from '../../src/platform/host/hostKeyValueStore';
+import type { VpnCorePluginFactory, VpnStartOptions } from '../../src/platform/types';
 import { canConnect, freePort } from '../core/ports';
 import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
 import { fetchViaSocks } from '../core/testing/proxyClient';
@@ -24,65 +25,14 @@ import { startHost, type RunningHost } from '../server';
 
 const USER_ID = '6f1c2d3e-4b5a-4c6d-9e8f-0a1b2c3d4e5f';
 
-/** A bridge connection as the app page opens it: own Origin, the bridge and token subprotocols. */
-class TestBridge {
-  private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void }>();
-  private readonly listeners = new Map<string, (payload: unknown) => void>();
-
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data: Buffer) => {
-      const message = readHostMessage(data.toString('utf8'));
-      if (message === null) return;
-      if (message.t === 'event') {
-        this.listeners.get(message.event)?.(message.payload);
-        return;
-      }
-      const call = this.pending.get(message.id);
-      this.pending.delete(message.id);
-      if (message.t === 'result') call?.resolve(message.result);
-      else call?.reject(errorFromWire(message.error));
-    });
-  }
-
-  static open(host: RunningHost): Promise<TestBridge> {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${BRIDGE_PATH}`, [BRIDGE_PROTOCOL, `${TOKEN_PROTOCOL_PREFIX}${host.token}`], {
-      origin: host.origin,
-    });
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new TestBridge(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  on(event: string, listener: (payload: unknown) => void): void {
-    this.listeners.set(event, listener);
-  }
-
-  call<K extends BridgeMethodName>(method: K, args: BridgeMethods[K]['args']): Promise<BridgeMethods[K]['result']> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.socket.send(JSON.stringify({ t: 'call', id, method, args }));
-    });
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      if (this.socket.readyState === this.socket.CLOSED) resolve();
-      else {
-        this.socket.once('close', () => resolve());
-        this.socket.close();
-      }
-    });
-  }
-}
-
-/** The core plugin over the bridge; every start request is kept for the test to read. */
-function bridgeCore(bridge: TestBridge, starts: VpnStartOptions[]): VpnCorePluginFactory {
+/**
+ * The core plugin over the host bridge, as the page's platform provides it; every start request
+ * is kept for the test to read.
+ */
+function bridgeCore(bridge: HostBridge, starts: VpnStartOptions[]): VpnCorePluginFactory {
   return (onStatus) => {
-    bridge.on('core.status', (payload) => onStatus(payload as Parameters<typeof onStatus>[0]));
-    const plugin: VpnCorePlugin = {
+    bridge.on('core.status', onStatus);
+    return {
       initialize: async (options) => void (await bridge.call('core.initialize', options)),
       requestPermission: () => bridge.call('core.requestPermission', null),
       buildConfig: (link) => bridge.call('core.buildConfig', { link }),
@@ -93,7 +43,6 @@ function bridgeCore(bridge: TestBridge, starts: VpnStartOptions[]): VpnCorePlugi
       stop: async () => void (await bridge.call('core.stop', null)),
       measureDelay: (url) => bridge.call('core.measureDelay', { url }),
     };
-    return plugin;
   };
 }
 
@@ -110,13 +59,15 @@ describe('a VPN session through the device host and the real core', () => {
   let target: HttpTarget;
   let server: RunningServer;
   let host: RunningHost;
-  let bridge: TestBridge;
+  let bridge: HostBridge;
+  let store: ConfigStore;
+  /** The write of the latest history entry. */
+  let saving: Promise<void> = Promise.resolve();
   let dataDir: string;
   let socksPort: number;
   let service: RealVpnService;
   let key: VpnConfig;
   const starts: VpnStartOptions[] = [];
-  const history: ConnectionHistoryEntry[] = [];
   const hostLog: string[] = [];
 
   beforeAll(async () => {
@@ -135,9 +86,12 @@ describe('a VPN session through the device host and the real core', () => {
       core: { socksPort, httpPort, probeUrl: `http://127.0.0.1:${target.port}/generate_204`, corePath: null },
       log: (line) => hostLog.push(line),
     });
-    bridge = await TestBridge.open(host);
+    bridge = await HostBridge.connect({ url: host.origin, token: host.token, origin: host.origin, WebSocket: WebSocket as unknown as WebSocketConstructor });
+    store = new ConfigStore(new HostKeyValueStore(bridge));
+    await store.load();
     service = new RealVpnService(bridgeCore(bridge, starts), { delayProbeUrl: `http://127.0.0.1:${target.port}/generate_204` });
-    service.onSessionEnded = (entry) => void history.push(entry);
+    // As start-up wires it: the entry goes to the store without waiting.
+    service.onSessionEnded = (entry) => (saving = store.addHistoryEntry(entry));
     const imported = LinkParser.parse(`vless://${USER_ID}@127.0.0.1:${server.port}?type=tcp&security=none#Loopback`);
     if (imported === null) throw new Error('the test link did not parse');
     key = imported;
@@ -145,7 +99,7 @@ describe('a VPN session through the device host and the real core', () => {
 
   afterAll(async () => {
     service?.dispose();
-    await bridge?.close();
+    bridge?.close();
     await host?.close();
     await server?.stop();
     await target?.close();
@@ -179,8 +133,9 @@ describe('a VPN session through the device host and the real core', () => {
     const bytes = service.stats.uploadBytes + service.stats.downloadBytes;
     await service.disconnect();
     expect(service.state).toBe('disconnected');
-    expect(history).toHaveLength(1);
-    expect(history[0]).toMatchObject({ configId: key.id, configName: 'Loopback', note: null, bytesTotal: bytes });
+    await saving;
+    expect(store.history).toHaveLength(1);
+    expect(store.history[0]).toMatchObject({ configId: key.id, configName: 'Loopback', configSpec: 'VLESS', note: null, bytesTotal: bytes });
     // The stop completed before disconnect() returned: nothing listens on the SOCKS port any more.
     expect(await canConnect(socksPort)).toBe(false);
   }, 60_000);
@@ -200,8 +155,12 @@ describe('a VPN session through the device host and the real core', () => {
     expect(allowed.status).toBe(204);
 
     await service.disconnect();
-    expect(history).toHaveLength(2);
-    expect(history[1]).toMatchObject({ configId: key.id, note: null });
+    await saving;
+    // The entries are in the host's encrypted store: a fresh store reads both back, newest first.
+    const reread = new ConfigStore(new HostKeyValueStore(bridge));
+    await reread.load();
+    expect(reread.history.map((e) => e.toJson())).toEqual(store.history.map((e) => e.toJson()));
+    expect(reread.history.map((e) => e.note)).toEqual([null, null]);
   }, 60_000);
 
 });
