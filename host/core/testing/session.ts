@@ -55,13 +55,14 @@ export async function recordedSession(probeUrl: string, timing: Partial<RunnerTi
     events,
     logs,
     waitFor,
-    start: (config) =>
-      runtime.handlers['core.start']({
+    start: async (config) => {
+      await runtime.handlers['core.start']({
         config: typeof config === 'string' ? config : JSON.stringify(config),
         disconnectButtonText: 'Disconnect',
         remark: 'test',
         proxyOnly: false,
         bypassSubnets: [],
-      }),
+      });
+    },
   };
 }

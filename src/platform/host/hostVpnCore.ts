@@ -1,0 +1,62 @@
+import type { CoreConfig, VpnCorePlugin, VpnCorePluginFactory, VpnStatusEvent, VpnStatusListener } from '../types';
+import type { HostBridge } from './hostBridge';
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+}
+
+/** A status event as pushed by the host; null for a payload that is not one. */
+export function readStatusEvent(payload: unknown): VpnStatusEvent | null {
+  if (payload === null || typeof payload !== 'object') return null;
+  const o = payload as Record<string, unknown>;
+  if (typeof o['state'] !== 'string') return null;
+  return {
+    state: o['state'],
+    durationMs: count(o['durationMs']),
+    uploadBytes: count(o['uploadBytes']),
+    downloadBytes: count(o['downloadBytes']),
+    uploadSpeed: count(o['uploadSpeed']),
+    downloadSpeed: count(o['downloadSpeed']),
+  };
+}
+
+/** The VPN core plugin of a page served by the device host: the host runs the core, this forwards the calls and the status events. */
+class HostVpnCore implements VpnCorePlugin {
+  constructor(
+    private readonly bridge: HostBridge,
+    onStatus: VpnStatusListener,
+  ) {
+    bridge.on('core.status', (payload) => {
+      const event = readStatusEvent(payload);
+      if (event) onStatus(event);
+    });
+  }
+
+  async initialize(options: Parameters<VpnCorePlugin['initialize']>[0]): Promise<void> {
+    await this.bridge.call('core.initialize', options);
+  }
+
+  requestPermission(): Promise<boolean> {
+    return this.bridge.call('core.requestPermission', null);
+  }
+
+  buildConfig(shareLink: string): Promise<CoreConfig> {
+    return this.bridge.call('core.buildConfig', { link: shareLink });
+  }
+
+  async start(options: Parameters<VpnCorePlugin['start']>[0]): Promise<void> {
+    await this.bridge.call('core.start', options);
+  }
+
+  async stop(): Promise<void> {
+    await this.bridge.call('core.stop', null);
+  }
+
+  measureDelay(url: string): Promise<number> {
+    return this.bridge.call('core.measureDelay', { url });
+  }
+}
+
+export function createHostVpnCore(bridge: HostBridge): VpnCorePluginFactory {
+  return (onStatus) => new HostVpnCore(bridge, onStatus);
+}
