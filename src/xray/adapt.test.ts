@@ -92,6 +92,13 @@ describe('adaptForCore translations that keep the wire and the checks', () => {
     expect(adaptForCore(built, XRAY_25)).toEqual(built);
   });
 
+  it("reaches into XHTTP's separate download settings", () => {
+    const extra = { downloadSettings: { address: 'dl.example.com', port: 443, network: 'xhttp', security: 'tls', tlsSettings: { serverName: 'dl.example.com', allowInsecure: true } } };
+    const built = buildXrayConfig(`vless://${ID}@example.com:443?type=xhttp&security=tls&extra=${encodeURIComponent(JSON.stringify(extra))}`);
+    const download = (stream(adaptForCore(built, XRAY_26))['xhttpSettings'] as { extra: typeof extra }).extra.downloadSettings;
+    expect(download.tlsSettings).toEqual({ serverName: 'dl.example.com' });
+  });
+
   it('accepts mKCP on current Xray when the key brings its own masks', () => {
     const built = buildXrayConfig(`vless://${ID}@example.com:4000?type=kcp&fm=${encodeURIComponent('{"udp":[{"type":"mkcp-legacy"}]}')}`);
     expect(adaptForCore(built, XRAY_26)).toEqual(built);

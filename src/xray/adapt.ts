@@ -87,6 +87,9 @@ class Adapter {
     // mKCP with masks of its own is the newer form; without them it needs the legacy one.
     if (networkFeature && !(networkFeature === 'kcpLegacy' && hasMasks)) this.need(networkFeature);
     if (isObject(stream['wsSettings'])) this.ws(stream['wsSettings']);
+    // XHTTP may download over a second connection with stream settings of its own.
+    const xhttp = stream['xhttpSettings'];
+    if (isObject(xhttp) && isObject(xhttp['extra']) && isObject(xhttp['extra']['downloadSettings'])) this.stream(xhttp['extra']['downloadSettings']);
 
     const security = typeof stream['security'] === 'string' ? stream['security'].toLowerCase() : 'none';
     switch (security) {
