@@ -1,0 +1,255 @@
+/**
+ * The host as a hostile page or a rebinding attack would meet it: raw requests with forged
+ * headers, WebSocket handshakes without the right Origin or token, form posts, path tricks,
+ * and a second tab.
+ */
+import { request } from 'node:http';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformError } from '../src/platform/errors';
+import { HostKeyValueStore } from '../src/platform/host/hostKeyValueStore';
+import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from './contract';
+import { startTestHost, type TestHost } from './testHarness';
+
+let t: TestHost;
+let port: number;
+let own: string;
+
+beforeAll(async () => {
+  t = await startTestHost();
+  port = t.host.port;
+  own = `127.0.0.1:${port}`;
+});
+afterAll(async () => {
+  await t.close();
+});
+
+interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One request exactly as given: no header is added or normalised beyond what Node must send. */
+function raw(method: string, path: string, headers: Record<string, string>, body?: string): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, setHost: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function upgradeHeaders(overrides: Record<string, string | undefined>): Record<string, string> {
+  const base: Record<string, string | undefined> = {
+    Host: own,
+    Origin: `http://${own}`,
+    Connection: 'Upgrade',
+    Upgrade: 'websocket',
+    'Sec-WebSocket-Version': '13',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    'Sec-WebSocket-Protocol': `${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}${t.host.token}`,
+    ...overrides,
+  };
+  return Object.fromEntries(Object.entries(base).filter((e): e is [string, string] => e[1] !== undefined));
+}
+
+async function storeFiles(): Promise<string[]> {
+  return (await readdir(join(t.dataDir, 'store'))).sort();
+}
+
+describe('plain requests', () => {
+  it.each([
+    ['a rebinding name', 'evil.example'],
+    ['a rebinding name with the port', () => `evil.example:${port}`],
+    ['a name ending in localhost', () => `localhost.evil.example:${port}`],
+    ['another port', '127.0.0.1:1'],
+    ['no port', '127.0.0.1'],
+  ])('answers 403 to a Host of %s', async (_label, host) => {
+    const value = typeof host === 'function' ? host() : host;
+    const response = await raw('GET', '/', { Host: value });
+    expect(response.status).toBe(403);
+    expect(response.body).not.toContain('<div id="root">');
+  });
+
+  it('serves nothing without a Host header', async () => {
+    const response = await raw('GET', '/', {});
+    expect([400, 403]).toContain(response.status);
+    expect(response.body).not.toContain('<div id="root">');
+  });
+
+  it.each([() => own, () => `localhost:${port}`])('serves the app to its own Host %#', async (host) => {
+    const response = await raw('GET', '/', { Host: host() });
+    expect(response.status).toBe(200);
+    expect(response.body).toContain('<div id="root">');
+    expect(response.headers['x-frame-options']).toBe('DENY');
+  });
+
+  it('sends no CORS headers, also to a preflight from another site', async () => {
+    const answers = await Promise.all([
+      raw('GET', '/', { Host: own, Origin: 'https://evil.example' }),
+      raw('OPTIONS', '/bridge', { Host: own, Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' }),
+    ]);
+    expect(answers[1]!.status).toBe(405);
+    for (const answer of answers) expect(Object.keys(answer.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+
+  it('changes nothing on a form POST from another page', async () => {
+    const before = await storeFiles();
+    const form = 'key=velmor_configs_v1&value=%5B%5D';
+    for (const path of ['/', '/bridge', '/store']) {
+      const response = await raw('POST', path, { Host: own, Origin: 'https://evil.example', 'Content-Type': 'application/x-www-form-urlencoded' }, form);
+      expect(response.status).toBe(405);
+    }
+    expect(await storeFiles()).toEqual(before);
+  });
+
+  it.each(['/../data/master.key', '/%2e%2e/data/master.key', '/..%2fdata%2fmaster.key', '/%2e%2e%2f%2e%2e%2fetc%2fpasswd', '/app/../../data/master.key'])(
+    'serves nothing outside the app for %s',
+    async (path) => {
+      const response = await raw('GET', path, { Host: own });
+      expect(response.status).toBe(404);
+    },
+  );
+
+  it('explains how to open Velmor on a page that needs no token', async () => {
+    const response = await raw('GET', '/welcome.html', { Host: own });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('npm start');
+    expect(response.body).toMatch(/ключ доступа/i);
+    expect(response.body).toMatch(/access token/i);
+    expect(response.body).not.toContain('<script');
+  });
+});
+
+describe('the bridge handshake', () => {
+  it.each([
+    ['a rebinding Host', { Host: 'evil.example' }],
+    ['a foreign Origin', { Origin: 'https://evil.example' }],
+    ['the Origin of another port', { Origin: 'http://127.0.0.1:1' }],
+    ['an opaque Origin', { Origin: 'null' }],
+    ['no Origin', { Origin: undefined }],
+    ['no token', { 'Sec-WebSocket-Protocol': BRIDGE_PROTOCOL }],
+    ['a wrong token', { 'Sec-WebSocket-Protocol': `${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA` }],
+    ['a prefix of the token', { 'Sec-WebSocket-Protocol': () => `${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}${t.host.token.slice(0, -1)}` }],
+    ['a guess beside the token', { 'Sec-WebSocket-Protocol': () => `${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}x, ${TOKEN_PROTOCOL_PREFIX}${t.host.token}` }],
+    ['the token without the bridge protocol', { 'Sec-WebSocket-Protocol': () => `${TOKEN_PROTOCOL_PREFIX}${t.host.token}` }],
+  ] as const)('refuses %s with 403', async (_label, overrides) => {
+    const resolved = Object.fromEntries(Object.entries(overrides).map(([k, v]) => [k, typeof v === 'function' ? v() : v]));
+    const response = await raw('GET', '/bridge', upgradeHeaders(resolved));
+    expect(response.status).toBe(403);
+  });
+
+  it('refuses the token in the query, and the token on another path', async () => {
+    expect((await raw('GET', `/bridge?token=${t.host.token}`, upgradeHeaders({ 'Sec-WebSocket-Protocol': BRIDGE_PROTOCOL }))).status).toBe(403);
+    expect((await raw('GET', '/other', upgradeHeaders({}))).status).toBe(403);
+  });
+
+  it('accepts the own Origin with the token', async () => {
+    const response = await raw('GET', '/bridge', upgradeHeaders({}));
+    expect(response.status).toBe(101);
+    expect(response.headers['sec-websocket-protocol']).toBe(BRIDGE_PROTOCOL);
+  });
+});
+
+/** A socket that speaks the wire format directly, as a page that skips the client's own checks would. */
+async function rawSocket(): Promise<{ ws: WebSocket; messages: unknown[]; closed: Promise<number> }> {
+  const ws = new WebSocket(`ws://${own}/bridge`, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + t.host.token], { origin: `http://${own}` });
+  const messages: unknown[] = [];
+  ws.on('message', (d) => messages.push(JSON.parse(String(d))));
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise((resolve) => ws.once('message', resolve));
+  return { ws, messages, closed };
+}
+
+async function reply(socket: { ws: WebSocket; messages: unknown[] }, frame: unknown): Promise<Record<string, unknown>> {
+  const id = (frame as { id: number }).id;
+  socket.ws.send(JSON.stringify(frame));
+  for (let i = 0; i < 200; i++) {
+    const found = socket.messages.find((m) => (m as { id?: number }).id === id);
+    if (found) return found as Record<string, unknown>;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('no reply');
+}
+
+describe('bridge messages and sessions', () => {
+  it('keeps a key name with ../ inside the store folder', async () => {
+    const bridge = await t.connect();
+    const masterKey = await readFile(join(t.dataDir, 'master.key'));
+    const outside = (await readdir(t.dataDir)).sort();
+    const store = new HostKeyValueStore(bridge);
+    await store.write('../master.key', 'not a key');
+    await store.write('../../escape', 'x');
+    expect(await store.read('../master.key')).toBe('not a key');
+    expect(await readFile(join(t.dataDir, 'master.key'))).toEqual(masterKey);
+    expect((await readdir(t.dataDir)).sort()).toEqual(outside);
+    expect(await readdir(t.dir)).toEqual(expect.arrayContaining(['app', 'data']));
+    expect((await readdir(t.dir)).length).toBe(2);
+    bridge.close();
+  });
+
+  it('answers malformed calls with an error and closes on frames that are no calls', async () => {
+    const raw1 = await rawSocket();
+    expect(await reply(raw1, { t: 'call', id: 1, method: 'session.takeOver', args: null })).toEqual({ t: 'result', id: 1, result: null });
+    const answers = await Promise.all([
+      reply(raw1, { t: 'call', id: 2, method: 'fs.readFile', args: { path: '/etc/passwd' } }),
+      reply(raw1, { t: 'call', id: 3, method: 'store.write', args: { key: 'k', value: 42 } }),
+      reply(raw1, { t: 'call', id: 4, method: 'tcp.connect', args: { host: '127.0.0.1', port: '80', timeoutMs: 10 } }),
+      reply(raw1, { t: 'call', id: 5, method: 'store.read', args: null }),
+    ]);
+    for (const answer of answers) expect(answer).toMatchObject({ t: 'error', error: { class: 'InvalidArgumentError' } });
+    raw1.ws.send('not json');
+    expect(await raw1.closed).toBe(1008);
+  });
+
+  it('lets one tab be the session; a second one is refused until it takes over', async () => {
+    const first = await t.connect();
+    if (first.state !== 'active') await first.takeOver();
+    const second = await t.connect();
+    expect(second.state).toBe('elsewhere');
+
+    // The client stops a write itself; a page that bypasses it is refused by the host.
+    await expect(new HostKeyValueStore(second).write('velmor_configs_v1', '[]')).rejects.toMatchObject({ code: 'session-inactive' });
+    const rawTab = await rawSocket();
+    expect(rawTab.messages[0]).toEqual({ t: 'event', event: 'session.state', payload: { state: 'elsewhere' } });
+    const refused = await reply(rawTab, { t: 'call', id: 7, method: 'store.write', args: { key: 'velmor_configs_v1', value: '[]' } });
+    expect(refused).toMatchObject({ t: 'error', error: { class: 'PlatformError', code: 'session-inactive', localized: { en: 'Velmor is open in another tab' } } });
+
+    const firstStore = new HostKeyValueStore(first);
+    await firstStore.write('shared', 'from the first tab');
+    await second.takeOver();
+    expect(second.state).toBe('active');
+    await waitFor(() => first.state === 'taken-over');
+    const late = await firstStore.write('shared', 'a late write').catch((e: unknown) => e);
+    expect(late).toBeInstanceOf(PlatformError);
+    expect(await new HostKeyValueStore(second).read('shared')).toBe('from the first tab');
+    rawTab.ws.close();
+  });
+
+  it('closes the previous session with the take-over code', async () => {
+    const a = await rawSocket();
+    a.ws.send(JSON.stringify({ t: 'call', id: 1, method: 'session.takeOver', args: null }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const b = await t.connect();
+    await b.takeOver();
+    expect(await a.closed).toBe(CLOSE_TAKEN_OVER);
+    expect(a.messages).toContainEqual({ t: 'event', event: 'session.state', payload: { state: 'taken-over' } });
+  });
+});
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+}
