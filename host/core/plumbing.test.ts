@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { InvalidArgumentError } from '../../src/platform/errors';
+import { addPlumbing, API_INBOUND_TAG, PROBE_TAG } from './plumbing';
+import { LogTail, redact, secretsOf } from './redact';
+import { parseStatsOutput, trafficOf } from './stats';
+
+const PORTS = { socksPort: 10808, httpPort: 10809, apiPort: 40001, probePort: 40002, probeUser: 'u', probePass: 'p' };
+
+const userConfig = {
+  outbounds: [
+    { tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: 'srv.example', port: 443, users: [{ id: '11111111-2222-4333-8444-555555555555' }] }] } },
+    { tag: 'direct', protocol: 'freedom', settings: {} },
+  ],
+  routing: { domainStrategy: 'IPIfNonMatch', balancers: [], rules: [{ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }] },
+  policy: { levels: { '0': { handshake: 4 } } },
+};
+
+describe('the host plumbing', () => {
+  it('puts its own two rules first and leaves the user rules, outbounds and routing options as they were', () => {
+    const before = JSON.stringify(userConfig);
+    const out = addPlumbing(userConfig, PORTS);
+    expect(JSON.stringify(userConfig)).toBe(before);
+    const routing = out['routing'] as { rules: unknown[]; domainStrategy: string; balancers: unknown[] };
+    expect(routing.rules.slice(0, 2)).toEqual([
+      { type: 'field', inboundTag: [API_INBOUND_TAG], outboundTag: 'velmor-api' },
+      { type: 'field', inboundTag: [PROBE_TAG], outboundTag: 'proxy' },
+    ]);
+    expect(routing.rules.slice(2)).toEqual(userConfig.routing.rules);
+    expect(routing.domainStrategy).toBe('IPIfNonMatch');
+    expect(routing.balancers).toEqual([]);
+    expect(out['outbounds']).toEqual(userConfig.outbounds);
+    expect(out['policy']).toEqual({ levels: { '0': { handshake: 4 } }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
+    const inbounds = out['inbounds'] as { listen: string; port: number }[];
+    expect(inbounds.map((i) => `${i.listen}:${i.port}`)).toEqual(['127.0.0.1:10808', '127.0.0.1:10809', '127.0.0.1:40002', '127.0.0.1:40001']);
+    expect(out['api']).toEqual({ tag: 'velmor-api', services: ['StatsService'] });
+  });
+
+  it.each([
+    ['an outbound using a host tag', { outbounds: [{ tag: 'proxy' }, { tag: PROBE_TAG }] }, /host's own tags/],
+    ['no outbound list', { routing: {} }, /no list of outbounds/],
+    ['rules that are not a list', { outbounds: [{ tag: 'proxy' }], routing: { rules: {} } }, /routing.rules/],
+  ])('refuses %s', (_name, config, message) => {
+    expect(() => addPlumbing(config, PORTS)).toThrow(InvalidArgumentError);
+    expect(() => addPlumbing(config, PORTS)).toThrow(message);
+  });
+});
+
+describe('the traffic counters', () => {
+  it.each([
+    [
+      'v2ctl protobuf text, in any order, a zero counter without a value',
+      'stat: <\n  name: "outbound>>>proxy>>>traffic>>>downlink"\n  value: 5000419\n>\nstat: <\n  name: "outbound>>>proxy>>>traffic>>>uplink"\n>\nstat: <\n  name: "outbound>>>direct>>>traffic>>>uplink"\n  value: 7\n>\n',
+      { uploadBytes: 0, downloadBytes: 5000419 },
+    ],
+    [
+      'xray JSON with 64-bit values as strings or numbers',
+      '{"stat":[{"name":"outbound>>>proxy>>>traffic>>>uplink","value":"123"},{"name":"outbound>>>proxy>>>traffic>>>downlink","value":456}]}',
+      { uploadBytes: 123, downloadBytes: 456 },
+    ],
+    ['an empty answer', '', { uploadBytes: 0, downloadBytes: 0 }],
+  ])('%s', (_name, text, traffic) => {
+    expect(trafficOf(parseStatsOutput(text), 'proxy')).toEqual(traffic);
+  });
+});
+
+describe('redaction', () => {
+  const secrets = secretsOf(userConfig);
+
+  it('hides the server, the user id and any UUID, also when a line arrives in pieces', () => {
+    const tail = new LogTail(secrets);
+    tail.push('dial tcp srv.exa');
+    tail.push('mple:443 failed for 11111111-2222-4333-8444-5555');
+    tail.push('55555555\nother aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee\n');
+    expect(tail.text()).toBe('dial tcp ***:443 failed for ***\nother ***');
+  });
+
+  it('keeps only the last lines', () => {
+    const tail = new LogTail([], 2);
+    tail.push('one\ntwo\nthree\n');
+    expect(tail.text()).toBe('two\nthree');
+  });
+
+  it('leaves ordinary words alone', () => {
+    expect(redact('failed to read config: unknown cipher method', secrets)).toBe('failed to read config: unknown cipher method');
+  });
+});
