@@ -1,0 +1,145 @@
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UnreadableValueError } from '../../src/platform/errors';
+import { HostStartError } from '../startError';
+import { FileKeyValueStore, keyFileName } from './fileStore';
+import { openDataStore, type OpenDataStore } from './openDataStore';
+import { sealValue } from './seal';
+
+let dir: string;
+const open: OpenDataStore[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velmor-store-'));
+});
+afterEach(async () => {
+  for (const o of open.splice(0)) await o.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function take(root = dir): Promise<OpenDataStore> {
+  const o = await openDataStore(root);
+  open.push(o);
+  return o;
+}
+
+describe('the data folder', () => {
+  it('keeps the store folder 0700 and every file 0600 whatever the umask', async () => {
+    const previous = process.umask(0);
+    try {
+      const { store, paths } = await take(join(dir, 'fresh'));
+      await store.write('velmor_configs_v1', '[]');
+      expect((await stat(paths.root)).mode & 0o777).toBe(0o700);
+      expect((await stat(paths.store)).mode & 0o777).toBe(0o700);
+      expect((await stat(paths.masterKey)).mode & 0o777).toBe(0o600);
+      expect((await stat(join(paths.store, keyFileName('velmor_configs_v1')))).mode & 0o777).toBe(0o600);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  it.each([0o644, 0o640, 0o604, 0o660])('refuses to start with a master key of mode %s', async (mode) => {
+    const first = await take();
+    await first.close();
+    open.length = 0;
+    await chmod(first.paths.masterKey, mode);
+    const failure = await openDataStore(dir).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HostStartError);
+    expect((failure as Error).message).toContain('chmod 600');
+    // The refusal let go of the lock: fixing the mode is enough.
+    await chmod(first.paths.masterKey, 0o600);
+    await take();
+  });
+
+  it.each([
+    ['a link to another file', async (path: string) => {
+      await writeFile(`${path}.real`, randomBytes(32), { mode: 0o600 });
+      await symlink(`${path}.real`, path);
+    }],
+    ['a key of the wrong length', (path: string) => writeFile(path, randomBytes(16), { mode: 0o600 })],
+  ])('refuses a master key that is %s', async (_label, plant) => {
+    await plant(join(dir, 'master.key'));
+    await expect(openDataStore(dir)).rejects.toBeInstanceOf(HostStartError);
+  });
+
+  it('lets one host at a time use a folder, and takes the lock of a process that died', async () => {
+    const first = await take();
+    const second = await openDataStore(dir).catch((e: unknown) => e);
+    expect(second).toBeInstanceOf(HostStartError);
+    expect((second as Error).message).toMatch(/another Velmor host \(pid \d+\) is using the data folder/);
+    await first.close();
+    open.length = 0;
+
+    // A lock left by a killed host names a pid that no longer runs.
+    const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' });
+    await writeFile(first.paths.lock, JSON.stringify({ pid: Number(dead.stdout), started: null }), { mode: 0o600 });
+    const third = await take();
+    await third.store.write('k', 'v');
+  });
+});
+
+describe('sealed values', () => {
+  it('stores no plaintext and uses a fresh nonce per write', async () => {
+    const { store, paths } = await take();
+    const secret = 'vless://11111111-2222-3333-4444-555555555555@example.com:443';
+    const file = join(paths.store, keyFileName('velmor_configs_v1'));
+    await store.write('velmor_configs_v1', secret);
+    const once = await readFile(file);
+    await store.write('velmor_configs_v1', secret);
+    const twice = await readFile(file);
+    expect(once.includes(Buffer.from('example.com'))).toBe(false);
+    expect(once.equals(twice)).toBe(false);
+    expect(await store.read('velmor_configs_v1')).toBe(secret);
+  });
+
+  it.each([
+    ['garbage bytes', async (file: string) => writeFile(file, randomBytes(200))],
+    ['a truncated value', async (file: string) => writeFile(file, (await readFile(file)).subarray(0, 30))],
+    ['one flipped bit', async (file: string) => {
+      const bytes = await readFile(file);
+      bytes[bytes.length - 20]! ^= 1;
+      await writeFile(file, bytes);
+    }],
+    ['an empty file', async (file: string) => writeFile(file, '')],
+    ['the value of another key', async (file: string, storeDir: string) => copyFile(join(storeDir, keyFileName('other')), file)],
+    ['a value sealed under another master key', async (file: string) => writeFile(file, sealValue(randomBytes(32), 'victim', 'x'))],
+    ['a folder', async (file: string) => {
+      await rm(file);
+      await mkdir(file);
+    }],
+  ])('reads %s as unreadable and leaves other keys readable', async (_label, damage) => {
+    const { store, paths } = await take();
+    await store.write('victim', 'original');
+    await store.write('other', 'fine');
+    const file = join(paths.store, keyFileName('victim'));
+    await damage(file, paths.store);
+    const failure = await store.read('victim').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnreadableValueError);
+    expect((failure as UnreadableValueError).key).toBe('victim');
+    expect(await store.read('other')).toBe('fine');
+  });
+
+  it('sweeps leftovers of interrupted writes on open, and ignores files it does not know', async () => {
+    const first = await take();
+    await first.store.write('k', 'v');
+    await writeFile(join(first.paths.store, '.0123456789abcdef.tmp'), 'half a value');
+    await writeFile(join(first.paths.store, 'notes.txt'), 'a file of the user');
+    await first.close();
+    open.length = 0;
+    const { store, paths } = await take();
+    expect((await readdir(paths.store)).sort()).toEqual([keyFileName('k'), 'notes.txt']);
+    expect(await store.read('k')).toBe('v');
+  });
+
+  it('reports a failed write without the value', async () => {
+    const { paths } = await take();
+    const store = new FileKeyValueStore(join(paths.root, 'missing-folder'), randomBytes(32));
+    const failure = await store.write('velmor_configs_v1', 'secret-value-123').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'PlatformError', code: 'store-write-failed' });
+    expect(JSON.stringify(failure) + String(failure)).not.toContain('secret-value-123');
+  });
+});
