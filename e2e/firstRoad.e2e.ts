@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fetchViaSocks } from '../host/core/testing/proxyClient';
-import { launchChromium } from './support/chromium';
+import { launchChromium, newPhonePage } from './support/chromium';
 import { buildApp, startWorld, WRONG_UUID, type World } from './support/harness';
 import { recordHomeStates, seenStates, statusWord, stripCells, waitForStatus } from './support/page';
 
@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 async function open(w: World): Promise<Page> {
-  const p = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const p = await newPhonePage(browser);
   await recordHomeStates(p);
   await p.goto(w.host.url);
   await waitForStatus(p, 'NOT PROTECTED');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import { launchChromium, newPhonePage } from './support/chromium';
 import { buildApp, startWorld } from './support/harness';
 import { recordHomeStates, seenStates, waitForStatus } from './support/page';
 
@@ -21,7 +21,7 @@ describe('the interface language follows the browser from the first frame', () =
     const world = await startWorld(app.dir);
     const browser = await launchChromium(lang);
     try {
-      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const page = await newPhonePage(browser, lang);
       await recordHomeStates(page);
       await page.goto(world.host.url);
       await waitForStatus(page, status);

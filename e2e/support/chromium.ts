@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** The system's Chromium: `VELMOR_CHROMIUM`, else the first `chromium` (or `chromium-browser`) on PATH. Never downloads one. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
@@ -28,4 +28,15 @@ export async function launchChromium(lang: 'ru' | 'en' = 'en'): Promise<Browser>
     args: [`--lang=${lang === 'ru' ? 'ru-RU' : 'en-US'}`, '--no-first-run', '--disable-gpu'],
     env: { ...process.env, LANG: lang === 'ru' ? 'ru_RU.UTF-8' : 'en_US.UTF-8', LANGUAGE: lang === 'ru' ? 'ru_RU' : 'en_US' },
   });
+}
+
+/**
+ * A phone-sized page whose browser language is `lang`. The headless shell ignores `--lang`, so the
+ * locale is also set on the page's context (navigator.language and Accept-Language).
+ */
+export async function newPhonePage(browser: Browser, lang: 'ru' | 'en' = 'en'): Promise<Page> {
+  const context = await browser.newContext({ locale: lang === 'ru' ? 'ru-RU' : 'en-US', viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  page.once('close', () => void context.close().catch(() => undefined));
+  return page;
 }

@@ -25,6 +25,22 @@ function handleIncomingUri(uri: string, own: NavContext): void {
   void importConfigLink(navigatorKey.current ?? own, link);
 }
 
+/**
+ * The system bars stay transparent over the app; in a browser the nearest thing is the page's
+ * theme colour, which follows the backdrop so the bar icons keep their contrast.
+ */
+function useSystemBarColor(color: string): void {
+  useEffect(() => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = color;
+  }, [color]);
+}
+
 /** The home of the application frame: three tabs kept alive side by side, over the tab bar. */
 export function Shell() {
   const objects = useAppObjects();
@@ -58,6 +74,8 @@ export function Shell() {
   const index = nav.index;
   const onHome = index === 0;
   const background = onHome ? cssColor(surfaceBaseColor(surfaceToneOf(vpn.state))) : cssColor(AppColors.cream);
+
+  useSystemBarColor(background);
 
   return (
     <div className={`velmor-shell${onHome ? ' velmor-shell--dark' : ''}`} style={{ background }}>
