@@ -43,13 +43,15 @@ async function handOver(dataDir: string, link: string): Promise<number> {
 }
 
 async function serve(command: Extract<Command, { command: 'serve' }>): Promise<number> {
-  if (!existsSync(join(APP_DIST_DIR, 'index.html'))) {
+  // VELMOR_APP_DIR serves another build of the app (tests use a one-page stand-in).
+  const appDir = process.env.VELMOR_APP_DIR || APP_DIST_DIR;
+  if (!existsSync(join(appDir, 'index.html'))) {
     console.error('[Velmor] the app is not built; run npm start (it builds the app first)');
     return 1;
   }
   let host;
   try {
-    host = await startHost({ port: command.port, dataDir: command.dataDir, initialLink: command.initialLink, core: command.core });
+    host = await startHost({ port: command.port, dataDir: command.dataDir, staticDir: appDir, initialLink: command.initialLink, core: command.core });
   } catch (e) {
     if (e instanceof HostStartError) {
       console.error(e.message);

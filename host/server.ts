@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { Server as NetServer } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createHandlers, handleFrame } from './bridge';
@@ -52,7 +53,7 @@ export interface RunningHost {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.error(line));
   const data = await openDataStore(options.dataDir);
-  const roots = [HOST_PUBLIC_DIR, options.staticDir ?? APP_DIST_DIR];
+  const roots = [HOST_PUBLIC_DIR, resolve(options.staticDir ?? APP_DIST_DIR)];
   const token = newToken();
   const sessions = new Sessions();
   const core = createCoreHandlers({ emit: (event, payload) => sessions.emitToActive(event, payload), options: options.core });
