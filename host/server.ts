@@ -157,6 +157,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        // Writes already accepted finish before the folder is let go.
+        await data.store.idle();
         await data.close();
       })();
       return closing;

@@ -36,6 +36,11 @@ export class FileKeyValueStore implements KeyValueStore {
     }
   }
 
+  /** Resolves once every operation issued so far has finished. */
+  async idle(): Promise<void> {
+    while (this._queues.size > 0) await Promise.all(this._queues.values());
+  }
+
   read(key: string): Promise<string | null> {
     const file = keyFileName(key);
     return this._serial(file, () => this._read(key, file));

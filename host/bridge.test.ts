@@ -1,0 +1,51 @@
+/** The store and HTTP over the real bridge, where failures must arrive as their own classes and leave the host serving. */
+import { writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NetworkError, UnreadableValueError } from '../src/platform/errors';
+import { HostHttpClient } from '../src/platform/host/hostHttpClient';
+import { HostKeyValueStore } from '../src/platform/host/hostKeyValueStore';
+import { keyFileName } from './store/fileStore';
+import { startTestHost, type TestHost } from './testHarness';
+
+let t: TestHost;
+let upstream: Server;
+let base: string;
+
+beforeAll(async () => {
+  t = await startTestHost({ maxHttpBodyBytes: 64 * 1024 });
+  upstream = createServer((_req, res) => res.end(Buffer.alloc(1024 * 1024)));
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', () => resolve()));
+  base = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
+});
+afterAll(async () => {
+  upstream.closeAllConnections();
+  await new Promise<void>((resolve) => upstream.close(() => resolve()));
+  await t.close();
+});
+
+describe('failures across the bridge', () => {
+  it('reads a damaged file as UnreadableValueError with its key, and a write repairs it', async () => {
+    const store = new HostKeyValueStore(await t.connect());
+    await store.write('velmor_history_v1', '[]');
+    await store.write('velmor_language', 'ru');
+    await writeFile(join(t.dataDir, 'store', keyFileName('velmor_history_v1')), 'not sealed at all');
+    const failure = await store.read('velmor_history_v1').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnreadableValueError);
+    expect((failure as UnreadableValueError).key).toBe('velmor_history_v1');
+    expect(await store.read('velmor_language')).toBe('ru');
+    await store.write('velmor_history_v1', '[1]');
+    expect(await store.read('velmor_history_v1')).toBe('[1]');
+  });
+
+  it('refuses a body over the cap as a NetworkError and goes on serving', async () => {
+    const bridge = await t.connect();
+    if (bridge.state !== 'active') await bridge.takeOver();
+    const http = new HostHttpClient(bridge);
+    const failure = await http.get({ url: `${base}/huge`, timeoutMs: 5000 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NetworkError);
+    expect((failure as NetworkError).kind).toBe('too-large');
+    expect(await new HostKeyValueStore(bridge).read('velmor_language')).toBe('ru');
+  });
+});

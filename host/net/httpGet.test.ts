@@ -1,0 +1,87 @@
+/** What the host's HTTP client does beyond the shared contract: redirects, decompression, and hostile bodies. */
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NetworkError } from '../../src/platform/errors';
+import { NodeHttpClient } from './httpGet';
+
+const CAP = 1024 * 1024;
+let server: Server;
+let base: string;
+const routes = new Map<string, (res: ServerResponse) => void>();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const route = routes.get(req.url ?? '');
+    if (route) route(res);
+    else res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+const client = new NodeHttpClient(CAP);
+
+async function failure(path: string, timeoutMs = 5000): Promise<NetworkError> {
+  const e = await client.get({ url: base + path, timeoutMs }).catch((err: unknown) => err);
+  expect(e).toBeInstanceOf(NetworkError);
+  return e as NetworkError;
+}
+
+describe('the host HTTP client', () => {
+  it('follows redirects and decompresses as the runtime does', async () => {
+    routes.set('/moved', (res) => res.writeHead(302, { Location: '/gz' }).end());
+    routes.set('/gz', (res) => res.writeHead(200, { 'Content-Encoding': 'gzip', 'Set-Cookie': ['a=1', 'b=2'] }).end(gzipSync('vless://x\nvless://y\n')));
+    const response = await client.get({ url: `${base}/moved`, timeoutMs: 5000 });
+    expect(response.status).toBe(200);
+    expect(new TextDecoder().decode(response.body)).toBe('vless://x\nvless://y\n');
+    expect(response.headers['set-cookie']).toBe('a=1, b=2');
+  });
+
+  it.each([
+    ['a declared length over the cap', (res: ServerResponse) => res.writeHead(200, { 'Content-Length': String(CAP * 50) }).end()],
+    ['a streamed body over the cap', (res: ServerResponse) => {
+      res.writeHead(200);
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      for (let i = 0; i < 40; i++) res.write(chunk);
+      res.end();
+    }],
+    ['a small gzip body that inflates past the cap', (res: ServerResponse) => res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync(Buffer.alloc(CAP * 40)))],
+  ])('stops reading %s with kind too-large', async (_label, route) => {
+    const path = `/big${routes.size}`;
+    routes.set(path, route);
+    expect((await failure(path)).kind).toBe('too-large');
+  });
+
+  it('counts the body in the time limit: headers on time and a stalled body time out', async () => {
+    routes.set('/stall', (res) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.write('vless://first\n');
+    });
+    const started = performance.now();
+    const e = await failure('/stall', 300);
+    expect(e.kind).toBe('timeout');
+    expect(e.localized).toEqual({ ru: expect.stringContaining('время ожидания истекло'), en: expect.stringContaining('timed out') });
+    expect(performance.now() - started).toBeLessThan(3000);
+  });
+
+  it('refuses header names and values that would split the request', async () => {
+    routes.set('/ok', (res) => res.writeHead(200).end('ok'));
+    await expect(client.get({ url: `${base}/ok`, headers: { 'X-A': 'v\r\nX-Injected: 1' }, timeoutMs: 1000 })).rejects.toMatchObject({ name: 'InvalidArgumentError' });
+    await expect(client.get({ url: `${base}/ok`, headers: { 'Bad Name': 'v' }, timeoutMs: 1000 })).rejects.toMatchObject({ name: 'InvalidArgumentError' });
+  });
+
+  it('names a refused connection with its kind and address in both languages', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+    const port = (probe.address() as { port: number }).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const e = await client.get({ url: `http://127.0.0.1:${port}/`, timeoutMs: 2000 }).catch((err: unknown) => err as NetworkError);
+    expect(e).toMatchObject({ kind: 'refused', message: `connection refused (ECONNREFUSED, 127.0.0.1:${port})` });
+    expect(e.localized?.ru).toContain('соединение отклонено');
+  });
+});
