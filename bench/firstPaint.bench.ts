@@ -73,6 +73,7 @@ async function firstPaint(staticDir: string, keys: VpnConfig[]): Promise<number[
       log: () => undefined,
     });
     const times: number[] = [];
+    const phases: { status: number; script: number; platform: number; loaded: number }[] = [];
     for (let i = 0; i < LOADS; i++) {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       await page.addInitScript(() => {
@@ -86,9 +87,25 @@ async function firstPaint(staticDir: string, keys: VpnConfig[]): Promise<number[
       });
       await page.goto(host.url);
       await page.waitForFunction(() => (window as unknown as { __statusAt?: number }).__statusAt !== undefined, undefined, { timeout: 30_000 });
-      times.push(await page.evaluate(() => (window as unknown as { __statusAt: number }).__statusAt));
+      const figures = await page.evaluate(() => {
+        // Inline only: the bench runner's compiler would wrap a named helper in a function this page lacks.
+        const script = performance.getEntriesByType('resource').find((r) => r.name.endsWith('.js'));
+        return {
+          status: (window as unknown as { __statusAt: number }).__statusAt,
+          script: script ? script.responseEnd : NaN,
+          platform: performance.getEntriesByName('velmor:platform')[0]?.startTime ?? NaN,
+          loaded: performance.getEntriesByName('velmor:loaded')[0]?.startTime ?? NaN,
+        };
+      });
+      times.push(figures.status);
+      phases.push(figures);
       await page.close();
     }
+    const m = (f: (x: (typeof phases)[number]) => number) => median(phases.map(f)).toFixed(0);
+    console.log(
+      `  ${keys.length} keys, medians from navigation: script loaded ${m((x) => x.script)} ms, bridge connected ${m((x) => x.platform)} ms, ` +
+        `stores loaded ${m((x) => x.loaded)} ms, status word on screen ${m((x) => x.status)} ms`,
+    );
     return times;
   } finally {
     await host?.close();

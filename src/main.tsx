@@ -16,7 +16,10 @@ async function main(): Promise<void> {
   const root = createRoot(rootElement);
   try {
     const platform = await createPlatform();
+    // Marks for the first-paint benchmark: how long the bridge and the store loads take.
+    performance.mark('velmor:platform');
     const started = await startApp(platform);
+    performance.mark('velmor:loaded');
     document.documentElement.lang = L.lang;
     root.render(<ReradiRud {...started} />);
   } catch (e) {
