@@ -121,6 +121,7 @@ describe('the host command', () => {
     new HostIncomingLinks(next).subscribe((link) => received.push(link));
     await expect.poll(() => received).toEqual(['velmor://import?config=queued']);
     next.close();
+    await expect.poll(() => next.state).toBe('closed');
   });
 
   it.each([
@@ -131,6 +132,18 @@ describe('the host command', () => {
     const r = run([...args, '--data', dataDir]);
     expect(await r.exit).toBe(code);
     expect(r.output()).toContain(message);
+  });
+
+  it('passes the link of a second start to the running host', async () => {
+    const second = run(['--port', '0', '--no-open', '--data', dataDir, 'velmor://import?config=second']);
+    expect(await second.exit).toBe(0);
+    expect(second.output()).toMatch(/link handed to the app|receives the link when it opens/);
+    const next = await tab(url);
+    if (next.state !== 'active') await next.takeOver();
+    const received: string[] = [];
+    new HostIncomingLinks(next).subscribe((link) => received.push(link));
+    await expect.poll(() => received).toEqual(['velmor://import?config=second']);
+    next.close();
   });
 
   it('stops on SIGTERM, releases the folder, and `open` then says no host runs', async () => {

@@ -6,6 +6,7 @@ import { sendLink } from './handover';
 import { parseCommand, UsageError, USAGE, type Command } from './options';
 import { APP_DIST_DIR, startHost } from './server';
 import { HostStartError } from './startError';
+import { DataDirBusyError } from './store/lock';
 
 async function main(argv: readonly string[]): Promise<number> {
   let command: Command;
@@ -53,6 +54,8 @@ async function serve(command: Extract<Command, { command: 'serve' }>): Promise<n
   try {
     host = await startHost({ port: command.port, dataDir: command.dataDir, staticDir: appDir, initialLink: command.initialLink, core: command.core });
   } catch (e) {
+    // Started with a link while a host already runs here: the running one gets it, as a phone app would.
+    if (e instanceof DataDirBusyError && command.initialLink !== null) return await handOver(command.dataDir, command.initialLink);
     if (e instanceof HostStartError) {
       console.error(e.message);
       return 1;

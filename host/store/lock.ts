@@ -2,6 +2,14 @@ import { constants } from 'node:fs';
 import { open, readFile, unlink } from 'node:fs/promises';
 import { HostStartError } from '../startError';
 
+/** Another live host holds the folder. */
+export class DataDirBusyError extends HostStartError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataDirBusyError';
+  }
+}
+
 interface LockOwner {
   pid: number;
   /** The process's start time in clock ticks (Linux), so a reused pid does not count as the owner. */
@@ -32,7 +40,7 @@ export class DataDirLock {
       }
       const holder = await readOwner(path);
       if (holder && (await isAlive(holder))) {
-        throw new HostStartError(
+        throw new DataDirBusyError(
           `[Velmor] another Velmor host (pid ${holder.pid}) is using the data folder ${path.replace(/\/host\.lock$/, '')}; ` +
             'stop it first or pass --data with another folder',
         );
