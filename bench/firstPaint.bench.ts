@@ -89,7 +89,7 @@ async function firstPaint(staticDir: string, keys: VpnConfig[]): Promise<number[
       await page.waitForFunction(() => (window as unknown as { __statusAt?: number }).__statusAt !== undefined, undefined, { timeout: 30_000 });
       const figures = await page.evaluate(() => {
         // Inline only: the bench runner's compiler would wrap a named helper in a function this page lacks.
-        const script = performance.getEntriesByType('resource').find((r) => r.name.endsWith('.js'));
+        const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.name.endsWith('.js'));
         return {
           status: (window as unknown as { __statusAt: number }).__statusAt,
           script: script ? script.responseEnd : NaN,
