@@ -16,6 +16,7 @@ import type { VpnConnectionState } from '../../src/core/vpn/vpnModels';
 import type { VpnConfig } from '../../src/core/models/vpnConfig';
 import { HostBridge, type WebSocketConstructor } from '../../src/platform/host/hostBridge';
 import { HostKeyValueStore } from '../../src/platform/host/hostKeyValueStore';
+import { createHostVpnCore } from '../../src/platform/host/hostVpnCore';
 import type { VpnCorePluginFactory, VpnStartOptions } from '../../src/platform/types';
 import { canConnect, freePort } from '../core/ports';
 import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
@@ -25,23 +26,21 @@ import { startHost, type RunningHost } from '../server';
 
 const USER_ID = '6f1c2d3e-4b5a-4c6d-9e8f-0a1b2c3d4e5f';
 
-/**
- * The core plugin over the host bridge, as the page's platform provides it; every start request
- * is kept for the test to read.
- */
-function bridgeCore(bridge: HostBridge, starts: VpnStartOptions[]): VpnCorePluginFactory {
+/** The page's core plugin over the host bridge, with every start request kept for the test to read. */
+function recordingCore(bridge: HostBridge, starts: VpnStartOptions[]): VpnCorePluginFactory {
+  const real = createHostVpnCore(bridge);
   return (onStatus) => {
-    bridge.on('core.status', onStatus);
+    const plugin = real(onStatus);
     return {
-      initialize: async (options) => void (await bridge.call('core.initialize', options)),
-      requestPermission: () => bridge.call('core.requestPermission', null),
-      buildConfig: (link) => bridge.call('core.buildConfig', { link }),
-      start: async (options) => {
+      initialize: (options) => plugin.initialize(options),
+      requestPermission: () => plugin.requestPermission(),
+      buildConfig: (link) => plugin.buildConfig(link),
+      start: (options) => {
         starts.push(options);
-        await bridge.call('core.start', options);
+        return plugin.start(options);
       },
-      stop: async () => void (await bridge.call('core.stop', null)),
-      measureDelay: (url) => bridge.call('core.measureDelay', { url }),
+      stop: () => plugin.stop(),
+      measureDelay: (url) => plugin.measureDelay(url),
     };
   };
 }
@@ -89,7 +88,7 @@ describe('a VPN session through the device host and the real core', () => {
     bridge = await HostBridge.connect({ url: host.origin, token: host.token, origin: host.origin, WebSocket: WebSocket as unknown as WebSocketConstructor });
     store = new ConfigStore(new HostKeyValueStore(bridge));
     await store.load();
-    service = new RealVpnService(bridgeCore(bridge, starts), { delayProbeUrl: `http://127.0.0.1:${target.port}/generate_204` });
+    service = new RealVpnService(recordingCore(bridge, starts), { delayProbeUrl: `http://127.0.0.1:${target.port}/generate_204` });
     // As start-up wires it: the entry goes to the store without waiting.
     service.onSessionEnded = (entry) => (saving = store.addHistoryEntry(entry));
     const imported = LinkParser.parse(`vless://${USER_ID}@127.0.0.1:${server.port}?type=tcp&security=none#Loopback`);
