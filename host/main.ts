@@ -67,16 +67,21 @@ async function serve(command: Extract<Command, { command: 'serve' }>): Promise<n
   if (command.open && !(await openInBrowser(host.url, host.paths.launchPage))) {
     console.log('[Velmor] open the address above in a browser');
   }
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
+  const code = await new Promise<number>((resolve) => {
+    const stop = () => resolve(0);
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
     process.once('SIGHUP', stop);
+    // A fault still stops the core and lets go of the folder before the process ends.
+    process.once('uncaughtException', (e) => {
+      console.error(`[Velmor] ${e.stack ?? e.message}`);
+      resolve(1);
+    });
   });
   console.log('[Velmor] stopping');
   await removeLaunchPage(host.paths.launchPage);
   await host.close();
-  return 0;
+  return code;
 }
 
 main(process.argv.slice(2)).then(

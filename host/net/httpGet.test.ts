@@ -80,7 +80,7 @@ describe('the host HTTP client', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
     const port = (probe.address() as { port: number }).port;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const e = await client.get({ url: `http://127.0.0.1:${port}/`, timeoutMs: 2000 }).catch((err: unknown) => err as NetworkError);
+    const e = (await client.get({ url: `http://127.0.0.1:${port}/`, timeoutMs: 2000 }).catch((err: unknown) => err)) as NetworkError;
     expect(e).toMatchObject({ kind: 'refused', message: `connection refused (ECONNREFUSED, 127.0.0.1:${port})` });
     expect(e.localized?.ru).toContain('соединение отклонено');
   });
