@@ -1,0 +1,35 @@
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+
+/**
+ * One line of text that never wraps: when it is wider than its box it is scaled down to fit,
+ * never up.
+ */
+export function FitOneLine({ children, className, style }: { children: ReactNode; className: string; style: CSSProperties }) {
+  const box = useRef<HTMLDivElement>(null);
+  const text = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = text.current;
+    if (!outer || !inner) return;
+    const fit = () => {
+      const available = outer.clientWidth;
+      const natural = inner.offsetWidth;
+      const scale = available > 0 && natural > available ? available / natural : 1;
+      inner.style.transform = scale < 1 ? `scale(${scale})` : '';
+      outer.style.height = scale < 1 ? `${inner.offsetHeight * scale}px` : '';
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  });
+  return (
+    <div ref={box} className={`velmor-fit ${className}`}>
+      <span ref={text} className="velmor-fit__text" style={style}>
+        {children}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,151 @@
+import { ArrowRight, KeyRound, Power, RefreshCw } from 'lucide-react';
+import { L } from '../../core/l10n/l10n';
+import type { VpnConfig } from '../../core/models/vpnConfig';
+import { AppColors, AppText, cssColor, resized } from '../../core/theme';
+import { formatBytes } from '../../core/util/format';
+import type { VpnService } from '../../core/vpn/vpnService';
+import { OutlineBtn, SolidButton, textCss } from '../../shared/ui';
+import { cream, creamA } from './homeColors';
+import type { HomeMode } from './homeMode';
+
+/** The screen's actions, built on every draw; connect is absent while the store has no active key. */
+export interface HomeActions {
+  connect: (() => void) | undefined;
+  disconnect: () => void;
+  otherServer: () => void;
+  getKey: () => void;
+  pasteKey: () => void;
+}
+
+function msText(ms: number | null): string {
+  return ms === null ? '—' : `${ms}${L.t(' мс', ' ms')}`;
+}
+
+export interface BottomProps {
+  mode: HomeMode;
+  vpn: VpnService;
+  shown: VpnConfig | null;
+  keys: number;
+  activeLatency: number | null;
+  actions: HomeActions;
+}
+
+export function Bottom({ mode, vpn, shown, keys, activeLatency, actions }: BottomProps) {
+  const server = { label: L.t('Сервер', 'Server'), value: shown?.displayName ?? '—' };
+  const onDarkOutline = { foreground: cream, borderColor: AppColors.creamBorder, height: 52, textStyle: AppText.buttonS };
+  switch (mode) {
+    case 'connected': {
+      const stats = vpn.stats;
+      return (
+        <div className="velmor-home__bottom">
+          <Strip
+            tinted
+            cells={[server, { label: L.t('Задержка', 'Latency'), value: msText(vpn.delayMs) }, { label: L.t('Трафик', 'Traffic'), value: formatBytes(stats.uploadBytes + stats.downloadBytes) }]}
+          />
+          <Banner bright compact={false} title={L.t('Бесплатный ключ', 'Free key')} subtitle={L.t('Забрать на сайте, вернётся сюда сам', 'Get it on the site, it comes back here by itself')} onTap={actions.getKey} />
+          <OutlineBtn label={L.t('Отключить', 'Disconnect')} icon={Power} onTap={actions.disconnect} {...onDarkOutline} />
+        </div>
+      );
+    }
+    case 'connecting':
+      return (
+        <div className="velmor-home__bottom">
+          <Strip tinted cells={[server, { label: L.t('Задержка', 'Latency'), value: '—' }, { label: L.t('Трафик', 'Traffic'), value: '—' }]} />
+          <OutlineBtn label={L.t('Отменить', 'Cancel')} onTap={actions.disconnect} {...onDarkOutline} />
+        </div>
+      );
+    case 'error':
+      return (
+        <div className="velmor-home__bottom">
+          <Banner bright={false} compact title={L.t('Ключ мог устареть', 'The key may have expired')} subtitle={L.t('Получите новый бесплатно на сайте', 'Get a new one for free on the site')} onTap={actions.getKey} />
+          <SolidButton label={L.t('Повторить', 'Retry')} icon={RefreshCw} onTap={actions.connect} background={cream} foreground={AppColors.ink} height={56} textStyle={resized(AppText.buttonL, 13)} />
+          <OutlineBtn label={L.t('Другой сервер', 'Another server')} onTap={actions.otherServer} {...onDarkOutline} />
+        </div>
+      );
+    case 'ready':
+      return (
+        <div className="velmor-home__bottom">
+          <Strip
+            tinted={false}
+            cells={[server, { label: L.t('Задержка', 'Latency'), value: msText(activeLatency) }, { label: L.t('Ключей', 'Keys'), value: String(keys) }]}
+          />
+          <Banner bright={false} compact={false} title={L.t('Бесплатный ключ', 'Free key')} subtitle={L.t('Ещё один сервер за минуту', 'One more server in a minute')} onTap={actions.getKey} />
+          <SolidButton label={L.t('Подключить', 'Connect')} icon={Power} onTap={actions.connect} background={cream} foreground={AppColors.ink} height={64} textStyle={AppText.buttonL} />
+        </div>
+      );
+    case 'empty':
+      return (
+        <div className="velmor-home__bottom">
+          <div className="velmor-home__panel" style={{ background: cssColor(cream) }}>
+            <div style={textCss(AppText.heading, AppColors.ink)}>{L.t('Начните с ключа', 'Start with a key')}</div>
+            <div style={textCss(AppText.bodySmall, AppColors.muted)}>
+              {L.t(
+                'Ключ — это ссылка vless://, vmess:// или trojan://. Получите бесплатный на сайте или вставьте свой.',
+                'A key is a vless://, vmess:// or trojan:// link. Get a free one on the site or paste your own.',
+              )}
+            </div>
+            <SolidButton label={L.t('Получить бесплатный ключ', 'Get a free key')} icon={KeyRound} onTap={actions.getKey} background={AppColors.ink} foreground={cream} height={52} />
+            <OutlineBtn label={L.t('Вставить свой ключ', 'Paste your own key')} onTap={actions.pasteKey} foreground={AppColors.ink} height={52} />
+          </div>
+        </div>
+      );
+  }
+}
+
+interface StripCell {
+  label: string;
+  value: string;
+}
+
+function Strip({ cells, tinted }: { cells: StripCell[]; tinted: boolean }) {
+  return (
+    <div
+      className="velmor-strip"
+      style={{ background: cssColor(tinted ? AppColors.tintedStrip : AppColors.creamAlpha(0.06)), borderColor: creamA(0.18) }}
+    >
+      {cells.map((cell, i) => (
+        <div key={i} className="velmor-strip__cell" style={{ borderColor: creamA(0.18) }}>
+          <div className="velmor-strip__label" style={{ ...textCss(AppText.mono(10)), color: creamA(0.6) }}>
+            {cell.label.toUpperCase()}
+          </div>
+          <div className="velmor-strip__value" style={textCss(AppText.bodyStrong, cream)}>
+            {cell.value}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface BannerProps {
+  bright: boolean;
+  compact: boolean;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}
+
+function Banner({ bright, compact, title, subtitle, onTap }: BannerProps) {
+  const titleColor = bright ? AppColors.ink : cream;
+  const subtitleColor = bright ? cssColor(AppColors.muted) : creamA(0.6);
+  const titleStyle = compact ? resized(AppText.headingS, 12) : AppText.headingS;
+  return (
+    <button
+      type="button"
+      className={`velmor-banner${compact ? ' velmor-banner--compact' : ''}`}
+      onClick={onTap}
+      style={
+        bright
+          ? { background: cssColor(cream), border: `1px solid ${cssColor(cream)}`, color: cssColor(AppColors.ink) }
+          : { background: creamA(0.06), border: `1px solid ${creamA(0.18)}`, color: cssColor(cream) }
+      }
+    >
+      <KeyRound size={compact ? 18 : 20} aria-hidden />
+      <span className="velmor-banner__text">
+        <span style={textCss(titleStyle, titleColor)}>{title}</span>
+        <span style={{ ...textCss(AppText.bodySmall), color: subtitleColor }}>{subtitle}</span>
+      </span>
+      <ArrowRight size={18} aria-hidden />
+    </button>
+  );
+}

@@ -1,0 +1,117 @@
+import { L } from '../../core/l10n/l10n';
+import type { VpnConfig } from '../../core/models/vpnConfig';
+import { AppColors, AppText, surfaceBaseColor, type SurfaceTone } from '../../core/theme';
+import { formatClock, formatTimer } from '../../core/util/format';
+import type { VpnService } from '../../core/vpn/vpnService';
+import { MonoLabel, VelmorMark, textCss } from '../../shared/ui';
+import { ConnectLog } from './ConnectLog';
+import { FitOneLine } from './FitOneLine';
+import { cream, creamA } from './homeColors';
+import type { HomeMode } from './homeMode';
+
+export function TopBar({ tone }: { tone: SurfaceTone }) {
+  return (
+    <div className="velmor-home__top">
+      <VelmorMark size={28} background={cream} color={surfaceBaseColor(tone)} />
+      <span style={textCss(AppText.mono(11), cream)}>VELMOR</span>
+      <span className="velmor-home__version" style={{ ...textCss(AppText.mono(11)), color: creamA(0.7) }}>
+        V 0.2
+      </span>
+    </div>
+  );
+}
+
+function statusWord(mode: HomeMode): string {
+  switch (mode) {
+    case 'connected':
+      return L.t('Защищено', 'Protected');
+    case 'connecting':
+      return L.t('Подключение', 'Connecting');
+    case 'error':
+      return L.t('Не удалось', 'Failed');
+    case 'ready':
+    case 'empty':
+      return L.t('Не защищено', 'Not protected');
+  }
+}
+
+export function Hero({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; config: VpnConfig | null }) {
+  return (
+    <div className="velmor-home__hero">
+      <MonoLabel text={L.t('Соединение', 'Connection')} color={AppColors.creamAlpha(0.75)} dotColor={dotColorValue(mode)} size={11} />
+      <FitOneLine className="velmor-home__status" style={textCss(AppText.status, cream)}>
+        {statusWord(mode).toUpperCase()}
+      </FitOneLine>
+      <Details mode={mode} vpn={vpn} config={config} />
+    </div>
+  );
+}
+
+function dotColorValue(mode: HomeMode): number {
+  switch (mode) {
+    case 'error':
+      return AppColors.coral;
+    case 'connected':
+    case 'connecting':
+      return AppColors.cream;
+    case 'ready':
+    case 'empty':
+      return AppColors.creamAlpha(0.7);
+  }
+}
+
+function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; config: VpnConfig | null }) {
+  const detailStyle = { ...textCss(AppText.mono(11)), color: creamA(0.65) };
+  switch (mode) {
+    case 'connected': {
+      const parts: string[] = [];
+      if (vpn.connectedAt !== null) parts.push(L.t('с ', 'since ') + formatClock(vpn.connectedAt));
+      if (config) parts.push(config.shortSpec);
+      return (
+        <div className="velmor-home__details">
+          <div className="velmor-home__timer" style={textCss(AppText.timer, cream)} data-testid="session-timer">
+            {formatTimer(vpn.stats.duration)}
+          </div>
+          <div className="velmor-home__line" style={detailStyle}>
+            {parts.join(' · ').toUpperCase()}
+          </div>
+        </div>
+      );
+    }
+    case 'connecting':
+      return (
+        <div className="velmor-home__details">
+          <ConnectLog phase={vpn.phase} address={config?.address ?? ''} />
+        </div>
+      );
+    case 'error':
+      return (
+        <div className="velmor-home__details">
+          <div className="velmor-home__error" style={textCss(AppText.monoText(12.5), AppColors.coral)} role="alert">
+            {vpn.error ?? L.t('неизвестная ошибка', 'unknown error')}
+          </div>
+          {config && (
+            <div className="velmor-home__line" style={{ ...textCss(AppText.monoText(11)), color: creamA(0.6) }}>
+              {`${config.displayName} · ${config.address}:${config.port}`}
+            </div>
+          )}
+        </div>
+      );
+    case 'ready':
+      return (
+        <div className="velmor-home__details">
+          <div className="velmor-home__line velmor-home__line--two" style={detailStyle}>
+            {`${config?.displayName ?? ''} · ${config?.shortSpec ?? ''}`.toUpperCase()}
+          </div>
+        </div>
+      );
+    case 'empty':
+      return (
+        <div className="velmor-home__details">
+          <div className="velmor-home__line" style={detailStyle}>
+            {L.t('Нет ключа · добавьте, чтобы подключиться', 'No key · add one to connect').toUpperCase()}
+          </div>
+        </div>
+      );
+  }
+}
