@@ -162,4 +162,22 @@ describe('a VPN session through the device host and the real core', () => {
     expect(reread.history.map((e) => e.note)).toEqual([null, null]);
   }, 60_000);
 
+
+  it('a key the core cannot use ends in the error state with the reason, after the first session was stopped', async () => {
+    await connected(new RoutingSettings());
+    const entries = store.history.length;
+    const unusable = LinkParser.parse(`vless://${USER_ID}@127.0.0.1:${server.port}?type=quantum&security=none#Unusable`);
+    if (unusable === null) throw new Error('the test link did not parse');
+    await service.connect(unusable, new RoutingSettings());
+    expect({ state: service.state, phase: service.phase, error: service.error }).toEqual({
+      state: 'error',
+      phase: 'idle',
+      error: 'key not parsed: transport "quantum" is not supported',
+    });
+    expect(service.config).toBe(unusable);
+    // Switching keys ended the earlier session (one more history entry) and stopped its core.
+    await saving;
+    expect(store.history).toHaveLength(entries + 1);
+    expect(await canConnect(socksPort)).toBe(false);
+  }, 60_000);
 });
