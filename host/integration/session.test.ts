@@ -120,7 +120,7 @@ describe('a VPN session through the device host and the real core', () => {
 
   it('connects with the default routing settings and carries traffic through the server', async () => {
     await connected(new RoutingSettings());
-    expect(JSON.parse(starts[0]!.config).routing.rules).toEqual([]);
+    expect(JSON.parse(starts[starts.length - 1]!.config).routing.rules).toEqual([]);
     const response = await fetchViaSocks(socksPort, `http://127.0.0.1:${target.port}/bytes/50000`);
     expect(response.status).toBe(200);
     expect(response.body.length).toBe(50_000);
@@ -145,7 +145,8 @@ describe('a VPN session through the device host and the real core', () => {
       rules: [new RoutingRule({ id: 'r-block', label: 'block localhost', ruleType: 'domain', values: ['localhost'], action: 'block' })],
     });
     await connected(settings);
-    expect(JSON.parse(starts[1]!.config).routing.rules).toEqual([
+    const entries = store.history.length;
+    expect(JSON.parse(starts[starts.length - 1]!.config).routing.rules).toEqual([
       { type: 'field', domain: ['localhost'], outboundTag: 'blackhole' },
       { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
     ]);
@@ -155,13 +156,13 @@ describe('a VPN session through the device host and the real core', () => {
 
     await service.disconnect();
     await saving;
-    // The entries are in the host's encrypted store: a fresh store reads both back, newest first.
+    expect(store.history).toHaveLength(entries + 1);
+    expect(store.history[0]).toMatchObject({ configId: key.id, note: null });
+    // The entries are in the host's encrypted store: a fresh store reads them back, newest first.
     const reread = new ConfigStore(new HostKeyValueStore(bridge));
     await reread.load();
     expect(reread.history.map((e) => e.toJson())).toEqual(store.history.map((e) => e.toJson()));
-    expect(reread.history.map((e) => e.note)).toEqual([null, null]);
   }, 60_000);
-
 
   it('a key the core cannot use ends in the error state with the reason, after the first session was stopped', async () => {
     await connected(new RoutingSettings());
