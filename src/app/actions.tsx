@@ -2,6 +2,7 @@ import { L } from '../core/l10n/l10n';
 import type { VpnConfig } from '../core/models/vpnConfig';
 import { LinkParser } from '../core/parsing/linkParser';
 import type { ImportResult } from '../core/storage/configStore';
+import type { LocalizedText } from '../platform/errors';
 import { showVelmorSnack } from '../shared/ui';
 import { showKeyAddedSheet } from '../features/servers/KeyAddedSheet';
 import { PromoPlaceholderScreen } from '../features/promo/PromoPlaceholderScreen';
@@ -28,13 +29,31 @@ export async function importConfigLink(
     return null;
   }
   if (name !== null && name.trim() !== '') config.name = name.trim();
-  const result = await context.navigator.objects.configStore.addConfig(config);
+  let result: ImportResult;
+  try {
+    result = await context.navigator.objects.configStore.addConfig(config);
+  } catch (e) {
+    // The store could not write: say so rather than leave the user believing the key was kept.
+    console.error(`[Velmor] key not stored: ${e instanceof Error ? e.message : String(e)}`);
+    const root = navigatorKey.current ?? context;
+    if (root.mounted()) showVelmorSnack(root, L.t('Не удалось сохранить ключ: ', 'Could not save the key: ') + failureText(e));
+    return null;
+  }
   const root = navigatorKey.current;
   if (root && root.mounted()) {
     await delay(KEY_ADDED_SHEET_DELAY_MS);
     if (root.mounted()) await showKeyAddedSheet(root, result);
   }
   return result;
+}
+
+/** A failure's own message, in the interface language when it carries both. */
+function failureText(e: unknown): string {
+  if (e instanceof Error) {
+    const localized = (e as { localized?: LocalizedText | null }).localized;
+    return localized ? L.t(localized.ru, localized.en) : e.message;
+  }
+  return String(e);
 }
 
 /** Makes `config` the active key, shows the Home tab and connects with the current routing settings. */

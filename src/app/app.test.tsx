@@ -122,6 +122,16 @@ describe('incoming links', () => {
     expect(await screen.findByText('Could not parse the key link')).toBeTruthy();
     expect(app.configStore.configs).toHaveLength(0);
   });
+
+  it('a key the store cannot write is reported, and no sheet claims it was added', async () => {
+    const platform = memoryPlatform();
+    await renderApp(platform);
+    platform.store.failWrites = new PlatformError('E_IO', 'disk full', { ru: 'диск заполнен', en: 'disk full' });
+    act(() => platform.incomingLinks.send(incoming(LINK)));
+    expect(await screen.findByText('Could not save the key: disk full')).toBeTruthy();
+    expect(screen.queryByTestId('key-added-sheet')).toBeNull();
+    expect(platform.store.values.has('velmor_configs_v1')).toBe(false);
+  });
 });
 
 describe('home screen', () => {
