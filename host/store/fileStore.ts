@@ -41,16 +41,16 @@ export class FileKeyValueStore implements KeyValueStore {
     while (this._queues.size > 0) await Promise.all(this._queues.values());
   }
 
-  read(key: string): Promise<string | null> {
+  async read(key: string): Promise<string | null> {
     const file = keyFileName(key);
-    return this._serial(file, () => this._read(key, file));
+    return await this._serial(file, () => this._read(key, file));
   }
 
-  write(key: string, value: string): Promise<void> {
+  async write(key: string, value: string): Promise<void> {
     const file = keyFileName(key);
     const problem = storeValueProblem(value);
-    if (problem) return Promise.reject(new InvalidArgumentError(problem));
-    return this._serial(file, () => this._write(key, file, value));
+    if (problem) throw new InvalidArgumentError(problem);
+    await this._serial(file, () => this._write(key, file, value));
   }
 
   private async _read(key: string, file: string): Promise<string | null> {
