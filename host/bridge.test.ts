@@ -48,4 +48,19 @@ describe('failures across the bridge', () => {
     expect((failure as NetworkError).kind).toBe('too-large');
     expect(await new HostKeyValueStore(bridge).read('velmor_language')).toBe('ru');
   });
+
+  it('fails calls in flight and later calls with host-disconnected when the host stops', async () => {
+    const own = await startTestHost();
+    const bridge = await own.connect();
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+    const url = `http://127.0.0.1:${(silent.address() as { port: number }).port}/`;
+    const inFlight = new HostHttpClient(bridge).get({ url, timeoutMs: 60_000 }).catch((e: unknown) => e);
+    await own.close();
+    silent.closeAllConnections();
+    silent.close();
+    expect(await inFlight).toMatchObject({ name: 'PlatformError', code: 'host-disconnected' });
+    expect(bridge.state).toBe('closed');
+    await expect(new HostKeyValueStore(bridge).read('k')).rejects.toMatchObject({ code: 'host-disconnected' });
+  });
 });
