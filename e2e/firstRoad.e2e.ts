@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fetchViaSocks } from '../host/core/testing/proxyClient';
 import { launchChromium, newPhonePage } from './support/chromium';
-import { buildApp, startWorld, WRONG_UUID, type World } from './support/harness';
+import { buildApp, SERVER_UUID, startWorld, WRONG_UUID, type World } from './support/harness';
 import { recordHomeStates, seenStates, statusWord, stripCells, waitForStatus } from './support/page';
 
 let app: Awaited<ReturnType<typeof buildApp>>;
@@ -140,6 +140,23 @@ describe('the first road in Chromium against the real host and core', () => {
     await again.getByText('Key already exists').waitFor();
     expect(await again.getByText('NEW').count()).toBe(0);
     expect(await again.getByText('Local 1').count()).toBe(1);
+  });
+
+  it('a host started with a link hands it to the app at launch', async () => {
+    const link = (port: number) => `vless://${SERVER_UUID}@127.0.0.1:${port}?security=none&type=tcp#Launch`;
+    const w = (world = await startWorld(app.dir, { initialLink: (port) => incoming(link(port)) }));
+    const p = (page = await newPhonePage(browser));
+    await p.goto(w.host.url);
+    const sheet = p.getByTestId('key-added-sheet');
+    await sheet.getByText('Key added').waitFor();
+    await sheet.getByText('Launch').waitFor();
+    await sheet.getByRole('button', { name: 'Later' }).click();
+    await p.waitForFunction(() => document.querySelector('.velmor-home')?.getAttribute('data-mode') === 'ready');
+    // The launch link is the launch's only: a fresh load of the app does not import it again.
+    await p.goto(w.host.url);
+    await waitForStatus(p, 'NOT PROTECTED');
+    await p.waitForTimeout(500);
+    expect(await p.getByTestId('key-added-sheet').count()).toBe(0);
   });
 
   it('a key with a wrong user id ends in Failed with the time-out text and Retry', async () => {

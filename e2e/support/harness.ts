@@ -33,7 +33,12 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(staticDir: string): Promise<World> {
+export interface WorldOptions {
+  /** The link the host is started with (the app's launch link); a function of the local server's port. */
+  initialLink?: (serverPort: number) => string;
+}
+
+export async function startWorld(staticDir: string, options: WorldOptions = {}): Promise<World> {
   const stops: (() => Promise<unknown>)[] = [];
   const close = async () => {
     for (const stop of stops.reverse()) await stop().catch(() => undefined);
@@ -54,6 +59,7 @@ export async function startWorld(staticDir: string): Promise<World> {
       port: 0,
       dataDir,
       staticDir,
+      initialLink: options.initialLink ? options.initialLink(server.port) : null,
       core: { socksPort, httpPort, probeUrl: `http://127.0.0.1:${target.port}/generate_204`, corePath: null },
       log: () => undefined,
     });
