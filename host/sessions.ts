@@ -43,6 +43,8 @@ export class Sessions {
   }
 
   join(socket: WebSocket): Session {
+    // A reloading tab's old socket may still be closing when its new page connects: it no longer counts.
+    if (this._active && this._active.socket.readyState !== this._active.socket.OPEN) this._active = null;
     const session = new Session(socket, this._active ? 'elsewhere' : 'active');
     this._all.add(session);
     session.emit('session.state', { state: session.state });
