@@ -22,7 +22,7 @@ const TABS: readonly Tab[] = [
 /** The bottom bar of the shell: three equal tabs, icon above label. */
 export function VelmorTabBar({ index, onDark, onTap }: VelmorTabBarProps) {
   return (
-    <nav className={`velmor-tabbar${onDark ? ' velmor-tabbar--dark' : ''}`} aria-label="tabs">
+    <nav className={`velmor-tabbar${onDark ? ' velmor-tabbar--dark' : ''}`} role="tablist" aria-label="Velmor">
       {TABS.map((tab, i) => {
         const Icon = tab.icon;
         const active = i === index;

@@ -17,7 +17,10 @@ export async function showKeyAddedSheet(context: NavContext, result: ImportResul
         result={result}
         onConnect={() => {
           close();
-          void connectToConfig(context, result.config);
+          connectToConfig(context, result.config).catch((e: unknown) => {
+            // The connection itself never fails towards callers; only making the key active can.
+            console.error(`[Velmor] connect from the key added sheet failed: ${e instanceof Error ? e.message : String(e)}`);
+          });
         }}
         onLater={() => close()}
       />
