@@ -4,6 +4,7 @@
  * and a second tab.
  */
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -248,6 +249,39 @@ describe('bridge messages and sessions', () => {
     expect(a.messages).toContainEqual({ t: 'event', event: 'session.state', payload: { state: 'taken-over' } });
   });
 });
+
+describe('a reloading tab', () => {
+  it('gets the session back while its old socket is still closing', async () => {
+    // The old page: a bare socket that sends its close frame and never finishes the TCP close.
+    const old = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    await new Promise((resolve) => old.once('connect', resolve));
+    old.write(
+      `GET /bridge HTTP/1.1\r\nHost: ${own}\r\nOrigin: http://${own}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
+        `Sec-WebSocket-Protocol: ${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}${t.host.token}\r\n\r\n`,
+    );
+    let seen = '';
+    old.on('data', (d: Buffer) => (seen += d.toString('latin1')));
+    await expect.poll(() => seen).toContain('"state"');
+    if (!seen.includes('"active"')) {
+      const call = Buffer.from(JSON.stringify({ t: 'call', id: 1, method: 'session.takeOver', args: null }));
+      old.write(maskedFrame(0x1, call));
+      await expect.poll(() => seen).toContain('"active"');
+    }
+    old.write(maskedFrame(0x8, Buffer.from([0x03, 0xe9])));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const fresh = await t.connect();
+    expect(fresh.state).toBe('active');
+    old.destroy();
+  });
+});
+
+/** A client frame (clients must mask) of at most 125 bytes. */
+function maskedFrame(opcode: number, payload: Buffer): Buffer {
+  const mask = Buffer.from([1, 2, 3, 4]);
+  const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!));
+  return Buffer.concat([Buffer.from([0x80 | opcode, 0x80 | payload.length]), mask, body]);
+}
 
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
