@@ -194,6 +194,16 @@ describe('home screen', () => {
 });
 
 describe('shell and language', () => {
+  it('"Get a free key" opens the key page above the shell, and its back button returns', async () => {
+    await renderApp();
+    await userEvent.click(screen.getByRole('button', { name: 'Get a free key' }));
+    expect(screen.getByText('The service page with keys will appear here.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Get a free key' })).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByText('The service page with keys will appear here.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Get a free key' })).toBeTruthy();
+  });
+
   it('tabs stay alive; a language change redraws every text and keeps the tab and the session', async () => {
     const platform = memoryPlatform({ autoStatus: true });
     const { app } = await renderApp(platform);
