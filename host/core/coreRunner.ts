@@ -100,9 +100,9 @@ class Run {
   }
 
   /** Reads the counters once; they only grow, so a late or failed answer never lowers them. */
-  async refreshTraffic(): Promise<void> {
+  async refreshTraffic(timeoutMs = 2000): Promise<void> {
     try {
-      const next = trafficOf(await queryStats(this.located.stats, this.apiPort), PROXY_TAG);
+      const next = trafficOf(await queryStats(this.located.stats, this.apiPort, timeoutMs), PROXY_TAG);
       const now = performance.now();
       const seconds = Math.max(0.001, (now - this.lastPollAt) / 1000);
       const up = Math.max(this.traffic.uploadBytes, next.uploadBytes);
@@ -160,7 +160,8 @@ class Run {
   }
 
   async stop(): Promise<void> {
-    if (!this.ended && this.core.running) await this.refreshTraffic();
+    // The last counts, unless the core is too busy to answer quickly.
+    if (!this.ended && this.core.running) await this.refreshTraffic(500);
     this.stopping = true;
     await this.core.stop(this.timing.stopGraceMs);
     this.finish();
@@ -228,10 +229,14 @@ export class CoreRunner {
     await assertPortFree(socksPort, 'SOCKS');
     await assertPortFree(httpPort, 'HTTP');
     const used = new Set([socksPort, httpPort]);
-    const apiPort = await freePort();
-    used.add(apiPort);
-    let probePort = await freePort();
-    while (used.has(probePort)) probePort = await freePort();
+    const otherPort = async (): Promise<number> => {
+      let port = await freePort();
+      while (used.has(port)) port = await freePort();
+      used.add(port);
+      return port;
+    };
+    const apiPort = await otherPort();
+    const probePort = await otherPort();
     const probeAuth = { user: randomBytes(9).toString('base64url'), pass: randomBytes(18).toString('base64url') };
     const full = addPlumbing(adapted, { socksPort, httpPort, apiPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass });
     const secrets = [...secretsOf(adapted), probeAuth.user, probeAuth.pass];

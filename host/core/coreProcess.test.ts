@@ -1,0 +1,51 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { CoreProcess } from './coreProcess';
+
+let dir: string;
+let stubborn: string;
+const started: CoreProcess[] = [];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velmor-process-'));
+  stubborn = join(dir, 'stubborn-core');
+  // Ignores SIGTERM, leaves a child in its process group, and records what came on stdin.
+  await writeFile(
+    stubborn,
+    `#!/bin/sh\ntrap '' TERM\ncat > "${dir}/stdin-copy"\nsleep 30 &\necho $! > "${dir}/child-pid"\necho "listening for 0b6f3c1a-2d4e-4f5a-8b9c-0d1e2f3a4b5c"\nwait\n`,
+  );
+  await chmod(stubborn, 0o755);
+});
+
+afterAll(async () => {
+  for (const p of started) await p.stop(50);
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Running, not merely a zombie waiting for init to reap it. */
+async function alive(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  return stat !== null && !/^\d+ \(.*\) Z/.test(stat);
+}
+
+it('passes the configuration on stdin, then ends a core that ignores SIGTERM together with its children', async () => {
+  const core = await CoreProcess.launch({ binary: stubborn, family: 'v2ray', configText: '{"secret":"x"}', assetDir: dir, secrets: [] });
+  started.push(core);
+  let childPid = 0;
+  for (let i = 0; i < 200 && childPid === 0; i++) {
+    childPid = Number((await readFile(join(dir, 'child-pid'), 'utf8').catch(() => '0')).trim());
+    if (childPid === 0) await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(await readFile(join(dir, 'stdin-copy'), 'utf8')).toBe('{"secret":"x"}');
+  expect(await alive(childPid)).toBe(true);
+  const before = performance.now();
+  const exit = await core.stop(200);
+  expect(performance.now() - before).toBeGreaterThanOrEqual(150);
+  expect(exit.signal).toBe('SIGKILL');
+  expect(await alive(core.pid)).toBe(false);
+  for (let i = 0; i < 100 && (await alive(childPid)); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(await alive(childPid)).toBe(false);
+  expect(core.output()).toBe('listening for ***');
+});
