@@ -91,17 +91,7 @@ describe('the core against real servers on loopback', () => {
     await session.waitFor('CONNECTED');
     await carriesBytes(session);
     // The counters include the 256 KiB just carried, on a poll within about a second.
-    const from = session.events.length;
-    const grown = await new Promise<number>((resolve) => {
-      const poll = setInterval(() => {
-        const last = session.events.at(-1)!;
-        if (session.events.length > from && last.downloadBytes > 256 * 1024) {
-          clearInterval(poll);
-          resolve(last.downloadBytes);
-        }
-      }, 50);
-    });
-    expect(grown).toBeGreaterThan(256 * 1024);
+    const grown = (await session.waitFor((e) => e.downloadBytes > 256 * 1024, 5000)).downloadBytes;
     await session.handlers['core.stop'](null);
     const last = session.events.at(-1)!;
     expect(last.state).toBe('DISCONNECTED');

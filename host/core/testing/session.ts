@@ -9,8 +9,8 @@ export interface RecordedSession extends CoreRuntime {
   httpPort: number;
   events: VpnStatusEvent[];
   logs: string[];
-  /** Resolves with the first event in `state` after `from` events; rejects after `timeoutMs`. */
-  waitFor(state: string, timeoutMs?: number, from?: number): Promise<VpnStatusEvent>;
+  /** Resolves with the first event in `state` (or passing the test) after `from` events; rejects after `timeoutMs`. */
+  waitFor(state: string | ((event: VpnStatusEvent) => boolean), timeoutMs?: number, from?: number): Promise<VpnStatusEvent>;
   /** Starts the core with `config` as the session would. */
   start(config: unknown): Promise<void>;
 }
@@ -31,10 +31,11 @@ export async function recordedSession(probeUrl: string, timing: Partial<RunnerTi
     log: (line) => logs.push(line),
     timing,
   });
-  const waitFor = (state: string, timeoutMs = 10_000, from = 0): Promise<VpnStatusEvent> =>
+  const waitFor = (state: string | ((event: VpnStatusEvent) => boolean), timeoutMs = 10_000, from = 0): Promise<VpnStatusEvent> =>
     new Promise((resolve, reject) => {
+      const test = typeof state === 'string' ? (e: VpnStatusEvent) => e.state === state : state;
       const check = (): void => {
-        const hit = events.slice(from).find((e) => e.state === state);
+        const hit = events.slice(from).find(test);
         if (hit) {
           waiters.delete(check);
           clearTimeout(timer);
@@ -43,7 +44,7 @@ export async function recordedSession(probeUrl: string, timing: Partial<RunnerTi
       };
       const timer = setTimeout(() => {
         waiters.delete(check);
-        reject(new Error(`no ${state} within ${timeoutMs} ms; saw ${events.map((e) => e.state).join(', ')}; log: ${logs.join(' | ')}`));
+        reject(new Error(`no ${typeof state === 'string' ? state : 'matching event'} within ${timeoutMs} ms; saw ${events.map((e) => e.state).join(', ')}; log: ${logs.join(' | ')}`));
       }, timeoutMs);
       waiters.add(check);
       check();
