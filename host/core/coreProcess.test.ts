@@ -1,8 +1,10 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CoreProcess } from './coreProcess';
+import { groupGone } from './testing/managedProcess';
 
 let dir: string;
 let stubborn: string;
@@ -44,8 +46,28 @@ it('passes the configuration on stdin, then ends a core that ignores SIGTERM tog
   const exit = await core.stop(200);
   expect(performance.now() - before).toBeGreaterThanOrEqual(150);
   expect(exit.signal).toBe('SIGKILL');
-  expect(await alive(core.pid)).toBe(false);
-  for (let i = 0; i < 100 && (await alive(childPid)); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(await groupGone(core.pid)).toEqual([]);
   expect(await alive(childPid)).toBe(false);
   expect(core.output()).toBe('listening for ***');
+});
+
+it('takes the core down with a host that is killed outright', async () => {
+  const hostScript = join(dir, 'host.mts');
+  const module = new URL('./coreProcess.ts', import.meta.url).href;
+  await writeFile(
+    hostScript,
+    `import { CoreProcess } from '${module}';\nconst core = await CoreProcess.launch({ binary: '${stubborn}', family: 'v2ray', configText: '{}', assetDir: '${dir}', secrets: [] });\nconsole.log(core.pid);\nsetInterval(() => {}, 1000);\n`,
+  );
+  const host = spawn(process.execPath, ['--import', 'tsx', hostScript], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const pid = await new Promise<number>((resolve, reject) => {
+      host.stdout.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+      host.once('exit', () => reject(new Error('the host script ended early')));
+    });
+    expect(await alive(pid)).toBe(true);
+    host.kill('SIGKILL');
+    expect(await groupGone(pid)).toEqual([]);
+  } finally {
+    host.kill('SIGKILL');
+  }
 });

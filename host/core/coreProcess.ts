@@ -40,6 +40,15 @@ function killGroup(pgid: number, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * Runs the core under `sh`, with a watcher on a lifeline pipe (fd 3) that only the host holds
+ * open. If the host dies, even by SIGKILL, the pipe closes and the watcher kills the process
+ * group, so no core outlives its host. The shell then becomes the core (`exec`), so the pid,
+ * exit code and signals are the core's own. The binary and its arguments travel as positional
+ * parameters, never inside the script text.
+ */
+const LIFELINE_SCRIPT = '(cat <&3 >/dev/null 2>&1; kill -KILL 0) >/dev/null 2>&1 & exec "$0" "$@" 3<&-';
+
 export function coreArguments(family: CoreFamily): string[] {
   switch (family) {
     case 'v2ray':
@@ -79,13 +88,13 @@ export class CoreProcess {
     });
   }
 
-  /** Starts the core; rejects when the binary cannot be executed at all. */
+  /** Starts the core; rejects when no process could be started at all. */
   static launch(launch: CoreLaunch): Promise<CoreProcess> {
     installExitHook();
     const tail = new LogTail(launch.secrets);
-    const child = spawn(launch.binary, coreArguments(launch.family), {
+    const child = spawn('/bin/sh', ['-c', LIFELINE_SCRIPT, launch.binary, ...coreArguments(launch.family)], {
       detached: true,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
       env: { ...process.env, V2RAY_LOCATION_ASSET: launch.assetDir, XRAY_LOCATION_ASSET: launch.assetDir },
     });
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => tail.push(chunk));

@@ -7,6 +7,7 @@ import { buildXrayConfig } from '../../src/xray';
 import { recordedSession, type RecordedSession } from './testing/session';
 import { startHttpTarget, type HttpTarget } from './testing/httpTarget';
 import { fetchViaSocks } from './testing/proxyClient';
+import { groupGone } from './testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from './testing/servers';
 
 const ID = '0b6f3c1a-2d4e-4f5a-8b9c-0d1e2f3a4b5c';
@@ -103,7 +104,7 @@ describe('running', () => {
     const from = s.events.length;
     await s.start(vless());
     expect(s.events[from]?.state).toBe('DISCONNECTED');
-    expect(() => process.kill(first, 0)).toThrow();
+    expect(await groupGone(first)).toEqual([]);
     await s.waitFor('CONNECTED', 10_000, from);
     expect((await fetchViaSocks(s.socksPort, `http://127.0.0.1:${target.port}/bytes/1000`)).body.length).toBe(1000);
     await s.handlers['core.stop'](null);

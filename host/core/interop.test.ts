@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordedSession, type RecordedSession } from './testing/session';
 import { startHttpTarget, targetBody, type HttpTarget } from './testing/httpTarget';
 import { fetchViaHttpProxy, fetchViaSocks } from './testing/proxyClient';
+import { groupGone } from './testing/managedProcess';
 import { makeWorkspace, startSsServer, startTrojanServer, startV2rayServer, type RunningServer, type V2rayServerSpec, type Workspace } from './testing/servers';
 
 const ID = '3f1c2a9e-7b4d-4e21-9c0a-5d6e7f8a9b0c';
@@ -145,8 +146,7 @@ describe('failures against real servers', () => {
     const gone = await session.waitFor('DISCONNECTED', 5000, from);
     expect(gone.downloadBytes).toBeGreaterThanOrEqual(reported.downloadBytes);
     expect(gone.uploadBytes).toBeGreaterThanOrEqual(reported.uploadBytes);
-    expect(() => process.kill(pid, 0)).toThrow();
-    expect(() => process.kill(-pid, 0)).toThrow();
+    expect(await groupGone(pid)).toEqual([]);
     expect(session.logs.join('\n')).toContain('exited on its own');
   });
 });

@@ -55,3 +55,30 @@ export class ManagedProcess {
     await this.exited;
   }
 }
+
+/**
+ * Pids of live processes (zombies waiting for init to reap them do not count) in process
+ * group `pgid`, read from /proc.
+ */
+export async function liveGroupMembers(pgid: number): Promise<number[]> {
+  const { readdir, readFile } = await import('node:fs/promises');
+  const out: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => null);
+    // Fields after the parenthesised command: state, ppid, pgrp, …
+    const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields && fields[0] !== 'Z' && Number(fields[2]) === pgid) out.push(Number(name));
+  }
+  return out;
+}
+
+/** Waits up to `timeoutMs` for group `pgid` to have no live member; resolves with those left. */
+export async function groupGone(pgid: number, timeoutMs = 2000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = await liveGroupMembers(pgid);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
