@@ -3,7 +3,7 @@
  * counters, exit), report status events, stop it. Start and stop requests run one after the
  * other in the order they arrive.
  */
-import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../src/platform/errors';
 import type { VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
 import type { CoreEmit, CoreOptions } from './contract';
 import type { LocatedCore } from './coreLocator';
@@ -168,12 +168,12 @@ class Run {
   }
 }
 
-function coreFailed(output: string): PlatformError {
+/** The start failure, with the last lines of the core's (redacted) output. */
+function coreFailed(output: string, timedOut: boolean): PlatformError {
   const detail = output === '' ? '' : `: ${output.split('\n').slice(-3).join(' · ')}`;
-  return new PlatformError('core-failed', `the core stopped at start${detail}`, {
-    ru: `ядро остановилось при запуске${detail}`,
-    en: `the core stopped at start${detail}`,
-  });
+  const en = timedOut ? `the core did not open its local port in time${detail}` : `the core stopped at start${detail}`;
+  const ru = timedOut ? `ядро не открыло локальный порт вовремя${detail}` : `ядро остановилось при запуске${detail}`;
+  return new PlatformError('core-failed', en, { ru, en });
 }
 
 export class CoreRunner {
@@ -218,14 +218,14 @@ export class CoreRunner {
   private async doStart(options: VpnStartOptions): Promise<void> {
     await this.doStop();
     const { socksPort, httpPort } = this.deps.options;
+    if (socksPort === httpPort) {
+      throw new PlatformError('port-in-use', 'the SOCKS and HTTP ports must differ', { ru: 'порты SOCKS и HTTP должны различаться', en: 'the SOCKS and HTTP ports must differ' });
+    }
     const config = parseCoreConfig(options.config);
     const located = await this.deps.locate();
     // Refuses what this core would silently get wrong, before anything runs.
     const adapted = located.adapt(config);
     await prepareGeoAssets(this.deps.assetDir, geoNeeds(adapted));
-    if (socksPort === httpPort) {
-      throw new InvalidArgumentError('the SOCKS and HTTP ports must differ', { ru: 'порты SOCKS и HTTP должны различаться', en: 'the SOCKS and HTTP ports must differ' });
-    }
     await assertPortFree(socksPort, 'SOCKS');
     await assertPortFree(httpPort, 'HTTP');
     const used = new Set([socksPort, httpPort]);
@@ -269,14 +269,14 @@ export class CoreRunner {
       if (!run.core.running || !run.active) {
         await run.core.exited;
         if (this.run === run) this.run = null;
-        throw coreFailed(run.core.output());
+        throw coreFailed(run.core.output(), false);
       }
       if (await canConnect(port)) return;
       await new Promise((r) => setTimeout(r, 10));
     }
     if (this.run === run) this.run = null;
     await run.stop();
-    throw coreFailed(run.core.output());
+    throw coreFailed(run.core.output(), true);
   }
 
   /** Milliseconds of one request through the server; 0 when no core is running or the request failed. */
