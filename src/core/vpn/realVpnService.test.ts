@@ -204,6 +204,7 @@ describe('a failure during the attempt', () => {
     ['a native failure shows its trimmed message', new PlatformError('E_CORE', '  core library missing \n'), 'core library missing'],
     ['a native failure without a message shows its code', new PlatformError('E_NO_TUN'), 'E_NO_TUN'],
     ['a rejected link is "not parsed"', new InvalidArgumentError('unsupported transport grpc'), 'key not parsed: unsupported transport grpc'],
+    ['an out-of-range value is "not parsed" too', new RangeError('port 70000 is out of range'), 'key not parsed: port 70000 is out of range'],
     ['another error loses a leading "Exception: "', new Error('Exception: socket closed'), 'socket closed'],
     ['something that is not an error shows its text', 'plain text failure', 'plain text failure'],
   ];
@@ -307,6 +308,23 @@ describe('the connect timer', () => {
     d.expect('error', 'idle', 'timeout · the server did not answer in 15 s');
   });
 
+  it('of a superseded attempt does not fail the newer one before its own handshake', async () => {
+    const d = driver();
+    await d.handshake();
+    vi.advanceTimersByTime(10_000);
+    const permission = d.core.holdNext('requestPermission');
+    const attempt = d.connect();
+    await settle();
+    vi.advanceTimersByTime(10_000);
+    d.expect('connecting', 'permission');
+    permission.resolve(true);
+    await attempt;
+    vi.advanceTimersByTime(14_999);
+    d.expect('connecting', 'handshake');
+    vi.advanceTimersByTime(1);
+    d.expect('error', 'idle', 'timeout · the server did not answer in 15 s');
+  });
+
   it('has the Russian time-out text start with the English word', async () => {
     L.init('ru');
     const d = driver();
@@ -360,6 +378,10 @@ describe('status events', () => {
     expect(d.service.connectedAt).toBe(now());
     expect(d.service.config === null).toBe(from === 'disconnected');
     expect(d.service.delayMs).toBe(42);
+    // The session ends in the history only when it has a key to name.
+    vi.advanceTimersByTime(2_000);
+    await d.service.disconnect();
+    expect(d.history.map((e) => [e.duration, e.bytesTotal])).toEqual(from === 'error' ? [[2_000_000, 3]] : []);
   });
 
   it('CONNECTED again, CONNECTING and unknown texts only copy the counts', async () => {

@@ -126,6 +126,9 @@ export class RealVpnService extends VpnService {
     if (this._state === 'connected') await this.disconnect();
 
     const attempt = ++this._attempt;
+    // A timer still pending belongs to an attempt this one supersedes; left running it would
+    // fail this attempt with a time-out before its own handshake has begun.
+    this._cancelConnectTimer();
     this._error = null;
     this._delayMs = null;
     this._state = 'connecting';
