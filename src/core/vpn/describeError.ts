@@ -27,7 +27,8 @@ export function _describe(error: unknown): string {
   if (error instanceof PlatformError) {
     return (own ?? error.detail ?? error.code).trim();
   }
-  if (error instanceof InvalidArgumentError) {
+  // A value out of its allowed range is the out-of-range kind of an invalid argument.
+  if (error instanceof InvalidArgumentError || error instanceof RangeError) {
     return L.t('ключ не разобран: ', 'key not parsed: ') + (own ?? error.message);
   }
   const text = own ?? errorText(error);
