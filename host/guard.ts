@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 
 /** The names a page of this host is reached by: the loopback address it binds, and localhost. */
 const LOCAL_NAMES = ['127.0.0.1', 'localhost'];
@@ -12,6 +13,29 @@ export function newToken(): string {
 export function isOwnHost(hostHeader: string | undefined, port: number): boolean {
   if (hostHeader === undefined) return false;
   return LOCAL_NAMES.some((name) => hostHeader.toLowerCase() === `${name}:${port}`);
+}
+
+/** The one Host header of a request; a request with two names no host, whichever Node would keep. */
+export function hostHeaderOf(req: Pick<IncomingMessage, 'headersDistinct'>): string | undefined {
+  const hosts = req.headersDistinct.host;
+  return hosts?.length === 1 ? hosts[0] : undefined;
+}
+
+/**
+ * The path a request target asks for, or null when it names another host. An absolute-form target
+ * (`GET http://name:port/path`) overrides the Host header, so its authority must be this host too.
+ */
+export function ownRequestPath(target: string | undefined, port: number): string | null {
+  if (target === undefined) return null;
+  if (target.startsWith('/')) return target.replace(/[?#].*$/s, '');
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' || url.username || url.password || !isOwnHost(`${url.hostname}:${url.port || '80'}`, port)) return null;
+  return url.pathname;
 }
 
 /** The Origin is one of this host's own pages. */

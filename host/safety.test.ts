@@ -34,9 +34,11 @@ interface RawResponse {
 }
 
 /** One request exactly as given: no header is added or normalised beyond what Node must send. */
-function raw(method: string, path: string, headers: Record<string, string>, body?: string): Promise<RawResponse> {
+function raw(method: string, path: string, headers: Record<string, string | string[]>, body?: string): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers, setHost: false }, (res) => {
+    // As a flat list, so a header may be given twice.
+    const lines = Object.entries(headers).flatMap(([name, value]) => (Array.isArray(value) ? value : [value]).flatMap((v) => [name, v]));
+    const req = request({ host: '127.0.0.1', port, method, path, headers: lines, setHost: false }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (d: string) => (text += d));
@@ -51,7 +53,7 @@ function raw(method: string, path: string, headers: Record<string, string>, body
   });
 }
 
-function upgradeHeaders(overrides: Record<string, string | undefined>): Record<string, string> {
+function upgradeHeaders(overrides: Record<string, string | undefined>): Record<string, string | string[]> {
   const base: Record<string, string | undefined> = {
     Host: own,
     Origin: `http://${own}`,
@@ -76,11 +78,25 @@ describe('plain requests', () => {
     ['a name ending in localhost', () => `localhost.evil.example:${port}`],
     ['another port', '127.0.0.1:1'],
     ['no port', '127.0.0.1'],
+    ['the own name and port inside a longer name', () => `127.0.0.1:${port}.evil.example`],
+    ['a fully qualified localhost', () => `localhost.:${port}`],
+    ['an IPv6 loopback the host does not bind', () => `[::1]:${port}`],
   ])('answers 403 to a Host of %s', async (_label, host) => {
     const value = typeof host === 'function' ? host() : host;
     const response = await raw('GET', '/', { Host: value });
     expect(response.status).toBe(403);
     expect(response.body).not.toContain('<div id="root">');
+  });
+
+  it.each([
+    ['an absolute-form target naming another host', 'http://evil.example', () => own],
+    ['an absolute-form target naming another port', 'http://127.0.0.1:1', () => own],
+    ['two Host headers, the own one first', '', () => [own, 'evil.example']],
+  ])('answers 403 to %s, for the app and for the bridge', async (_label, authority, host) => {
+    const plain = await raw('GET', `${authority}/`, { Host: host() });
+    expect(plain.status).toBe(403);
+    expect(plain.body).not.toContain('<div id="root">');
+    expect((await raw('GET', `${authority}/bridge`, { ...upgradeHeaders({}), Host: host() })).status).toBe(403);
   });
 
   it('serves nothing without a Host header', async () => {
@@ -140,6 +156,8 @@ describe('the bridge handshake', () => {
     ['a foreign Origin', { Origin: 'https://evil.example' }],
     ['the Origin of another port', { Origin: 'http://127.0.0.1:1' }],
     ['an opaque Origin', { Origin: 'null' }],
+    ['an Origin that starts with the own address', { Origin: () => `http://127.0.0.1.evil.example:${port}` }],
+    ['the own address over https', { Origin: () => `https://${own}` }],
     ['no Origin', { Origin: undefined }],
     ['no token', { 'Sec-WebSocket-Protocol': BRIDGE_PROTOCOL }],
     ['a wrong token', { 'Sec-WebSocket-Protocol': `${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA` }],

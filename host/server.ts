@@ -9,7 +9,7 @@ import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } 
 import type { CoreOptions } from './core/contract';
 import { createCoreHandlers } from './core/handlers';
 import type { DataPaths } from './dataDir';
-import { isOwnHost, isOwnOrigin, newToken, tokenMatches, SAFETY_HEADERS } from './guard';
+import { hostHeaderOf, isOwnHost, isOwnOrigin, newToken, ownRequestPath, tokenMatches, SAFETY_HEADERS } from './guard';
 import { listenForLinks } from './handover';
 import { NodeHttpClient } from './net/httpGet';
 import { NodeTcpConnector } from './net/tcpConnect';
@@ -86,7 +86,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let port = options.port;
   const server: HttpServer = createServer((req, res) => {
-    if (!isOwnHost(req.headers.host, port)) {
+    const pathname = isOwnHost(hostHeaderOf(req), port) ? ownRequestPath(req.url, port) : null;
+    if (pathname === null) {
       sendText(res, 403, 'Forbidden\n');
       return;
     }
@@ -95,7 +96,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sendText(res, 405, 'Method Not Allowed\n', { Allow: 'GET, HEAD' });
       return;
     }
-    const pathname = new URL(req.url ?? '/', 'http://host').pathname;
     findStaticFile(roots, pathname)
       .then((file) => (file ? sendFile(req, res, file) : sendText(res, 404, 'Not Found\n')))
       .catch(() => {
@@ -167,8 +167,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 }
 
 function upgradeAllowed(req: IncomingMessage, port: number, token: string): boolean {
-  if (!isOwnHost(req.headers.host, port) || !isOwnOrigin(req.headers.origin, port)) return false;
-  if (new URL(req.url ?? '/', 'http://host').pathname !== BRIDGE_PATH) return false;
+  if (!isOwnHost(hostHeaderOf(req), port) || !isOwnOrigin(req.headers.origin, port)) return false;
+  if (ownRequestPath(req.url, port) !== BRIDGE_PATH) return false;
   const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
   if (!offered.includes(BRIDGE_PROTOCOL)) return false;
   const tokens = offered.filter((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
