@@ -128,6 +128,7 @@ describe('URI-shaped links', () => {
     ['a bracketed name', 'vless://id@[example.com]:443'],
     ['an IPv6 zone', 'vless://id@[fe80::1%25eth0]:443'],
     ['too many IPv6 groups', 'vless://id@[1:2:3:4:5:6:7:8:9]:443'],
+    ['an IPv4 part before the "::" of an IPv6 address', 'vless://id@[1.2.3.4::]:443'],
     ['a blank in the host', 'vless://id@ho st.example:443'],
     ['a blank in the user information', 'vless://i d@host.example:443'],
     ['an escape in the host', 'vless://id@exa%6Dple.com:443'],

@@ -87,10 +87,12 @@ export function isIpv6Address(text: string): boolean {
   const head = gap >= 0 ? text.slice(0, gap) : text;
   const tail = gap >= 0 ? text.slice(gap + 2) : '';
   const groups = [...(head === '' ? [] : head.split(':')), ...(tail === '' ? [] : tail.split(':'))];
+  // A dotted IPv4 part may only end the address: in "1.2.3.4::" it is followed by the gap.
+  const ipv4Allowed = gap < 0 || tail !== '';
   let count = 0;
   for (let i = 0; i < groups.length; i++) {
     const g = groups[i] ?? '';
-    if (i === groups.length - 1 && g.includes('.')) {
+    if (ipv4Allowed && i === groups.length - 1 && g.includes('.')) {
       if (!isIpv4Address(g)) return false;
       count += 2;
     } else if (isHexGroup(g)) {
