@@ -49,6 +49,14 @@ export async function prepareDataDir(root: string): Promise<DataPaths> {
   if (!existed) await chmod(paths.root, 0o700);
   const rootInfo = await lstat(paths.root);
   if (!rootInfo.isDirectory()) throw new HostStartError(`[Velmor] the data folder ${paths.root} is not a folder`);
+  // Whoever may rename entries here could swap in their own store or hand-over socket (as ssh refuses such folders).
+  if (typeof process.getuid === 'function' && rootInfo.uid !== process.getuid()) {
+    throw new HostStartError(`[Velmor] the data folder ${paths.root} belongs to another user`);
+  }
+  if (rootInfo.mode & 0o022) {
+    const mode = (rootInfo.mode & 0o777).toString(8).padStart(4, '0');
+    throw new HostStartError(`[Velmor] the data folder ${paths.root} has permissions ${mode}; other users must not write to it (chmod 700 "${paths.root}")`);
+  }
   for (const dir of [paths.store, paths.run]) await privateDir(dir);
   return paths;
 }

@@ -1,4 +1,4 @@
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -64,6 +64,18 @@ describe('the data folder', () => {
   ])('refuses a master key that is %s', async (_label, plant) => {
     await plant(join(dir, 'master.key'));
     await expect(openDataStore(dir)).rejects.toBeInstanceOf(HostStartError);
+  });
+
+  it.each([
+    ['writable by others', (root: string) => chmod(root, 0o777), /permissions 0777.*chmod 700/],
+    ['writable by its group', (root: string) => chmod(root, 0o770), /permissions 0770/],
+    ...(process.getuid?.() === 0 ? [['owned by another user', (root: string) => chown(root, 65534, 65534), /belongs to another user/] as const] : []),
+  ])('refuses a data folder %s, before touching anything in it', async (_label, loosen, message) => {
+    const root = join(dir, 'shared');
+    await mkdir(root);
+    await loosen(root);
+    await expect(openDataStore(root)).rejects.toThrow(message);
+    expect(await readdir(root)).toEqual([]);
   });
 
   it('lets one host at a time use a folder, and takes the lock of a process that died', async () => {
