@@ -27,8 +27,10 @@ function base64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
 }
 
-function vmessLink(port: number, net: string, extra: Record<string, string> = {}): string {
-  return `vmess://${base64(JSON.stringify({ v: '2', ps: 'vm', add: '127.0.0.1', port: String(port), id: ID, aid: '0', scy: 'auto', net, type: 'none', tls: '', ...extra }))}`;
+/** `net` null: the member is left out. */
+function vmessLink(port: number, net: string | null, extra: Record<string, string> = {}): string {
+  const fields = { v: '2', ps: 'vm', add: '127.0.0.1', port: String(port), id: ID, aid: '0', scy: 'auto', ...(net === null ? {} : { net }), type: 'none', tls: '', ...extra };
+  return `vmess://${base64(JSON.stringify(fields))}`;
 }
 
 /** Starts a server and a session; both are stopped after the test whatever happens. */
@@ -65,11 +67,19 @@ const v2rayCases: { name: string; spec: Omit<V2rayServerSpec, 'secret'> & { secr
     link: (p) => `vless://${ID}@127.0.0.1:${p}?type=http&path=%2Fh2&host=localhost&security=tls&sni=localhost&alpn=h2&allowInsecure=1#c`,
   },
   { name: 'vmess over tcp', spec: { protocol: 'vmess', network: 'tcp', tls: false }, link: (p) => vmessLink(p, 'tcp') },
+  // Links in the wild omit "net" for plain TCP.
+  { name: 'vmess without "net"', spec: { protocol: 'vmess', network: 'tcp', tls: false }, link: (p) => vmessLink(p, null) },
   { name: 'vmess over ws', spec: { protocol: 'vmess', network: 'ws', tls: false, path: '/vm' }, link: (p) => vmessLink(p, 'ws', { path: '/vm', host: 'localhost' }) },
   {
     name: 'trojan over tls',
     spec: { protocol: 'trojan', network: 'tcp', tls: true, secret: PASSWORD },
     link: (p) => `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${p}?security=tls&sni=localhost&allowInsecure=1#d`,
+  },
+  {
+    // A "+" written raw in the userinfo is part of the password, not a blank.
+    name: 'trojan with a raw "+" in the password',
+    spec: { protocol: 'trojan', network: 'tcp', tls: true, secret: 'plus+sign' },
+    link: (p) => `trojan://plus+sign@127.0.0.1:${p}?security=tls&sni=localhost&allowInsecure=1#p`,
   },
   {
     name: 'shadowsocks aes-128-gcm',
