@@ -66,11 +66,13 @@ describe('the data folder', () => {
     await expect(openDataStore(dir)).rejects.toBeInstanceOf(HostStartError);
   });
 
-  it.each([
-    ['writable by others', (root: string) => chmod(root, 0o777), /permissions 0777.*chmod 700/],
-    ['writable by its group', (root: string) => chmod(root, 0o770), /permissions 0770/],
-    ...(process.getuid?.() === 0 ? [['owned by another user', (root: string) => chown(root, 65534, 65534), /belongs to another user/] as const] : []),
-  ])('refuses a data folder %s, before touching anything in it', async (_label, loosen, message) => {
+  const looseFolders: [string, (root: string) => Promise<void>, RegExp][] = [
+    ['writable by others', (root) => chmod(root, 0o777), /permissions 0777.*chmod 700/],
+    ['writable by its group', (root) => chmod(root, 0o770), /permissions 0770/],
+  ];
+  // Only root can give a folder to another user.
+  if (process.getuid?.() === 0) looseFolders.push(['owned by another user', (root) => chown(root, 65534, 65534), /belongs to another user/]);
+  it.each(looseFolders)('refuses a data folder %s, before touching anything in it', async (_label, loosen, message) => {
     const root = join(dir, 'shared');
     await mkdir(root);
     await loosen(root);
