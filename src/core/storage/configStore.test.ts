@@ -94,6 +94,14 @@ describe('a store loaded from storage', () => {
     expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(activeId);
   });
 
+  it('with an active id but no keys has no active key, and the next write of it stores the empty text', async () => {
+    const kv = new MemoryKeyValueStore({ [ACTIVE_CONFIG_KEY]: 'gone' });
+    const { store } = await open(kv);
+    expect([store.activeId, kv.values.get(ACTIVE_CONFIG_KEY)]).toEqual([null, 'gone']);
+    await store.removeConfig('unknown');
+    expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe('');
+  });
+
   it('reads storage once when load is called twice, also while the first call runs', async () => {
     const kv = new MemoryKeyValueStore();
     const read = vi.spyOn(kv, 'read');

@@ -142,8 +142,9 @@ export class ConfigStore extends Observable {
     this._subscriptions = subscriptions;
     this._history = history;
     this._activeId = activeId === null || activeId === '' ? null : activeId;
-    // Not written back: the choice reaches storage with the next write of the active id.
-    this._ensureActive();
+    // A stored id that names no key gives way to the first key, or to none without keys. Not
+    // written back: the choice reaches storage with the next write of the active id.
+    if (this.activeConfig === null) this._activeId = this._configs[0]?.id ?? null;
     this._loaded = true;
     this.notify();
   }

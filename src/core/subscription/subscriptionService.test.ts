@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeHttpClient } from '../../../host/net/httpGet';
 import { NetworkError } from '../../platform/errors';
 import { MemoryHttpClient, MemoryKeyValueStore } from '../../platform/memory';
 import { L } from '../l10n/l10n';
@@ -249,5 +252,44 @@ describe('refreshing a subscription', () => {
     http.respond(URL_A, 200, '<html>maintenance</html>');
     await expect(service.refresh(store, sub)).rejects.toThrow('no keys found in the subscription');
     expect([store.configs.length, sub.updatedAt, kv.writeLog.length]).toEqual([1, updatedAt, written]);
+  });
+});
+
+describe('a download over a real loopback server', () => {
+  let server: Server;
+  let base = '';
+  const seen: IncomingHttpHeaders[] = [];
+  const answers = new Map<string, (res: ServerResponse) => void>();
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      seen.push(req.headers);
+      const answer = answers.get(req.url ?? '');
+      if (answer) answer(res);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('sends the user agent, reads a Latin-1 body byte for byte and stores its keys', async () => {
+    const latin1 = Buffer.from(`${link(1)}\r\nvless://${UUID}@h.example.com:443#caf\u00e9\r\n`, 'latin1');
+    answers.set('/sub', (res) => res.writeHead(200, { 'Content-Type': 'text/plain; charset=iso-8859-1' }).end(latin1));
+    const { store } = await loadedStore();
+    expect(await new SubscriptionService(new NodeHttpClient()).addFromUrl(store, true, 'Real', ` ${base}/sub `)).toBe(2);
+    expect(seen.at(-1)?.['user-agent']).toBe('Velmor/0.2 (Android)');
+    expect(store.configsInGroup('Real').map((c) => c.name)).toEqual(['Server 1', 'café']);
+  });
+
+  it.each([
+    [204, 'HTTP 204'],
+    [404, 'HTTP 404'],
+  ])('answered with status %i fails with %j', async (status, message) => {
+    answers.set(`/status${status}`, (res) => res.writeHead(status).end());
+    await expect(new SubscriptionService(new NodeHttpClient()).fetch(`${base}/status${status}`)).rejects.toThrow(message);
   });
 });
