@@ -3,6 +3,7 @@
  * counters, exit), report status events, stop it. Start and stop requests run one after the
  * other in the order they arrive.
  */
+import { randomBytes } from 'node:crypto';
 import { PlatformError } from '../../src/platform/errors';
 import type { VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
 import type { CoreEmit, CoreOptions } from './contract';
@@ -14,7 +15,6 @@ import { assertPortFree, canConnect, freePort } from './ports';
 import { parseProbeUrl, probeOnce } from './probe';
 import { secretsOf } from './redact';
 import { queryStats, trafficOf, type Traffic } from './stats';
-import { randomBytes } from 'node:crypto';
 
 export type RunState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 export const RUN_STATES: readonly RunState[] = ['CONNECTING', 'CONNECTED', 'DISCONNECTED'];
