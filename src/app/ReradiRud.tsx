@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { L } from '../core/l10n/l10n';
 import { LatencyProbe } from '../core/util/latencyProbe';
 import { VelmorOverlays } from '../shared/ui';
 import type { AppEnvironment, AppObjects, MainObjects } from './appObjects';
@@ -50,6 +51,11 @@ export function ReradiRud({ configStore, appSettings, routingStore, vpnService, 
 function AppFrame({ objects }: { objects: AppObjects }) {
   const [navigator] = useState(() => new RootNavigator(objects));
   useEffect(() => () => navigator.dispose(), [navigator]);
+  // The page's language follows the interface's, so that hyphenation, fonts and screen readers
+  // treat the texts as what they are after a switch too.
+  useLayoutEffect(() => {
+    document.documentElement.lang = L.lang;
+  }, []);
   return (
     <div className="velmor-app">
       <RootNavigatorView navigator={navigator} home={<Shell />} />

@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../core/l10n/l10n';
 import { LinkParser } from '../core/parsing/linkParser';
+import { SubscriptionSource } from '../core/storage/configStore';
+import { now } from '../core/util/time';
 import { PlatformError } from '../platform/errors';
 import { resetOverlaysForTests } from '../shared/ui';
 import { navigatorKey } from './navigator';
@@ -134,6 +136,42 @@ describe('incoming links', () => {
   });
 });
 
+describe('key added sheet', () => {
+  it('a stored subscription key arriving again: "exists", its group and name; Connect makes it active first, then shows Home and connects', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    const { app } = await renderApp(platform);
+    const fromGroup = LinkParser.parse(LINK);
+    const other = LinkParser.parse('trojan://secret@127.0.0.2:8443#T');
+    if (!fromGroup || !other) throw new Error('fixture');
+    await act(async () => {
+      const source = new SubscriptionSource({ id: crypto.randomUUID(), name: 'Work', url: 'http://127.0.0.1:1/s', updatedAt: now(), autoUpdate: false });
+      await app.configStore.upsertSubscription(source);
+      await app.configStore.replaceSubscriptionConfigs(source, [fromGroup]);
+      await app.configStore.renameConfig(fromGroup.id, 'Office');
+      await app.configStore.addConfig(other);
+    });
+    await userEvent.click(screen.getByRole('tab', { name: 'Servers' }));
+    const startsWhenActive: number[] = [];
+    app.configStore.subscribe(() => {
+      if (app.configStore.activeConfig?.id === fromGroup.id) startsWhenActive.push(platform.core.callsOf('start').length);
+    });
+
+    act(() => platform.incomingLinks.send(incoming(LINK)));
+    const shown = await sheet();
+    expect(within(shown).getByText('Key already exists')).toBeTruthy();
+    expect(within(shown).getByText('SUBSCRIPTION WORK')).toBeTruthy();
+    expect(within(shown).getByText('Office')).toBeTruthy();
+    expect(within(shown).queryByText('NEW')).toBeNull();
+    expect(app.configStore.activeConfig?.id).toBe(other.id);
+
+    await userEvent.click(within(shown).getByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(statusWord()).toBe('PROTECTED'));
+    expect(startsWhenActive[0]).toBe(0);
+    expect(screen.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
+    expect(app.vpnService.config?.id).toBe(fromGroup.id);
+  });
+});
+
 describe('home screen', () => {
   it('a failed attempt shows the error and the failed key; with no active key left Retry is inert', async () => {
     const platform = memoryPlatform();
@@ -227,5 +265,6 @@ describe('shell and language', () => {
     expect(rootBefore?.mounted()).toBe(false);
     expect(platform.core.calls.filter((c) => c.op === 'start')).toHaveLength(1);
     expect(platform.incomingLinks.listenerCount).toBe(1);
+    expect(document.documentElement.lang).toBe('ru');
   });
 });
