@@ -42,6 +42,31 @@ describe('the host HTTP client', () => {
     expect(response.headers['set-cookie']).toBe('a=1, b=2');
   });
 
+  it('keeps headers named like object members as plain headers', async () => {
+    routes.set('/odd', (res) => res.writeHead(200, [['Constructor', 'a'], ['toString', 'b'], ['__proto__', 'c'], ['__proto__', 'd']]).end());
+    const { headers } = await client.get({ url: `${base}/odd`, timeoutMs: 5000 });
+    expect(Object.getPrototypeOf(headers)).toBe(Object.prototype);
+    expect(Object.entries(headers).filter(([name]) => ['constructor', 'tostring', '__proto__'].includes(name)).sort()).toEqual([
+      ['__proto__', 'c, d'],
+      ['constructor', 'a'],
+      ['tostring', 'b'],
+    ]);
+  });
+
+  it.each([
+    ['a redirect to a file', (res: ServerResponse) => res.writeHead(302, { Location: 'file:///etc/passwd' }).end()],
+    ['a redirect to data', (res: ServerResponse) => res.writeHead(302, { Location: 'data:text/plain,vless://x' }).end()],
+    ['a chain of content encodings', (res: ServerResponse) => {
+      let body = Buffer.from('x');
+      for (let i = 0; i < 30; i++) body = gzipSync(body);
+      res.writeHead(200, { 'Content-Encoding': Array(30).fill('gzip').join(', ') }).end(body);
+    }],
+  ])('fails %s as a NetworkError', async (_label, route) => {
+    const path = `/refused${routes.size}`;
+    routes.set(path, route);
+    await failure(path);
+  });
+
   it.each([
     ['a declared length over the cap', (res: ServerResponse) => res.writeHead(200, { 'Content-Length': String(CAP * 50) }).end()],
     ['a streamed body over the cap', (res: ServerResponse) => {

@@ -92,10 +92,12 @@ function checkHeaders(headers: Readonly<Record<string, string>>): Record<string,
 
 /** Lower-case names; a header that came several times is joined with ", " (also Set-Cookie). */
 function headerRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
+  // A Map, so names such as "constructor" or "__proto__" are plain names and not the object's own machinery.
+  const joined = new Map<string, string>();
   headers.forEach((value, name) => {
     const key = name.toLowerCase();
-    out[key] = key in out ? `${out[key]}, ${value}` : value;
+    const previous = joined.get(key);
+    joined.set(key, previous === undefined ? value : `${previous}, ${value}`);
   });
-  return out;
+  return Object.fromEntries(joined);
 }
