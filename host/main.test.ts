@@ -153,5 +153,6 @@ describe('the host command', () => {
     const open = run(['open', '--data', dataDir, 'velmor://import?config=late']);
     expect(await open.exit).toBe(1);
     expect(open.output()).toContain('no Velmor host is running');
+    expect(open.output()).not.toContain('config=late');
   });
 });

@@ -38,7 +38,8 @@ async function handOver(dataDir: string, link: string): Promise<number> {
     console.log(reply.delivered ? '[Velmor] link handed to the app' : '[Velmor] no tab is open; the app receives the link when it opens');
     return 0;
   } catch {
-    console.error(`[Velmor] no Velmor host is running on ${dataDir}; start it with: npm start -- '${link.slice(0, 40)}…'`);
+    // The link carries a key; it is not echoed.
+    console.error(`[Velmor] no Velmor host is running on ${dataDir}; start it with the link: npm start -- 'velmor://…'`);
     return 1;
   }
 }
