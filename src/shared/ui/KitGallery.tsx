@@ -96,6 +96,14 @@ function LightScreen() {
             <SettingsRow icon={History} title={L.t('История', 'History')} subtitle="12 sessions" onTap={() => showVelmorSnack(ctx, L.t('Скопировано', 'Copied'))} divider />
             <SettingsRow icon={Globe} title={L.t('Конфиденциальность', 'Privacy')} onTap={() => {}} external divider />
             <SettingsRow icon={Bell} title="Off switch" trailing={<SquareSwitch value={off} onChanged={setOff} />} divider />
+            <SettingsRow
+              icon={Globe}
+              title={L.t('Язык интерфейса', 'Interface language')}
+              subtitle="auto"
+              trailing={<span style={textCss(AppText.mono(11), AppColors.muted)}>RU</span>}
+              onTap={() => showVelmorSnack(ctx, L.t('Язык', 'Language'))}
+              divider
+            />
             <SettingsRow icon={Trash2} title={L.t('Удалить все ключи', 'Delete all keys')} danger onTap={() => void confirmAction(ctx, L.t('Удалить все ключи?', 'Delete all keys?'), L.t('Все сохранённые ключи и подписки будут удалены безвозвратно. История останется.', 'All saved keys and subscriptions will be deleted permanently. History stays.'), L.t('Удалить', 'Delete'))} />
           </PaperCard>
         </div>

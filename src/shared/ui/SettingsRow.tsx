@@ -20,6 +20,16 @@ export interface SettingsRowProps {
   external?: boolean;
 }
 
+const CONTROL = 'button, a[href], input, select, textarea, label, [role="switch"], [role="button"], [role="checkbox"]';
+
+/** True when `target` lies in an interactive element between itself and `boundary`. */
+function insideControl(target: EventTarget | null, boundary: Element): boolean {
+  for (let el = target instanceof Element ? target : null; el && el !== boundary; el = el.parentElement) {
+    if (el.matches(CONTROL)) return true;
+  }
+  return false;
+}
+
 /** One row of a settings-like card: icon, title with optional subtitle, then trailing or an arrow. */
 export function SettingsRow({ icon: Icon, title, subtitle, trailing, onTap, danger = false, divider = false, external = false }: SettingsRowProps) {
   const tappable = onTap !== undefined;
@@ -29,8 +39,9 @@ export function SettingsRow({ icon: Icon, title, subtitle, trailing, onTap, dang
   return (
     <div className={cx('velmor-row', divider && 'velmor-row--divider', tappable && 'velmor-row--tappable')} style={{ color: ink }}
       onPointerDown={(e) => {
-        // A press on the trailing control is that control's own, not the row's.
-        if (!(e.target instanceof Element && e.target.closest('.velmor-row__trailing'))) onPointerDown(e);
+        // A press on a trailing control is that control's own, not the row's.
+        const trailingPart = e.target instanceof Element ? e.target.closest('.velmor-row__trailing') : null;
+        if (!trailingPart || !insideControl(e.target, trailingPart)) onPointerDown(e);
       }}
     >
       {/* The whole row is one button under the content; a trailing control lies above it and
@@ -48,7 +59,16 @@ export function SettingsRow({ icon: Icon, title, subtitle, trailing, onTap, dang
         )}
       </span>
       {trailing !== undefined && trailing !== null ? (
-        <span className="velmor-row__trailing">{trailing}</span>
+        <span
+          className="velmor-row__trailing"
+          onClick={(e) => {
+            // The trailing part lies above the row's button; a tap on a plain value there is still
+            // the row's tap, only a control of its own (a switch) keeps its taps.
+            if (tappable && !insideControl(e.target, e.currentTarget)) onTap();
+          }}
+        >
+          {trailing}
+        </span>
       ) : tappable ? (
         <Arrow size={18} color={toCss(AppColors.muted)} strokeWidth={1.8} aria-hidden="true" className="velmor-row__arrow" />
       ) : null}

@@ -70,6 +70,29 @@ describe('SettingsRow', () => {
     expect(container.querySelector('.velmor-row__arrow')).toBeNull();
   });
 
+  it('counts a tap on a trailing value as the row tap, but not one on a trailing button', async () => {
+    const onTap = vi.fn();
+    const inner = vi.fn();
+    render(
+      <SettingsRow
+        icon={Globe}
+        title="Interface language"
+        onTap={onTap}
+        trailing={
+          <>
+            <span>RU</span>
+            <button onClick={inner}>Reset</button>
+          </>
+        }
+      />,
+    );
+    await userEvent.click(screen.getByText('RU'));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Reset' }));
+    expect(inner).toHaveBeenCalledTimes(1);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a chevron when tappable', { onTap: () => {} }, 'lucide-chevron-right'],
     ['a north-east arrow when external', { onTap: () => {}, external: true }, 'lucide-arrow-up-right'],
