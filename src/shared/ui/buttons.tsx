@@ -27,6 +27,8 @@ export function SolidButton({ label, icon: Icon, onTap, background, foreground, 
   const { onPointerDown, waves } = useRipple(enabled);
   const style: CSSProperties = {
     height,
+    // Keeps its height also as an item of a flex column that is short of room.
+    minHeight: height,
     background: enabled ? toCss(background) : fadeCss(background, 0.5),
     ...textCss(textStyle, foreground),
   };
@@ -58,6 +60,7 @@ export function OutlineBtn({ label, icon: Icon, onTap, foreground, borderColor, 
   const { onPointerDown, waves } = useRipple(enabled);
   const style: CSSProperties = {
     height,
+    minHeight: height,
     border: borderColor === undefined ? `1px solid ${toCss(AppColors.lineStrong)}` : `1.5px solid ${toCss(borderColor)}`,
     ...textCss(textStyle, foreground),
   };
