@@ -120,6 +120,11 @@ export default async function main(): Promise<void> {
     JSON.stringify(configs.map((c) => c.toJson()));
   });
   configs = [];
+  // The in-memory store checks every value for lone surrogates before it keeps it, as the
+  // device's store does; on a 6 MB text that scan is a large share of the replace time.
+  const storeWrite = await timeRuns(async () => {
+    await new MemoryKeyValueStore().write(CONFIGS_KEY, written);
+  });
 
   console.log(`links in the body               ${LINKS} (${kib(plainBytes.length)} plain), keys parsed ${keys}`);
   console.log(`parse, plain body               ${ms(parsePlain)}`);
@@ -129,5 +134,6 @@ export default async function main(): Promise<void> {
   console.log(`  of which LinkParser.parse     ${ms(parserStep)}`);
   console.log(`replaceSubscriptionConfigs      ${ms(replace)} (10,000 stored, 5,000 dropped, 5,000 added; ${kept} after)`);
   console.log(`  of which the keys' JSON text  ${ms(serialise)}`);
+  console.log(`  of which the store's write    ${ms(storeWrite)}`);
   console.log(`JSON written for the keys       ${kib(new TextEncoder().encode(written).length)} (${written.length} characters)`);
 }
