@@ -212,9 +212,12 @@ describe('home screen', () => {
     expect(statusWord()).toBe('NOT PROTECTED');
   });
 
-  it('the ready strip shows the probe figure once it arrives, and counts every key', async () => {
+  it.each([
+    ['the probe figure once it arrives', 37, '37 ms'],
+    ['a dash for a failed measurement', null, '—'],
+  ])('the ready strip shows %s, counts every key, and measures once', async (_, ms, latency) => {
     const platform = memoryPlatform();
-    platform.tcp.set('127.0.0.1', 4433, 37);
+    if (ms !== null) platform.tcp.set('127.0.0.1', 4433, ms);
     const { app } = await renderApp(platform);
     const key = LinkParser.parse(LINK);
     const other = LinkParser.parse('trojan://secret@127.0.0.2:8443#T');
@@ -223,10 +226,11 @@ describe('home screen', () => {
       await app.configStore.addConfig(other);
       await app.configStore.addConfig(key);
     });
-    await waitFor(() => expect(screen.getByText('37 ms')).toBeTruthy());
+    await waitFor(() => expect(platform.tcp.attempts.filter((a) => a.port === 4433)).toHaveLength(1));
+    await act(() => app.configStore.renameConfig(other.id, 'T2'));
     const cells = [...document.querySelectorAll('.velmor-strip__cell')].map((c) => c.textContent);
-    expect(cells).toEqual(['SERVERAmsterdam 1', 'LATENCY37 ms', 'KEYS2']);
-    // Measured once: later redraws (the strip, the probe's own notifications) do not measure again.
+    expect(cells).toEqual(['SERVERAmsterdam 1', `LATENCY${latency}`, 'KEYS2']);
+    // Measured once: later redraws (the store's, the probe's own notifications) do not measure again.
     expect(platform.tcp.attempts.filter((a) => a.port === 4433)).toHaveLength(1);
   });
 });
