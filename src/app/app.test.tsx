@@ -191,6 +191,9 @@ describe('home screen', () => {
     expect(statusWord()).toBe('FAILED');
     expect(platform.core.calls.filter((c) => c.op === 'start')).toHaveLength(1);
     expect(screen.getByText('Amsterdam 1 · 127.0.0.1:4433')).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Another server' }));
+    expect(screen.getByRole('tab', { name: 'Servers' }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('while connecting: amber log of three steps and Cancel disconnects', async () => {
