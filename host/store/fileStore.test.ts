@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UnreadableValueError } from '../../src/platform/errors';
 import { HostStartError } from '../startError';
 import { FileKeyValueStore, keyFileName } from './fileStore';
+import { DataDirBusyError, DataDirLock } from './lock';
 import { openDataStore, type OpenDataStore } from './openDataStore';
 import { sealValue } from './seal';
 
@@ -93,6 +94,22 @@ describe('the data folder', () => {
     await writeFile(first.paths.lock, JSON.stringify({ pid: Number(dead.stdout), started: null }), { mode: 0o600 });
     const third = await take();
     await third.store.write('k', 'v');
+  });
+});
+
+describe('the lock of a data folder', () => {
+  it('lets exactly one of several hosts starting at once take a stale lock, and leaves nothing behind', async () => {
+    const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+    const path = join(dir, 'host.lock');
+    for (let round = 0; round < 20; round++) {
+      await writeFile(path, JSON.stringify({ pid: dead, started: null }), { mode: 0o600 });
+      const results = await Promise.allSettled(Array.from({ length: 8 }, () => DataDirLock.acquire(path)));
+      const winners = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      expect(winners).toHaveLength(1);
+      for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(DataDirBusyError);
+      await winners[0]!.release();
+      expect(await readdir(dir)).toEqual([]);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
-import { open, readFile, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { link, lstat, open, readFile, unlink } from 'node:fs/promises';
 import { HostStartError } from '../startError';
 
 /** Another live host holds the folder. */
@@ -25,20 +26,13 @@ export class DataDirLock {
 
   static async acquire(path: string): Promise<DataDirLock> {
     const owner: LockOwner = { pid: process.pid, started: await processStartTime(process.pid) };
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const handle = await open(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | constants.O_NOFOLLOW, 0o600);
-        try {
-          await handle.writeFile(JSON.stringify(owner));
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        return new DataDirLock(path, owner);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-      const holder = await readOwner(path);
+    const record = JSON.stringify(owner);
+    for (let attempt = 0; attempt < 20; attempt++) {
+      if (await createExclusive(path, record)) return new DataDirLock(path, owner);
+      const seen = await readRecord(path);
+      // Released in the meantime: try again.
+      if (seen === null) continue;
+      const holder = parseOwner(seen);
       if (holder && (await isAlive(holder))) {
         throw new DataDirBusyError(
           `[Velmor] another Velmor host (pid ${holder.pid}) is using the data folder ${path.replace(/\/host\.lock$/, '')}; ` +
@@ -46,7 +40,7 @@ export class DataDirLock {
         );
       }
       // The owner is gone (killed or crashed): the lock is stale.
-      await unlink(path).catch(() => {});
+      await breakStale(path, seen);
     }
     throw new HostStartError(`[Velmor] could not take the lock ${path}`);
   }
@@ -60,9 +54,71 @@ export class DataDirLock {
   }
 }
 
-async function readOwner(path: string): Promise<LockOwner | null> {
+/**
+ * Creates the lock holding `record`, or returns false when one exists. The record is written to a
+ * file of its own first and linked into place, so a lock is never seen empty or half written.
+ */
+async function createExclusive(path: string, record: string): Promise<boolean> {
+  const temp = `${path}.${randomBytes(8).toString('hex')}.tmp`;
+  const handle = await open(temp, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | constants.O_NOFOLLOW, 0o600);
   try {
-    const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+    try {
+      await handle.writeFile(record);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await link(temp, path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+}
+
+/** A breaker older than this was left by a starter that crashed while breaking a lock (which takes milliseconds). */
+const BREAKER_STALE_MS = 10_000;
+
+/**
+ * Removes the stale lock that read as `seen`. Hosts starting together may all find it stale, and
+ * one of them may already have put its own lock in its place; so breaking takes a second lock
+ * (the breaker), and its holder removes the lock only while it still reads as the stale one.
+ * Nobody else can create or remove the lock meanwhile: it exists, and only the breaker's holder breaks.
+ */
+async function breakStale(path: string, seen: string): Promise<void> {
+  const breaker = `${path}.break`;
+  if (!(await createExclusive(breaker, seen))) {
+    const info = await lstat(breaker).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > BREAKER_STALE_MS) await unlink(breaker).catch(() => {});
+    else await new Promise((resolve) => setTimeout(resolve, 20));
+    return;
+  }
+  try {
+    if ((await readRecord(path)) === seen) await unlink(path).catch(() => {});
+  } finally {
+    await unlink(breaker).catch(() => {});
+  }
+}
+
+async function readRecord(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+async function readOwner(path: string): Promise<LockOwner | null> {
+  const record = await readRecord(path).catch(() => null);
+  return record === null ? null : parseOwner(record);
+}
+
+function parseOwner(record: string): LockOwner | null {
+  try {
+    const parsed: unknown = JSON.parse(record);
     if (typeof parsed !== 'object' || parsed === null) return null;
     const { pid, started } = parsed as Record<string, unknown>;
     if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return null;
