@@ -61,7 +61,9 @@ export function Shell() {
       launched.add(objects);
       incomingLinks.initialLink().then(
         (uri) => {
-          if (uri !== null && context.mounted()) handleIncomingUri(uri, context);
+          // A language switch may have rebuilt the frame meanwhile; the new frame's root takes
+          // the link, as this launch-only step does not run again there.
+          if (uri !== null && (navigatorKey.current ?? context).mounted()) handleIncomingUri(uri, context);
         },
         () => undefined,
       );

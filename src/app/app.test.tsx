@@ -112,6 +112,20 @@ describe('incoming links', () => {
     expect(app.configStore.configs).toHaveLength(1);
   });
 
+  it('a launch link that arrives after a language switch rebuilt the frame still imports the key', async () => {
+    const platform = memoryPlatform();
+    let deliver: (uri: string) => void = () => undefined;
+    platform.incomingLinks.initialLink = () => new Promise((resolve) => (deliver = resolve));
+    const { app } = await renderApp(platform);
+    await act(async () => {
+      L.init('ru');
+      await app.appSettings.setLanguage('ru');
+    });
+    act(() => deliver(incoming(LINK)));
+    expect(within(await sheet()).getByText('Ключ добавлен')).toBeTruthy();
+    expect(app.configStore.configs).toHaveLength(1);
+  });
+
   it('other links do nothing; a velmor link with a broken key gives the parse message', async () => {
     const platform = memoryPlatform();
     const { app } = await renderApp(platform);
