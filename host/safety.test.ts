@@ -5,13 +5,15 @@
  */
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { readdir, readFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { chmod, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../src/platform/errors';
 import { HostKeyValueStore } from '../src/platform/host/hostKeyValueStore';
 import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from './contract';
+import { sendLink } from './handover';
 import { startTestHost, type TestHost } from './testHarness';
 
 let t: TestHost;
@@ -227,6 +229,10 @@ describe('bridge messages and sessions', () => {
       reply(raw1, { t: 'call', id: 3, method: 'store.write', args: { key: 'k', value: 42 } }),
       reply(raw1, { t: 'call', id: 4, method: 'tcp.connect', args: { host: '127.0.0.1', port: '80', timeoutMs: 10 } }),
       reply(raw1, { t: 'call', id: 5, method: 'store.read', args: null }),
+      reply(raw1, { t: 'call', id: 6, method: '__proto__', args: null }),
+      reply(raw1, { t: 'call', id: 7, method: 'constructor', args: null }),
+      // Own "__proto__" members, as JSON.parse makes them: a key inherited through one is no key.
+      reply(raw1, JSON.parse('{"t":"call","id":8,"method":"store.read","args":{"__proto__":{"key":"velmor_configs_v1"}}}')),
     ]);
     for (const answer of answers) expect(answer).toMatchObject({ t: 'error', error: { class: 'InvalidArgumentError' } });
     raw1.ws.send('not json');
@@ -265,6 +271,26 @@ describe('bridge messages and sessions', () => {
     await b.takeOver();
     expect(await a.closed).toBe(CLOSE_TAKEN_OVER);
     expect(a.messages).toContainEqual({ t: 'event', event: 'session.state', payload: { state: 'taken-over' } });
+  });
+});
+
+// Only root can run a process as another user.
+describe.skipIf(process.getuid?.() !== 0)('the link hand-over socket', () => {
+  it('takes links from the folder owner only, even when the data folder is readable by all', async () => {
+    const socketPath = t.host.paths.handoverSocket;
+    // The socket as a permissive umask leaves it: only its private folder keeps others out.
+    await Promise.all([chmod(t.dir, 0o755), chmod(t.dataDir, 0o755), chmod(socketPath, 0o777)]);
+    try {
+      const attempt = spawnSync(
+        process.execPath,
+        ['-e', `require('node:net').connect(${JSON.stringify(socketPath)}).on('connect', () => { console.log('connected'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(0); })`],
+        { uid: 65534, gid: 65534, encoding: 'utf8', timeout: 10_000 },
+      );
+      expect(attempt.stdout.trim()).toBe('EACCES');
+      expect(await sendLink(socketPath, 'velmor://import?config=own')).toMatchObject({ ok: true });
+    } finally {
+      await Promise.all([chmod(t.dir, 0o700), chmod(t.dataDir, 0o700)]);
+    }
   });
 });
 
