@@ -130,11 +130,26 @@ describe('the core against real servers on loopback', () => {
 });
 
 describe('failures against real servers', () => {
-  it.concurrent('a wrong user id never reaches CONNECTED and carries nothing', async () => {
-    const { server, session } = await open(() => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws));
-    const wrong = ID.replace(/^3f/, '40');
-    await session.start(await session.handlers['core.buildConfig']({ link: `vless://${wrong}@127.0.0.1:${server.port}?security=none#x` }));
-    await expect(fetchViaSocks(session.socksPort, `http://127.0.0.1:${target.port}/bytes/10`, null, 3000)).rejects.toThrow();
+  const wrongKeys: { name: string; server: () => Promise<RunningServer>; link: (port: number) => string }[] = [
+    {
+      name: 'a wrong user id',
+      server: () => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws),
+      link: (p) => `vless://${ID.replace(/^3f/, '40')}@127.0.0.1:${p}?security=none#x`,
+    },
+    {
+      // The server hands what it cannot authenticate to its fallback web server, whose answer
+      // to the protocol bytes (a 400) comes back as if the tunnel were open.
+      name: 'a wrong trojan password, answered by the fallback',
+      server: () => startTrojanServer(PASSWORD, target.port, ws),
+      link: (p) => `trojan://wrong-password@127.0.0.1:${p}?sni=localhost&allowInsecure=1#y`,
+    },
+  ];
+
+  it.concurrent.each(wrongKeys)('$name never reaches CONNECTED and carries nothing', async ({ server: start, link }) => {
+    const { server, session } = await open(start);
+    await session.start(await session.handlers['core.buildConfig']({ link: link(server.port) }));
+    const got = await fetchViaSocks(session.socksPort, `http://127.0.0.1:${target.port}/bytes/10`, null, 3000).catch(() => null);
+    expect(got?.status).not.toBe(200);
     // Several probes have failed by now.
     await new Promise((r) => setTimeout(r, 1500));
     expect(session.events.map((e) => e.state)).not.toContain('CONNECTED');

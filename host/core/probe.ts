@@ -1,7 +1,10 @@
 /**
- * One HTTP(S) request through a SOCKS5 inbound of the core. Success means an HTTP status line
- * came back, which only happens when the request crossed the server: the core's SOCKS inbound
- * accepts a connection before the server has been reached.
+ * One HTTP(S) request through a SOCKS5 inbound of the core. Success means a success or
+ * redirect status came back, which only happens when the request crossed the server: the
+ * core's SOCKS inbound accepts a connection before the server has been reached, and a server
+ * that refuses the credentials may hand the connection to its fallback web server, which
+ * answers the protocol bytes it cannot read with an error status (400) that comes back
+ * through a tunnel that never opened.
  */
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
@@ -58,9 +61,14 @@ function waitForStatusLine(socket: Socket): Promise<number> {
   });
 }
 
+/** 2xx and 3xx: what the probe address itself answers; anything else may come from elsewhere. */
+export function isProbeSuccess(status: number): boolean {
+  return status >= 200 && status < 400;
+}
+
 /**
  * Sends one GET through the proxy and resolves with the milliseconds until the status line
- * arrived (at least 1). Rejects when no HTTP answer came within `timeoutMs`.
+ * arrived (at least 1). Rejects when no success or redirect status came within `timeoutMs`.
  */
 export async function probeOnce(request: ProbeRequest): Promise<number> {
   const url = parseProbeUrl(request.url);
@@ -106,7 +114,8 @@ export async function probeOnce(request: ProbeRequest): Promise<number> {
     })();
     // The loser of the race settles later; its outcome no longer matters.
     work.catch(() => {});
-    await Promise.race([work, timeout]);
+    const status = await Promise.race([work, timeout]);
+    if (!isProbeSuccess(status)) throw new Error(`the probe was answered with status ${status}`);
     return Math.max(1, Math.round(performance.now() - started));
   } finally {
     finished = true;
