@@ -30,7 +30,7 @@ export interface BridgeServices {
 export function createHandlers(s: BridgeServices): BridgeHandlers {
   const own: { [K in keyof HostMethods]: Handler<K> } = {
     'session.takeOver': async (_args, session) => {
-      s.sessions.takeOver(session);
+      if (!s.sessions.takeOver(session)) throw new PlatformError('session-inactive', SESSION_INACTIVE_TEXT.en, SESSION_INACTIVE_TEXT);
       return null;
     },
     'store.read': async ({ key }) => await s.store.read(key),

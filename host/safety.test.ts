@@ -4,7 +4,7 @@
  * and a second tab.
  */
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { spawnSync } from 'node:child_process';
 import { chmod, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -294,29 +294,58 @@ describe.skipIf(process.getuid?.() !== 0)('the link hand-over socket', () => {
   });
 });
 
+/** A bridge socket spoken by hand, so a test can send frames a well-behaved client would not. */
+async function bareBridgeSocket(): Promise<{ socket: Socket; seen(): string }> {
+  const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `GET /bridge HTTP/1.1\r\nHost: ${own}\r\nOrigin: http://${own}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
+      `Sec-WebSocket-Protocol: ${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}${t.host.token}\r\n\r\n`,
+  );
+  let seen = '';
+  socket.on('data', (d: Buffer) => (seen += d.toString('latin1')));
+  await expect.poll(() => seen).toContain('"state"');
+  return { socket, seen: () => seen };
+}
+
 describe('a reloading tab', () => {
   it('gets the session back while its old socket is still closing', async () => {
     // The old page: a bare socket that sends its close frame and never finishes the TCP close.
-    const old = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
-    await new Promise((resolve) => old.once('connect', resolve));
-    old.write(
-      `GET /bridge HTTP/1.1\r\nHost: ${own}\r\nOrigin: http://${own}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-        `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
-        `Sec-WebSocket-Protocol: ${BRIDGE_PROTOCOL}, ${TOKEN_PROTOCOL_PREFIX}${t.host.token}\r\n\r\n`,
-    );
-    let seen = '';
-    old.on('data', (d: Buffer) => (seen += d.toString('latin1')));
-    await expect.poll(() => seen).toContain('"state"');
-    if (!seen.includes('"active"')) {
+    const old = await bareBridgeSocket();
+    if (!old.seen().includes('"active"')) {
       const call = Buffer.from(JSON.stringify({ t: 'call', id: 1, method: 'session.takeOver', args: null }));
-      old.write(maskedFrame(0x1, call));
-      await expect.poll(() => seen).toContain('"active"');
+      old.socket.write(maskedFrame(0x1, call));
+      await expect.poll(() => old.seen()).toContain('"active"');
     }
-    old.write(maskedFrame(0x8, Buffer.from([0x03, 0xe9])));
+    old.socket.write(maskedFrame(0x8, Buffer.from([0x03, 0xe9])));
     await new Promise((resolve) => setTimeout(resolve, 50));
     const fresh = await t.connect();
     expect(fresh.state).toBe('active');
-    old.destroy();
+    old.socket.destroy();
+  });
+});
+
+describe('a tab that was taken over', () => {
+  it('cannot take the session back over the socket the host is closing', async () => {
+    const old = await bareBridgeSocket();
+    try {
+      if (!old.seen().includes('"active"')) {
+        old.socket.write(maskedFrame(0x1, Buffer.from(JSON.stringify({ t: 'call', id: 1, method: 'session.takeOver', args: null }))));
+        await expect.poll(() => old.seen()).toContain('"active"');
+      }
+      const fresh = await t.connect();
+      await fresh.takeOver();
+      await expect.poll(() => old.seen()).toContain('taken-over');
+      // The old page answers the close with a take-over of its own instead of its close frame.
+      old.socket.write(maskedFrame(0x1, Buffer.from(JSON.stringify({ t: 'call', id: 2, method: 'session.takeOver', args: null }))));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(old.seen()).not.toContain('"id":2,"result"');
+      expect(fresh.state).toBe('active');
+      await new HostKeyValueStore(fresh).write('after-take-over', 'kept');
+    } finally {
+      old.socket.destroy();
+    }
   });
 });
 

@@ -57,8 +57,11 @@ export class Sessions {
     if (this._active === session) this._active = null;
   }
 
-  takeOver(session: Session): void {
-    if (session.active || !this._all.has(session)) return;
+  /** Makes `session` the active one; false for a tab that was taken over or is closing, which must reconnect first. */
+  takeOver(session: Session): boolean {
+    if (session.active) return true;
+    // A taken-over tab's socket is closing; calls it sent before seeing that must not take the session back.
+    if (session.state === 'taken-over' || session.socket.readyState !== session.socket.OPEN || !this._all.has(session)) return false;
     const previous = this._active;
     if (previous) {
       previous.state = 'taken-over';
@@ -68,6 +71,7 @@ export class Sessions {
     session.state = 'active';
     session.emit('session.state', { state: 'active' });
     this._becameActive(session);
+    return true;
   }
 
   emitToActive<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
