@@ -130,7 +130,9 @@ class Adapter {
       const [path, earlyData] = splitEarlyData(ws['path']);
       if (earlyData !== null) {
         ws['path'] = path;
-        // V2Ray's own early-data fields put the data in the same header Xray uses.
+        // V2Ray's own early-data fields (4.37 on) put the data in the same header Xray uses.
+        // 4.34 ignores them and sends none: early data only saves a round trip, and a server
+        // that takes it also takes a handshake without it.
         if (this.caps.version.family === 'v2ray') {
           ws['maxEarlyData'] = earlyData;
           ws['earlyDataHeaderName'] = 'Sec-WebSocket-Protocol';

@@ -77,6 +77,8 @@ describe('buildXrayConfig', () => {
     ['tcp http header with path and host lists', `vless://${ID}@example.com:80?type=tcp&headerType=http&path=%2Fa,%2Fb&host=x.example.com,y.example.com`,
       { ...vnext('vless', 'example.com', 80, vlessUser()), streamSettings: {
         network: 'tcp', security: 'none', tcpSettings: { header: { type: 'http', request: { path: ['/a', '/b'], headers: { Host: ['x.example.com', 'y.example.com'] } } } } } }],
+    ['a repeated parameter keeps its last value, as the key list reads it', `vless://${ID}@example.com:443?security=none&type=ws&security=tls`,
+      { ...vnext('vless', 'example.com', 443, vlessUser()), streamSettings: { network: 'ws', security: 'tls', wsSettings: { path: '/' }, tlsSettings: { serverName: 'example.com' } } }],
     ['HTML-escaped separators and a query after a path slash', `vless://${ID}@example.com:443/?type=ws&amp;security=tls&amp;path=%2Fp`,
       { ...vnext('vless', 'example.com', 443, vlessUser()), streamSettings: { network: 'ws', security: 'tls', wsSettings: { path: '/p' }, tlsSettings: { serverName: 'example.com' } } }],
   ])('vless: %s', (_name, link, expected) => {
@@ -96,9 +98,9 @@ describe('buildXrayConfig', () => {
   });
 
   it.each<[string, string, unknown]>([
-    ['base64 JSON with numbers, no net, empty scy, alterId', vmess({ add: 'example.com', port: 443, id: ID, aid: 4, scy: '', tls: 'tls', sni: 's.example.com', alpn: 'h2', fp: 'safari' }),
+    ['base64 JSON with numbers, a boolean flag, no net, empty scy, alterId', vmess({ add: 'example.com', port: 443, id: ID, aid: 4, scy: '', tls: 'tls', sni: 's.example.com', alpn: 'h2', fp: 'safari', insecure: true }),
       { ...vnext('vmess', 'example.com', 443, { id: ID, security: 'auto', alterId: 4 }), streamSettings: {
-        network: 'tcp', security: 'tls', tlsSettings: { serverName: 's.example.com', alpn: ['h2'], fingerprint: 'safari' } } }],
+        network: 'tcp', security: 'tls', tlsSettings: { serverName: 's.example.com', alpn: ['h2'], fingerprint: 'safari', allowInsecure: true } } }],
     ['ws in URL-safe unpadded base64 with a trailing newline in the JSON', `vmess://${b64url(JSON.stringify({ add: '1.2.3.4', port: '80', id: ID, aid: '0', net: 'ws', host: 'w.example.com', path: '/v?ed=2048', scy: 'chacha20-poly1305', tls: '' }) + '\n')}`,
       { ...vnext('vmess', '1.2.3.4', 80, { id: ID, security: 'chacha20-poly1305' }), streamSettings: { network: 'ws', security: 'none', wsSettings: { path: '/v?ed=2048', host: 'w.example.com' } } }],
     ['grpc: path is the service name, host the authority, type the mode', vmess({ add: 'example.com', port: '443', id: ID, net: 'grpc', path: 'svc', host: 'a.example.com', type: 'gun', tls: 'tls' }),
@@ -169,6 +171,10 @@ describe('buildXrayConfig rejects links the core cannot use', () => {
     [`vless://${ID}@example.com:0`, /port must be a number from 1 to 65535/],
     [`vless://${ID}@example.com:65536`, /port must be a number/],
     [`vless://${ID}@exa mple.com:443`, /not a valid host name/],
+    [`vless://${ID}@example.com\\other.example:443`, /not a valid host name/],
+    [`vless://${ID}@example.com%2Fx:443`, /not a valid host name/],
+    [vmess({ add: 'user@other.example', port: 443, id: ID }), /not a valid host name/],
+    [vmess({ add: 'exa\tmple.com', port: 443, id: ID }), /not a valid host name/],
     ['vless://@example.com:443', /no user id/],
     [`vless://${ID}@example.com:443?encryption=auto`, /"encryption" value is not supported/],
     [`vless://${ID}@example.com:443?flow=xtls-rprx-direct&security=tls`, /flow "xtls-rprx-direct" is not supported/],
@@ -200,6 +206,9 @@ describe('buildXrayConfig rejects links the core cannot use', () => {
     [vmess({ add: 'example.com', port: 443, id: ID, scy: 'aes-256-cfb' }), /VMess security "aes-256-cfb"/],
     [vmess({ add: 'example.com', port: 443, id: ID, aid: 'x' }), /alterId/],
     [vmess({ add: 'example.com', port: 443, id: ID, net: { ws: true } }), /member "net" has the wrong type/],
+    [vmess({ add: 'example.com', port: 443, id: ID, net: 'ws', path: true }), /member "path" has the wrong type/],
+    [vmess({ add: 'example.com', port: 443, id: ID, tls: false }), /member "tls" has the wrong type/],
+    [vmess({ add: 'example.com', port: 443, id: 123 }), /member "id" has the wrong type/],
     [vmess({ add: 'example.com', id: ID }), /port must be a number/],
     [`ss://${b64url('aes-128-cfb:pw')}@example.com:8388`, /method "aes-128-cfb" is not supported/],
     [`ss://${b64url('rc4-md5:pw')}@example.com:8388`, /method "rc4-md5"/],

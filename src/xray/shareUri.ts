@@ -9,7 +9,7 @@ export interface ShareUri {
   /** Without brackets for IPv6; domain names lower-cased and in their ASCII (xn--) form. */
   host: string;
   port: number;
-  /** Decoded once; the first occurrence of a name wins. */
+  /** Decoded once; when a name repeats, the last value counts, as in the stored key record. */
   query: ReadonlyMap<string, string>;
 }
 
@@ -41,7 +41,11 @@ export function percentDecode(text: string, what: string): string {
   }
 }
 
-/** Splits a query at "&" and each pair at its first "=". HTML-escaped "&amp;" separators count as "&". */
+/**
+ * Splits a query at "&" and each pair at its first "=". HTML-escaped "&amp;" separators count as
+ * "&". A repeated name keeps its last value: the key list shows the link read that way, so
+ * `security=none&security=tls` must not run in the clear behind a key shown as TLS.
+ */
 export function parseQuery(raw: string): Map<string, string> {
   const query = new Map<string, string>();
   for (const pair of raw.replace(/&amp;/g, '&').split('&')) {
@@ -49,7 +53,7 @@ export function parseQuery(raw: string): Map<string, string> {
     const eq = pair.indexOf('=');
     const name = percentDecode(eq < 0 ? pair : pair.slice(0, eq), 'a parameter name');
     const value = eq < 0 ? '' : percentDecode(pair.slice(eq + 1), `parameter "${name}"`);
-    if (!query.has(name)) query.set(name, value);
+    query.set(name, value);
   }
   return query;
 }
@@ -125,6 +129,10 @@ export function normaliseHost(raw: string): string {
     return host.toLowerCase();
   }
   if (IPV4.test(host)) return host;
+  // The URL parser would quietly read "user@name" as "name", cut "name/x" or "name\x" at the
+  // slash and drop tabs, so the core would dial another host than the key shows. Only letters,
+  // digits, ".", "-", "_" and non-ASCII (IDN) characters may reach it.
+  if (/[^A-Za-z0-9._\-\u0080-\u{10FFFF}]/u.test(host)) throw bad();
   let ascii: string;
   try {
     ascii = new URL(`http://${host}/`).hostname;

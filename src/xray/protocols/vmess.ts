@@ -28,13 +28,21 @@ function outbound(address: string, port: number, user: Json, stream: StreamParam
   };
 }
 
-/** A member of the VMess JSON as text: strings as they are, numbers (port, aid) in decimal. */
+/** Members that hold numbers, and flags, which writers put in several JSON types. */
+const NUMBER_MEMBERS: ReadonlySet<string> = new Set(['port', 'aid']);
+const FLAG_MEMBERS: ReadonlySet<string> = new Set(['insecure', 'allowInsecure']);
+
+/**
+ * A member of the VMess JSON as text. Text members must be strings (or null); a number or a
+ * boolean there ("path": true) is a broken writer, not a value to turn into "1". Numbers (port,
+ * aid) may be strings or numbers, flags strings, numbers or booleans.
+ */
 function member(o: Json, name: string): string {
   const v = o[name];
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  if (typeof v === 'boolean') return v ? '1' : '0';
+  if (typeof v === 'number' && Number.isFinite(v) && (NUMBER_MEMBERS.has(name) || FLAG_MEMBERS.has(name))) return String(v);
+  if (typeof v === 'boolean' && FLAG_MEMBERS.has(name)) return v ? '1' : '0';
   throw linkError(`the VMess member "${name}" has the wrong type`, `поле VMess «${name}» неверного типа`);
 }
 
