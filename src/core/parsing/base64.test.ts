@@ -35,6 +35,7 @@ describe('lenient base64', () => {
     ['YWJjЖ', null],
   ])('%j normalises to %j', (text, normal) => {
     expect(normalizeBase64Lenient(text)).toBe(normal);
+    expect(decodeBase64Lenient(text)).toEqual(normal === null ? null : new Uint8Array(Buffer.from(normal, 'base64')));
   });
 
   it('decodes UTF-8 text and refuses bytes that are not UTF-8', () => {

@@ -2,11 +2,13 @@ import { VpnConfig, protocolFromScheme } from '../models/vpnConfig';
 import { decodeBase64Utf8 } from './base64';
 import { topLevelLiteralSource } from './jsonSource';
 import { containsPercentEscape, percentDecodeUtf8 } from './percent';
-import { readQueryParameters } from './query';
+import { readQueryFields } from './query';
 import { isIpv6Address, parseShareUri } from './uri';
 
 const CONFIG_LINK_PREFIXES = ['vless://', 'vmess://', 'trojan://', 'ss://'] as const;
 const VMESS_PREFIX = 'vmess://';
+/** The query parameters a key reads, in the order of `readQueryFields`' answer. */
+const QUERY_FIELDS = ['type', 'security', 'path', 'host', 'sni', 'flow'] as const;
 
 /** Thrown inside the parser to reject a link; `parse` turns every failure into null. */
 class Rejected extends Error {}
@@ -34,11 +36,7 @@ function parseDecimalInteger(text: string): number | null {
 /** The name of a URI-shaped link: escapes decoded when they are valid UTF-8, every "+" a blank, trimmed. */
 function readName(text: string): string {
   const decoded = containsPercentEscape(text) ? (percentDecodeUtf8(text) ?? text) : text;
-  return (decoded.includes('+') ? decoded.split('+').join(' ') : decoded).trim();
-}
-
-function param(params: Map<string, string>, key: string): string | null {
-  return params.get(key) ?? null;
+  return decoded.replaceAll('+', ' ').trim();
 }
 
 type Json = Record<string, unknown>;
@@ -87,7 +85,7 @@ export class LinkParser {
     const protocol = protocolFromScheme(uri.scheme);
     if (protocol === 'unknown' || uri.host === '' || uri.port === null || uri.port === 0) reject();
     const name = readName(uri.fragment !== null && uri.fragment !== '' ? uri.fragment : uri.host);
-    const params = readQueryParameters(uri.query ?? '') ?? reject();
+    const [type, security, path, host, sni, flow] = readQueryFields(uri.query ?? '', QUERY_FIELDS) ?? reject();
     return new VpnConfig({
       id: VpnConfig.newId(),
       name,
@@ -95,12 +93,12 @@ export class LinkParser {
       protocol,
       address: uri.host,
       port: uri.port,
-      network: param(params, 'type'),
-      security: param(params, 'security'),
-      path: param(params, 'path'),
-      host: param(params, 'host'),
-      sni: param(params, 'sni') ?? param(params, 'host'),
-      flow: param(params, 'flow'),
+      network: type ?? null,
+      security: security ?? null,
+      path: path ?? null,
+      host: host ?? null,
+      sni: sni ?? host ?? null,
+      flow: flow ?? null,
       userId: uri.userInfo === null || uri.userInfo === '' ? null : uri.userInfo,
     });
   }

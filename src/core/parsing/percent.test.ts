@@ -13,6 +13,28 @@ describe('percent-decoding as UTF-8', () => {
     );
   });
 
+  it('decodes each run of escapes as one strict UTF-8 sequence and keeps every other character', () => {
+    const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    // The rules, written the slow way: find the runs, decode each on its own.
+    const reference = (text: string): string | null => {
+      try {
+        return text.replace(/(?:%[0-9a-f]{2})+/gi, (run) => strict.decode(Uint8Array.from(run.slice(1).split('%'), (h) => parseInt(h, 16))));
+      } catch {
+        return null;
+      }
+    };
+    const hex = (b: number) => b.toString(16).padStart(2, '0');
+    const byte = fc.integer({ min: 0, max: 255 }).map((b) => `%${b % 2 === 0 ? hex(b) : hex(b).toUpperCase()}`);
+    const piece = fc.oneof(byte, fc.constantFrom('%', '%4', '%g1', 'a', '+', ' ', 'Ж', '🇩🇪', '\uD800', '%E2%82%AC', '%F0%9F%98%80', '%C3%A9'));
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join('');
+        expect(percentDecodeUtf8(text)).toBe(reference(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   it.each<[string, string | null]>([
     ['plain', 'plain'],
     ['%D0%9C%d0%be', 'Мо'],

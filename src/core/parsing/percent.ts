@@ -23,6 +23,13 @@ export function hexValue(code: number): number {
   return -1;
 }
 
+const HEX = new Uint8Array(128);
+for (const c of '0123456789ABCDEFabcdef') HEX[c.charCodeAt(0)] = 1;
+
+function isHex(code: number): boolean {
+  return code < 128 && HEX[code] === 1;
+}
+
 /** The byte of the escape "%XY" starting at `i`, or -1 when no escape starts there. */
 export function escapeAt(text: string, i: number): number {
   if (text.charCodeAt(i) !== 0x25 || i + 2 >= text.length) return -1;
@@ -47,9 +54,27 @@ let scratch = new Uint8Array(256);
  * escape stays as it is. Null when a run is not valid UTF-8.
  */
 export function percentDecodeUtf8(text: string): string | null {
-  let i = text.indexOf('%');
-  if (i < 0) return text;
-  const out: string[] = [];
+  const first = text.indexOf('%');
+  if (first < 0) return text;
+  // When every "%" starts an escape, the built-in decoder reads exactly these rules (it decodes
+  // runs of escapes as strict UTF-8 and leaves other characters alone), and it is much faster.
+  const n = text.length;
+  for (let p = first; p < n; p++) {
+    if (text.charCodeAt(p) !== 0x25) continue;
+    if (p + 2 >= n || !isHex(text.charCodeAt(p + 1)) || !isHex(text.charCodeAt(p + 2))) return decodeRuns(text, first);
+    p += 2;
+  }
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The general form of `percentDecodeUtf8`, with `first` the index of the first "%". */
+function decodeRuns(text: string, first: number): string | null {
+  let i = first;
+  let out = '';
   let copiedTo = 0;
   // Every escape is three characters, so no run is longer than a third of the text. The scratch
   // buffer is reused: decoding is synchronous and the decoder copies what it reads.
@@ -68,12 +93,11 @@ export function percentDecodeUtf8(text: string): string | null {
     }
     const decoded = decodeUtf8Strict(bytes.subarray(0, n));
     if (decoded === null) return null;
-    out.push(text.slice(copiedTo, start), decoded);
+    out += text.slice(copiedTo, start) + decoded;
     copiedTo = i;
     i = text.indexOf('%', i);
   }
-  out.push(text.slice(copiedTo));
-  return out.join('');
+  return out + text.slice(copiedTo);
 }
 
 /** A form field as sent in a query: "+" is a blank, then percent-escapes are decoded as UTF-8. */

@@ -63,14 +63,24 @@ function hasControlCharacter(text: string): boolean {
 
 /** Four decimal parts 0–255, without signs or leading zeros. */
 export function isIpv4Address(text: string): boolean {
-  const parts = text.split('.');
-  if (parts.length !== 4) return false;
-  return parts.every((p) => {
-    if (p.length === 0 || p.length > 3) return false;
-    for (let i = 0; i < p.length; i++) if (!isDigit(p.charCodeAt(i))) return false;
-    if (p.length > 1 && p.charCodeAt(0) === 0x30) return false;
-    return Number(p) <= 255;
-  });
+  let parts = 0;
+  let value = 0;
+  let digits = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 0x2e;
+    if (c === 0x2e) {
+      if (digits === 0 || ++parts > 4) return false;
+      value = 0;
+      digits = 0;
+    } else if (isDigit(c)) {
+      if (digits === 1 && value === 0) return false;
+      value = value * 10 + (c - 0x30);
+      if (++digits > 3 || value > 255) return false;
+    } else {
+      return false;
+    }
+  }
+  return parts === 4;
 }
 
 function isHexGroup(p: string): boolean {
@@ -135,8 +145,17 @@ function parsePort(text: string): number | null | 'invalid' {
   return value;
 }
 
+function hasWhiteSpace(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || (c >= 0x80 && WHITE_SPACE.test(text.charAt(i)))) return true;
+  }
+  return false;
+}
+
 function parseAuthority(authority: string): Pick<ShareUri, 'userInfo' | 'host' | 'port'> | null {
-  if (WHITE_SPACE.test(authority)) return null;
+  // Control characters are refused before this, so white space below U+0080 is the blank alone.
+  if (hasWhiteSpace(authority)) return null;
   const at = authority.lastIndexOf('@');
   const userInfo = at >= 0 ? authority.slice(0, at) : null;
   const hostPort = authority.slice(at + 1);
@@ -167,6 +186,8 @@ function parseAuthority(authority: string): Pick<ShareUri, 'userInfo' | 'host' |
   return { userInfo, host, port };
 }
 
+const NO_AUTHORITY: Pick<ShareUri, 'userInfo' | 'host' | 'port'> = { userInfo: null, host: '', port: null };
+
 /** Reads a URI-shaped link by the rules above; null when it is not a valid link. */
 export function parseShareUri(text: string): ShareUri | null {
   if (hasControlCharacter(text)) return null;
@@ -180,7 +201,7 @@ export function parseShareUri(text: string): ShareUri | null {
   const scheme = text.slice(0, i);
   i++;
 
-  let authority: Pick<ShareUri, 'userInfo' | 'host' | 'port'> = { userInfo: null, host: '', port: null };
+  let authority: Pick<ShareUri, 'userInfo' | 'host' | 'port'> = NO_AUTHORITY;
   if (text.startsWith('//', i)) {
     const start = i + 2;
     let end = start;
@@ -196,10 +217,11 @@ export function parseShareUri(text: string): ShareUri | null {
   }
 
   const hash = text.indexOf('#', i);
-  const beforeFragment = hash >= 0 ? text.slice(i, hash) : text.slice(i);
+  const end = hash >= 0 ? hash : text.length;
   const fragment = hash >= 0 ? text.slice(hash + 1) : null;
-  const question = beforeFragment.indexOf('?');
-  const path = question >= 0 ? beforeFragment.slice(0, question) : beforeFragment;
-  const query = question >= 0 ? beforeFragment.slice(question + 1) : null;
-  return { scheme, ...authority, path, query, fragment };
+  let question = text.indexOf('?', i);
+  if (question >= end) question = -1;
+  const path = text.slice(i, question >= 0 ? question : end);
+  const query = question >= 0 ? text.slice(question + 1, end) : null;
+  return { scheme, userInfo: authority.userInfo, host: authority.host, port: authority.port, path, query, fragment };
 }
