@@ -1,6 +1,10 @@
 // The runner's own decisions with the real core: what it refuses before starting, the geo
 // asset it builds, the probe's precedence over user rules, and what its errors reveal.
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError, InvalidArgumentError } from '../../src/platform/errors';
 import { buildXrayConfig } from '../../src/xray';
@@ -15,10 +19,12 @@ const ID = '0b6f3c1a-2d4e-4f5a-8b9c-0d1e2f3a4b5c';
 let ws: Workspace;
 let target: HttpTarget;
 let server: RunningServer;
+/** Parent of the runs' asset folders, so a test can see what each run leaves there. */
+let assetRoot: string;
 const sessions: RecordedSession[] = [];
 
 beforeAll(async () => {
-  [ws, target] = await Promise.all([makeWorkspace(), startHttpTarget()]);
+  [ws, target, assetRoot] = await Promise.all([makeWorkspace(), startHttpTarget(), mkdtemp(join(tmpdir(), 'velmor-assets-'))]);
   server = await startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws);
 });
 
@@ -27,12 +33,27 @@ afterAll(async () => {
   await server?.stop();
   await target?.close();
   await ws?.remove();
+  await rm(assetRoot, { recursive: true, force: true });
 });
 
-async function session(): Promise<RecordedSession> {
-  const s = await recordedSession(`http://127.0.0.1:${target.port}/generate_204`);
+async function session(timing = {}): Promise<RecordedSession> {
+  const s = await recordedSession(`http://127.0.0.1:${target.port}/generate_204`, timing, null, assetRoot);
   sessions.push(s);
   return s;
+}
+
+/** The asset folders of this process's runs. */
+async function ownAssetDirs(): Promise<string[]> {
+  return (await readdir(assetRoot)).filter((name) => name.startsWith(`velmor-core-${process.pid}-`));
+}
+
+async function untilNoOwnAssetDirs(timeoutMs = 2000): Promise<string[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = await ownAssetDirs();
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 function vless(): Record<string, unknown> {
@@ -69,6 +90,7 @@ describe('refusals before the core starts', () => {
     expect((failure as PlatformError).localized?.ru).toBeTruthy();
     expect(s.events).toEqual([]);
     expect(s.runner.corePid).toBeNull();
+    expect(await ownAssetDirs()).toEqual([]);
   });
 
   it('a SOCKS port another program listens on', async () => {
@@ -84,6 +106,30 @@ describe('refusals before the core starts', () => {
 });
 
 describe('running', () => {
+  it('keeps the geo assets in a folder of the run, gone at stop and when the core dies, and sweeps the folders of dead hosts', async () => {
+    const deadPid = spawnSync('true').pid!;
+    const livePid = server.process.pid!;
+    for (const name of [`velmor-core-${deadPid}-aB3xYz`, `velmor-core-${livePid}-qW9eRt`, 'velmor-core-notes']) {
+      await mkdir(join(assetRoot, name, 'inner'), { recursive: true });
+    }
+    const s = await session();
+    await s.start(vless());
+    const [runDir, ...others] = await ownAssetDirs();
+    expect(others).toEqual([]);
+    expect((await stat(join(assetRoot, runDir!, 'geoip.dat'))).size).toBeGreaterThan(100);
+    expect((await stat(join(assetRoot, runDir!))).mode & 0o077).toBe(0);
+    const left = (await readdir(assetRoot)).filter((name) => !name.startsWith(`velmor-core-${process.pid}-`));
+    expect(left.sort()).toEqual([`velmor-core-${livePid}-qW9eRt`, 'velmor-core-notes']);
+    await s.handlers['core.stop'](null);
+    expect(await ownAssetDirs()).toEqual([]);
+
+    await s.start(vless());
+    expect(await ownAssetDirs()).toHaveLength(1);
+    process.kill(s.runner.corePid!, 'SIGKILL');
+    await s.waitFor('DISCONNECTED');
+    expect(await untilNoOwnAssetDirs()).toEqual([]);
+  });
+
   it('serves geoip:private from its own asset, and the probe still crosses the server', async () => {
     const s = await session();
     // Every private address is blackholed, the loopback probe target included, except for the probe.

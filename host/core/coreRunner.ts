@@ -5,11 +5,11 @@
  */
 import { randomBytes } from 'node:crypto';
 import { PlatformError } from '../../src/platform/errors';
-import type { VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
+import type { CoreConfig, VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
 import type { CoreEmit, CoreOptions } from './contract';
 import type { LocatedCore } from './coreLocator';
 import { CoreProcess } from './coreProcess';
-import { geoNeeds, prepareGeoAssets } from './geoAssets';
+import { createAssetDir, geoNeeds, prepareGeoAssets, removeAssetDir, sweepStaleAssetDirs } from './geoAssets';
 import { addPlumbing, parseCoreConfig, PROXY_TAG } from './plumbing';
 import { assertPortFree, canConnect, freePort } from './ports';
 import { parseProbeUrl, probeOnce } from './probe';
@@ -38,8 +38,8 @@ export interface RunnerDeps {
   options: CoreOptions;
   emit: CoreEmit;
   locate: () => Promise<LocatedCore>;
-  /** Folder for the geo assets; the runner writes it, the owner removes it. */
-  assetDir: string;
+  /** Where each run's geo-asset folder is made (and stale ones of dead hosts are removed). */
+  assetRoot: string;
   log: (line: string) => void;
   timing?: Partial<RunnerTiming>;
 }
@@ -53,9 +53,12 @@ class Run {
   private pollTimer: NodeJS.Timeout | null = null;
   private ended = false;
   private stopping = false;
+  private released: Promise<void> = Promise.resolve();
 
   constructor(
     readonly core: CoreProcess,
+    /** This run's geo assets; removed when the run ends. */
+    readonly assetDir: string,
     readonly located: LocatedCore,
     readonly apiPort: number,
     readonly probePort: number,
@@ -149,11 +152,12 @@ class Run {
     return probeOnce({ url: this.deps.options.probeUrl, socksPort: this.probePort, auth: this.probeAuth, timeoutMs: this.timing.probeTimeoutMs });
   }
 
-  /** Ends the run once: timers off, state DISCONNECTED, one last event with the last counts. */
+  /** Ends the run once: timers off, assets removed, state DISCONNECTED, one last event with the last counts. */
   finish(): void {
     if (this.ended) return;
     this.ended = true;
     if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.released = removeAssetDir(this.assetDir);
     this.state = 'DISCONNECTED';
     this.speed = { uploadBytes: 0, downloadBytes: 0 };
     this.report();
@@ -165,6 +169,14 @@ class Run {
     this.stopping = true;
     await this.core.stop(this.timing.stopGraceMs);
     this.finish();
+    await this.released;
+  }
+
+  /** Resolves once the core has exited, the run has ended and its folder is gone. */
+  async settled(): Promise<void> {
+    await this.core.exited;
+    this.finish();
+    await this.released;
   }
 }
 
@@ -225,9 +237,23 @@ export class CoreRunner {
     const located = await this.deps.locate();
     // Refuses what this core would silently get wrong, before anything runs.
     const adapted = located.adapt(config);
-    await prepareGeoAssets(this.deps.assetDir, geoNeeds(adapted));
-    await assertPortFree(socksPort, 'SOCKS');
-    await assertPortFree(httpPort, 'HTTP');
+    const needs = geoNeeds(adapted);
+    await sweepStaleAssetDirs(this.deps.assetRoot);
+    const assetDir = await createAssetDir(this.deps.assetRoot);
+    try {
+      await prepareGeoAssets(assetDir, needs);
+      await assertPortFree(socksPort, 'SOCKS');
+      await assertPortFree(httpPort, 'HTTP');
+      await this.launch(options, located, adapted, assetDir);
+    } catch (error) {
+      // A run that started owns the folder and has removed it by now; this covers the rest.
+      await removeAssetDir(assetDir);
+      throw error;
+    }
+  }
+
+  private async launch(options: VpnStartOptions, located: LocatedCore, adapted: CoreConfig, assetDir: string): Promise<void> {
+    const { socksPort, httpPort } = this.deps.options;
     const used = new Set([socksPort, httpPort]);
     const otherPort = async (): Promise<number> => {
       let port = await freePort();
@@ -244,7 +270,7 @@ export class CoreRunner {
       binary: located.binary,
       family: located.family,
       configText: JSON.stringify(full),
-      assetDir: this.deps.assetDir,
+      assetDir,
       secrets,
     }).catch((error: Error) => {
       throw new PlatformError('core-failed', `the core could not be started: ${error.message}`, {
@@ -252,7 +278,7 @@ export class CoreRunner {
         en: `the core could not be started: ${error.message}`,
       });
     });
-    const run = new Run(core, located, apiPort, probePort, probeAuth, this.deps, this.timing);
+    const run = new Run(core, assetDir, located, apiPort, probePort, probeAuth, this.deps, this.timing);
     this.run = run;
     run.begin();
     this.deps.log(`[Velmor] core started: ${located.family} ${located.version}, SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}`);
@@ -267,7 +293,7 @@ export class CoreRunner {
     const deadline = performance.now() + this.timing.listenTimeoutMs;
     while (performance.now() < deadline) {
       if (!run.core.running || !run.active) {
-        await run.core.exited;
+        await run.settled();
         if (this.run === run) this.run = null;
         throw coreFailed(run.core.output(), false);
       }

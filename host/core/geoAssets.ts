@@ -2,8 +2,13 @@
  * The geo assets a configuration's rules need. The host builds `geoip.dat` itself (the Debian
  * core ships none) and refuses a configuration that names a set it cannot provide, before the
  * core starts: the core would otherwise exit at start with a bare file error.
+ *
+ * Each run gets its own folder, removed when the run ends or the host exits. A host killed
+ * outright cannot remove its folder; the folder's name carries the host's pid, so the next
+ * start removes the folders of hosts that are gone.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
 import type { CoreConfig } from '../../src/platform/types';
@@ -63,4 +68,70 @@ export async function prepareGeoAssets(dir: string, needs: GeoNeeds): Promise<vo
   await mkdir(dir, { recursive: true, mode: 0o700 });
   // Always present, so a core that opens the file eagerly finds a valid one.
   await writeFile(join(dir, 'geoip.dat'), buildGeoIpDat(needs.geoip.length > 0 ? needs.geoip : ['private']), { mode: 0o600 });
+}
+
+const ASSET_DIR_PREFIX = 'velmor-core-';
+/** `velmor-core-<pid>-<mkdtemp suffix>` */
+const ASSET_DIR_NAME = /^velmor-core-(\d+)-[A-Za-z0-9]{6}$/;
+
+/** Folders of runs still going, removed synchronously if the host process exits. */
+const liveAssetDirs = new Set<string>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const dir of liveAssetDirs) {
+      try {
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // Nothing more can be done while exiting; the next start sweeps it.
+      }
+    }
+  });
+}
+
+/** A new private (0700) folder under `root` for one run's assets, named after this process. */
+export async function createAssetDir(root: string): Promise<string> {
+  installExitHook();
+  const dir = await mkdtemp(join(root, `${ASSET_DIR_PREFIX}${process.pid}-`));
+  liveAssetDirs.add(dir);
+  return dir;
+}
+
+export async function removeAssetDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true }).catch(() => {});
+  liveAssetDirs.delete(dir);
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the asset folders under `root` that hosts which are gone left behind. Only real
+ * folders (not links) owned by this user are touched: `root` is usually the shared temp folder.
+ */
+export async function sweepStaleAssetDirs(root: string): Promise<void> {
+  const names = await readdir(root).catch(() => [] as string[]);
+  const uid = process.getuid?.();
+  await Promise.all(
+    names.map(async (name) => {
+      const match = ASSET_DIR_NAME.exec(name);
+      if (!match) return;
+      const pid = Number(match[1]);
+      if (pid === process.pid || processExists(pid)) return;
+      const path = join(root, name);
+      const info = await lstat(path).catch(() => null);
+      if (!info?.isDirectory() || (uid !== undefined && info.uid !== uid)) return;
+      await rm(path, { recursive: true, force: true }).catch(() => {});
+    }),
+  );
 }

@@ -2,9 +2,7 @@
  * The core runner's bridge handlers: one function per method of `CoreMethods`, each checking
  * its argument as it comes from the page, and `dispose()` for the host's shutdown.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { InvalidArgumentError } from '../../src/platform/errors';
 import type { VpnCoreInitOptions, VpnStartOptions } from '../../src/platform/types';
 import { buildXrayConfig } from '../../src/xray';
@@ -60,6 +58,8 @@ export interface CoreHandlerExtras {
   /** Diagnostic lines; default: the host's stdout. */
   log?: (line: string) => void;
   timing?: Partial<RunnerTiming>;
+  /** Parent of each run's geo-asset folder; default: the system's temp folder. */
+  assetRoot?: string;
 }
 
 export interface CoreRuntime {
@@ -83,8 +83,8 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     });
     return located;
   };
-  const assetDir = mkdtempSync(join(tmpdir(), 'velmor-core-'));
-  const runner = new CoreRunner({ options: ctx.options, emit: ctx.emit, locate, assetDir, log, ...(ctx.timing ? { timing: ctx.timing } : {}) });
+  const assetRoot = ctx.assetRoot ?? tmpdir();
+  const runner = new CoreRunner({ options: ctx.options, emit: ctx.emit, locate, assetRoot, log, ...(ctx.timing ? { timing: ctx.timing } : {}) });
 
   const handlers: CoreHandlers = {
     'core.initialize': async (args) => {
@@ -112,7 +112,6 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     },
     dispose: async () => {
       await runner.dispose();
-      rmSync(assetDir, { recursive: true, force: true });
     },
   };
   return { handlers, runner };

@@ -15,7 +15,12 @@ export interface RecordedSession extends CoreRuntime {
   start(config: unknown): Promise<void>;
 }
 
-export async function recordedSession(probeUrl: string, timing: Partial<RunnerTiming> = {}, corePath: string | null = null): Promise<RecordedSession> {
+export async function recordedSession(
+  probeUrl: string,
+  timing: Partial<RunnerTiming> = {},
+  corePath: string | null = null,
+  assetRoot?: string,
+): Promise<RecordedSession> {
   const events: VpnStatusEvent[] = [];
   const logs: string[] = [];
   const waiters = new Set<() => void>();
@@ -30,6 +35,7 @@ export async function recordedSession(probeUrl: string, timing: Partial<RunnerTi
     options: { socksPort, httpPort, probeUrl, corePath },
     log: (line) => logs.push(line),
     timing,
+    ...(assetRoot === undefined ? {} : { assetRoot }),
   });
   const waitFor = (state: string | ((event: VpnStatusEvent) => boolean), timeoutMs = 10_000, from = 0): Promise<VpnStatusEvent> =>
     new Promise((resolve, reject) => {
