@@ -40,6 +40,7 @@ describe('adaptForCore refuses what the core lacks', () => {
     ['a 2022 cipher on V2Ray', `ss://2022-blake3-aes-128-gcm:${encodeURIComponent(Buffer.alloc(16, 1).toString('base64'))}@example.com:8388`, V2RAY, /Shadowsocks 2022 ciphers/],
     ['XChaCha20 on V2Ray', `ss://${b64url('xchacha20-ietf-poly1305:pw')}@example.com:8388`, V2RAY, /XChaCha20/],
     ['a pinned certificate on V2Ray (dropping it would weaken the check)', `vless://${ID}@example.com:443?security=tls&pcs=${'cd'.repeat(32)}`, V2RAY, /pinned server certificates/],
+    ['a certificate name (vcn) on an Xray before it (the SNI would be checked instead)', `vless://${ID}@example.com:443?security=tls&vcn=real.example.com`, XRAY_25, /another name \(vcn\)/],
     ['a text user id on V2Ray', 'vless://my-text-id@example.com:443', V2RAY, /user id that is not a UUID/],
     ['ECH on V2Ray (ignoring it would show the SNI)', `vless://${ID}@example.com:443?security=tls&ech=QUJD`, V2RAY, /Encrypted Client Hello/],
     ['packet masks on V2Ray', `vless://${ID}@example.com:4000?type=kcp&fm=${encodeURIComponent('{"udp":[]}')}`, V2RAY, /packet masks \(fm\)/],

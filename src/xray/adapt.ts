@@ -116,6 +116,8 @@ class Adapter {
     // current Xray refuses to start with the field, so it goes.
     if ('allowInsecure' in tls && (tls['allowInsecure'] !== true || !this.caps.has('allowInsecure'))) delete tls['allowInsecure'];
     if ('pinnedPeerCertSha256' in tls) this.need('pinnedPeerCert');
+    // Dropped, the certificate would be checked against the SNI: the key would fail unexplained.
+    if ('verifyPeerCertByName' in tls) this.need('verifyPeerCertByName');
     if ('echConfigList' in tls) this.need('ech');
   }
 

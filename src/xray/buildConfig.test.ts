@@ -46,9 +46,9 @@ describe('buildXrayConfig', () => {
       { ...vnext('vless', '2001:db8::1', 443, vlessUser()), streamSettings: {
         network: 'ws', security: 'tls', wsSettings: { path: '/', host: 'front.example.org' },
         tlsSettings: { serverName: 'front.example.org', allowInsecure: true } } }],
-    ['a pinned certificate wins over the insecure flag', `vless://${ID}@example.com:443?security=tls&sni=sni.example.com&allowInsecure=1&pcs=${'ab'.repeat(32)}`,
+    ['a pinned certificate wins over the insecure flag; vcn names the certificate', `vless://${ID}@example.com:443?security=tls&sni=sni.example.com&allowInsecure=1&pcs=${'ab'.repeat(32)}&vcn=real.example.com%2C%20alt.example.com`,
       { ...vnext('vless', 'example.com', 443, vlessUser()), streamSettings: {
-        network: 'tcp', security: 'tls', tlsSettings: { serverName: 'sni.example.com', pinnedPeerCertSha256: 'ab'.repeat(32) } } }],
+        network: 'tcp', security: 'tls', tlsSettings: { serverName: 'sni.example.com', pinnedPeerCertSha256: 'ab'.repeat(32), verifyPeerCertByName: 'real.example.com,alt.example.com' } } }],
     ['reality + vision; padded standard base64 pbk normalised; fp defaults to chrome', `vless://${ID}@1.2.3.4:443?security=reality&sni=www.example.com&pbk=${Buffer.from(PBK, 'base64url').toString('base64')}&sid=6BA85179E30D4FC2&spx=%2Fsearch%3Fq%3D1&flow=xtls-rprx-vision&type=tcp&headerType=none`,
       { ...vnext('vless', '1.2.3.4', 443, vlessUser({ flow: 'xtls-rprx-vision' })), streamSettings: {
         network: 'tcp', security: 'reality', realitySettings: {

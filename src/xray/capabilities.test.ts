@@ -40,7 +40,7 @@ describe('the capability table', () => {
     ['Xray 24.9.30 (QUIC removed)', caps('xray', 24, 9, 30), { quic: false, h2: true, wsHostField: true }],
     ['Xray 25.9.11', caps('xray', 25, 9, 11), { h2: true, xhttp: true, allowInsecure: true, pinnedPeerCert: false }],
     ['Xray 25.10.15 (HTTP/2 removed)', caps('xray', 25, 10, 15), { h2: false, kcpLegacy: true, allowInsecure: true }],
-    ['Xray 26.1.31 (allowInsecure removed)', caps('xray', 26, 1, 31), { allowInsecure: false, pinnedPeerCert: true, kcpLegacy: false }],
+    ['Xray 26.1.31 (allowInsecure removed)', caps('xray', 26, 1, 31), { allowInsecure: false, pinnedPeerCert: true, verifyPeerCertByName: true, kcpLegacy: false }],
     ['Xray 26.3.27', caps('xray', 26, 3, 27), { reality: true, visionFlow: true, ss2022: true, grpc: true, tlsFingerprint: true, allowInsecure: false, h2: false, quic: false }],
     ['V2Ray 5.16.1', caps('v2ray', 5, 16, 1), { grpc: true, reality: false, visionFlow: false, tlsFingerprint: false }],
   ])('%s', (_name, capabilities, expected) => {

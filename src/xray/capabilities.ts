@@ -93,6 +93,7 @@ export type CoreFeature =
   | 'tlsFingerprint'
   | 'allowInsecure'
   | 'pinnedPeerCert'
+  | 'verifyPeerCertByName'
   | 'ech'
   | 'finalmask'
   | 'wsHostField'
@@ -114,6 +115,7 @@ export const CORE_FEATURES: readonly CoreFeature[] = [
   'tlsFingerprint',
   'allowInsecure',
   'pinnedPeerCert',
+  'verifyPeerCertByName',
   'ech',
   'finalmask',
   'wsHostField',
@@ -156,6 +158,8 @@ const TABLE: Readonly<Record<CoreFamily, Partial<Record<CoreFeature, Span>>>> = 
     // 26.1.31 refuses to start with allowInsecure:true ("migrated to pinnedPeerCertSha256").
     allowInsecure: { since: ALWAYS, until: [26, 1, 31] },
     pinnedPeerCert: { since: [26, 1, 31] },
+    // Came with the pin, as the other replacement for allowInsecure.
+    verifyPeerCertByName: { since: [26, 1, 31] },
     // Client ECH arrived in mid-2025; an older Xray would ignore the field and show the SNI.
     ech: { since: [25, 8, 3] },
     finalmask: { since: [26, 1, 18] },
@@ -238,6 +242,8 @@ export function featureLabel(feature: CoreFeature): LocalizedText {
       return { ru: 'отключение проверки сертификата', en: 'turning off certificate checks' };
     case 'pinnedPeerCert':
       return { ru: 'закреплённый сертификат (pcs)', en: 'pinned server certificates (pcs)' };
+    case 'verifyPeerCertByName':
+      return { ru: 'проверку сертификата по другому имени (vcn)', en: 'checking the certificate against another name (vcn)' };
     case 'ech':
       return { ru: 'шифрование ClientHello (ECH)', en: 'Encrypted Client Hello (ECH)' };
     case 'finalmask':

@@ -32,6 +32,8 @@ export interface StreamParams {
   insecure: boolean;
   /** Pinned SHA-256 of the server certificate, hex (colons allowed), comma-separated. */
   pcs: string;
+  /** Names to check the server certificate against instead of the SNI, comma-separated. */
+  vcn: string;
   pbk: string;
   sid: string;
   spx: string;
@@ -45,7 +47,7 @@ export interface StreamParams {
 export function emptyStreamParams(): StreamParams {
   return {
     network: '', security: '', headerType: '', host: '', path: '', serviceName: '', authority: '', mode: '', extra: '',
-    seed: '', quicSecurity: '', quicKey: '', sni: '', alpn: '', fp: '', insecure: false, pcs: '', pbk: '', sid: '', spx: '', pqv: '', ech: '', fm: '',
+    seed: '', quicSecurity: '', quicKey: '', sni: '', alpn: '', fp: '', insecure: false, pcs: '', vcn: '', pbk: '', sid: '', spx: '', pqv: '', ech: '', fm: '',
   };
 }
 
@@ -211,6 +213,8 @@ function tlsSettings(network: Network, p: StreamParams, address: string): Json {
     // insecure flag is left out, so the pin is never undercut.
     settings['allowInsecure'] = true;
   }
+  const names = splitList(p.vcn);
+  if (names.length > 0) settings['verifyPeerCertByName'] = names.join(',');
   if (p.ech.trim() !== '') settings['echConfigList'] = p.ech.trim();
   return settings;
 }
@@ -287,6 +291,7 @@ export function streamParamsFromQuery(q: ReadonlyMap<string, string>): StreamPar
     fp: get('fp'),
     insecure: flag('allowInsecure') || flag('insecure') || flag('allow_insecure'),
     pcs: get('pcs'),
+    vcn: get('vcn'),
     pbk: get('pbk'),
     sid: get('sid'),
     spx: get('spx'),

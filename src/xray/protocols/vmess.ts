@@ -97,6 +97,7 @@ function streamFromJson(o: Json): StreamParams {
   p.fp = member(o, 'fp');
   p.insecure = ['1', 'true'].includes(member(o, 'insecure').trim().toLowerCase()) || ['1', 'true'].includes(member(o, 'allowInsecure').trim().toLowerCase());
   p.pcs = member(o, 'pcs');
+  p.vcn = member(o, 'vcn');
   p.pbk = member(o, 'pbk');
   p.sid = member(o, 'sid');
   p.spx = member(o, 'spx');
