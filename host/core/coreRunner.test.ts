@@ -56,8 +56,8 @@ async function untilNoOwnAssetDirs(timeoutMs = 2000): Promise<string[]> {
   }
 }
 
-function vless(): Record<string, unknown> {
-  return buildXrayConfig(`vless://${ID}@127.0.0.1:${server.port}?security=none#n`);
+function vless(id = ID): Record<string, unknown> {
+  return buildXrayConfig(`vless://${id}@127.0.0.1:${server.port}?security=none#n`);
 }
 
 function withRules(config: Record<string, unknown>, rules: unknown[]): Record<string, unknown> {
@@ -140,6 +140,26 @@ describe('running', () => {
     await s.handlers['core.stop'](null);
     expect(s.runner.state).toBe('DISCONNECTED');
     expect(await s.handlers['core.measureDelay']({ url: 'https://www.example.com/' })).toBe(0);
+  });
+
+  // The user's rules apply to the local inbounds as written, yet cannot route the probe: a
+  // probe sent direct would reach the loopback target and report a server that refuses the key.
+  it.each([
+    ['everything direct', { type: 'field', network: 'tcp,udp', outboundTag: 'direct' }, 'wrong', 'direct'],
+    ['the local network direct', { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }, 'wrong', 'direct'],
+    ['everything blocked', { type: 'field', network: 'tcp,udp', outboundTag: 'blackhole' }, 'right', 'blocked'],
+  ])('with %s the probe still goes through the server', async (_name, rule, key, local) => {
+    const s = await session({ probeRetryMs: 100 });
+    await s.start(withRules(vless(key === 'right' ? ID : ID.replace(/^0b/, 'cc')), [rule]));
+    const viaSocks = await fetchViaSocks(s.socksPort, `http://127.0.0.1:${target.port}/bytes/10`, null, 3000).catch(() => null);
+    expect(viaSocks?.status === 200 ? 'direct' : 'blocked').toBe(local);
+    if (key === 'right') {
+      await s.waitFor('CONNECTED');
+    } else {
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(s.events.map((e) => e.state)).not.toContain('CONNECTED');
+    }
+    await s.handlers['core.stop'](null);
   });
 
   it('a second start replaces the first core, and stop is idempotent', async () => {
