@@ -111,7 +111,7 @@ describe('buildXrayConfig', () => {
     ['quic: host is the QUIC security, path the key', vmess({ add: 'example.com', port: '443', id: ID, net: 'quic', host: 'aes-128-gcm', path: 'k', type: 'none', tls: 'tls' }),
       { ...vnext('vmess', 'example.com', 443, { id: ID, security: 'auto' }), streamSettings: {
         network: 'quic', security: 'tls', quicSettings: { security: 'aes-128-gcm', key: 'k', header: { type: 'none' } }, tlsSettings: { serverName: 'example.com' } } }],
-    ['the standard URI form', `vmess://${ID}@example.com:10086?encryption=aes-128-gcm&type=ws&path=%2Fu#uri`,
+    ['the standard URI form, scheme in capitals (the key list takes it)', `VMESS://${ID}@example.com:10086?encryption=aes-128-gcm&type=ws&path=%2Fu#uri`,
       { ...vnext('vmess', 'example.com', 10086, { id: ID, security: 'aes-128-gcm' }), streamSettings: { network: 'ws', security: 'none', wsSettings: { path: '/u' } } }],
   ])('vmess: %s', (_name, link, expected) => {
     expect(proxyOf(link)).toEqual(expected);
@@ -123,7 +123,7 @@ describe('buildXrayConfig', () => {
   it.each<[string, string, unknown]>([
     ['base64 userinfo, URL-safe and unpadded', `ss://${b64url('chacha20-ietf-poly1305:p@ss:w+rd')}@example.com:8388#n`,
       { ...servers('shadowsocks', { address: 'example.com', port: 8388, method: 'chacha20-ietf-poly1305', password: 'p@ss:w+rd' }), streamSettings: ssPlain }],
-    ['base64 userinfo with percent-encoded padding', `ss://${b64('aes-256-gcm:pw1').replace(/=/g, '%3D')}@1.2.3.4:443`,
+    ['base64 userinfo with percent-encoded padding, scheme in capitals', `SS://${b64('aes-256-gcm:pw1').replace(/=/g, '%3D')}@1.2.3.4:443`,
       { ...servers('shadowsocks', { address: '1.2.3.4', port: 443, method: 'aes-256-gcm', password: 'pw1' }), streamSettings: ssPlain }],
     ['2022 in plain userinfo, decoded exactly once', `ss://2022-blake3-aes-256-gcm:${encodeURIComponent(KEY32)}@example.com:8388/#x`,
       { ...servers('shadowsocks', { address: 'example.com', port: 8388, method: '2022-blake3-aes-256-gcm', password: KEY32 }), streamSettings: ssPlain }],
