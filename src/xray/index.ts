@@ -8,7 +8,8 @@
  * - the TLS/REALITY server name is `sni`, else a domain-name server address, else (for an IP
  *   address) the transport's Host;
  * - percent-escapes are decoded once and a literal "+" stays a "+" in passwords, user ids and
- *   parameters (they are not form-encoded);
+ *   parameters (they are not form-encoded); a repeated parameter keeps its last value, as the
+ *   stored key reads it;
  * - a VMess JSON without `net` is tcp; an empty `scy` is auto;
  * - `allowInsecure` is written for cores that read it and dropped for current Xray, which
  *   refuses it: the certificate is then verified; a pinned hash (`pcs`) replaces it where the
