@@ -10,7 +10,7 @@ import { PlatformError, InvalidArgumentError } from '../../src/platform/errors';
 import { buildXrayConfig } from '../../src/xray';
 import { recordedSession, type RecordedSession } from './testing/session';
 import { startHttpTarget, type HttpTarget } from './testing/httpTarget';
-import { fetchViaSocks } from './testing/proxyClient';
+import { fetchViaHttpTunnel, fetchViaSocks } from './testing/proxyClient';
 import { groupGone } from './testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from './testing/servers';
 
@@ -158,6 +158,27 @@ describe('running', () => {
     } else {
       await new Promise((r) => setTimeout(r, 1000));
       expect(s.events.map((e) => e.state)).not.toContain('CONNECTED');
+    }
+    await s.handlers['core.stop'](null);
+  });
+
+  // An app that connects by address still names the site (Host header, SNI). The local
+  // inbounds read that name so domain rules match; the Debian core would then dial the name
+  // instead of the address, so it reads names only while no rule matches on addresses.
+  const blockDomain = { type: 'field', domain: ['blocked.test'], outboundTag: 'blackhole' };
+  const blockLoopback = { type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'blackhole' };
+  it.each([
+    ['a domain rule', [blockDomain], [['http', 'blocked.test', 'blocked'], ['socks', 'blocked.test', 'blocked'], ['http', 'localhost', 'through']]],
+    ['a domain rule beside an address rule', [blockDomain, blockLoopback], [['socks', 'localhost', 'blocked'], ['http', 'localhost', 'blocked']]],
+  ])('with %s, a connection by address to a named site meets the rules', async (_name, rules, checks) => {
+    const s = await session();
+    await s.start(withRules(vless(), rules));
+    await s.waitFor('CONNECTED');
+    const url = `http://127.0.0.1:${target.port}/bytes/10`;
+    for (const [via, name, expected] of checks) {
+      const host = `${name}:${target.port}`;
+      const got = await (via === 'http' ? fetchViaHttpTunnel(s.httpPort, url, 3000, host) : fetchViaSocks(s.socksPort, url, null, 3000, host)).catch(() => null);
+      expect(`${via} ${name} ${got?.status === 200 ? 'through' : 'blocked'}`).toBe(`${via} ${name} ${expected}`);
     }
     await s.handlers['core.stop'](null);
   });

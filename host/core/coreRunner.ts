@@ -10,7 +10,7 @@ import type { CoreEmit, CoreOptions } from './contract';
 import type { LocatedCore } from './coreLocator';
 import { CoreProcess } from './coreProcess';
 import { createAssetDir, geoNeeds, prepareGeoAssets, removeAssetDir, sweepStaleAssetDirs } from './geoAssets';
-import { addPlumbing, parseCoreConfig, PROXY_TAG } from './plumbing';
+import { addPlumbing, parseCoreConfig, PROXY_TAG, sniffModeFor } from './plumbing';
 import { assertPortFree, canConnect, freePort } from './ports';
 import { parseProbeUrl, probeOnce } from './probe';
 import { secretsOf } from './redact';
@@ -264,7 +264,8 @@ export class CoreRunner {
     const apiPort = await otherPort();
     const probePort = await otherPort();
     const probeAuth = { user: randomBytes(9).toString('base64url'), pass: randomBytes(18).toString('base64url') };
-    const full = addPlumbing(adapted, { socksPort, httpPort, apiPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass });
+    const sniff = sniffModeFor(located.family, located.capabilities.version.triple, adapted);
+    const full = addPlumbing(adapted, { socksPort, httpPort, apiPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass }, sniff);
     const secrets = [...secretsOf(adapted), probeAuth.user, probeAuth.pass];
     const core = await CoreProcess.launch({
       binary: located.binary,

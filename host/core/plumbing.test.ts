@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../../src/platform/errors';
-import { addPlumbing, API_INBOUND_TAG, PROBE_TAG } from './plumbing';
+import { addPlumbing, API_INBOUND_TAG, PROBE_TAG, sniffModeFor } from './plumbing';
 import { LogTail, redact, secretsOf } from './redact';
 import { parseStatsOutput, trafficOf } from './stats';
 
@@ -33,6 +33,19 @@ describe('the host plumbing', () => {
     const inbounds = out['inbounds'] as { listen: string; port: number }[];
     expect(inbounds.map((i) => `${i.listen}:${i.port}`)).toEqual(['127.0.0.1:10808', '127.0.0.1:10809', '127.0.0.1:40002', '127.0.0.1:40001']);
     expect(out['api']).toEqual({ tag: 'velmor-api', services: ['StatsService'] });
+  });
+
+  it.each([
+    ['a current Xray keeps the address for IP rules', 'xray', [25, 10, 15], userConfig, 'routeOnly'],
+    ['an Xray too old to know routeOnly, with an IP rule', 'xray', [1, 7, 5], userConfig, 'off'],
+    ['V2Ray with an IP rule', 'v2ray', [4, 34, 0], userConfig, 'off'],
+    ['V2Ray with domain rules only', 'v2ray', [4, 34, 0], { ...userConfig, routing: { rules: [{ type: 'field', domain: ['ads.example'], outboundTag: 'blackhole' }] } }, 'override'],
+  ] as const)('sniffing on the local inbounds: %s', (_name, family, version, config, mode) => {
+    expect(sniffModeFor(family, version, config)).toBe(mode);
+    const inbounds = addPlumbing(config, PORTS, mode)['inbounds'] as { tag: string; sniffing?: { routeOnly?: boolean } }[];
+    const sniffing = inbounds.filter((i) => i.sniffing).map((i) => `${i.tag}${i.sniffing?.routeOnly ? ' routeOnly' : ''}`);
+    const suffix = mode === 'routeOnly' ? ' routeOnly' : '';
+    expect(sniffing).toEqual(mode === 'off' ? [] : [`velmor-socks${suffix}`, `velmor-http${suffix}`]);
   });
 
   it.each([

@@ -5,6 +5,7 @@
  */
 import { InvalidArgumentError } from '../../src/platform/errors';
 import type { CoreConfig } from '../../src/platform/types';
+import { compareVersions, type CoreFamily, type VersionTriple } from '../../src/xray';
 
 export const SOCKS_TAG = 'velmor-socks';
 export const HTTP_TAG = 'velmor-http';
@@ -24,6 +25,47 @@ export interface PlumbingPorts {
   /** Credentials of the probe inbound, fresh for each run, so only the host uses it. */
   probeUser: string;
   probePass: string;
+}
+
+/**
+ * Whether the local inbounds read the name an app asks for (HTTP Host, TLS SNI) when it
+ * connects by address, so that domain rules match it:
+ * - `routeOnly`: the name serves routing only; the core still dials the address asked for, so
+ *   IP rules and the local-network bypass keep seeing it;
+ * - `override`: the name replaces the address (cores without `routeOnly`); IP rules then see a
+ *   name instead of the address and stop matching;
+ * - `off`.
+ */
+export type SniffMode = 'off' | 'routeOnly' | 'override';
+export const SNIFF_MODES: readonly SniffMode[] = ['off', 'routeOnly', 'override'];
+
+/** An Xray release known to honour `routeOnly`; older ones, like V2Ray 4.x, ignore the field unread. */
+const ROUTE_ONLY_SINCE: VersionTriple = [1, 8, 0];
+
+function hasIpRule(config: CoreConfig): boolean {
+  const routing = config['routing'];
+  const rules = isRecord(routing) ? routing['rules'] : undefined;
+  return Array.isArray(rules) && rules.some((rule) => isRecord(rule) && rule['ip'] !== undefined);
+}
+
+/**
+ * Sniffing wherever it cannot change what the user's rules decide: always where the core keeps
+ * the address, and with a core that would replace it only while no rule matches on addresses.
+ */
+export function sniffModeFor(family: CoreFamily, version: VersionTriple, config: CoreConfig): SniffMode {
+  if (family === 'xray' && compareVersions(version, ROUTE_ONLY_SINCE) >= 0) return 'routeOnly';
+  return hasIpRule(config) ? 'off' : 'override';
+}
+
+function sniffingOf(mode: SniffMode): Record<string, unknown> {
+  switch (mode) {
+    case 'off':
+      return {};
+    case 'routeOnly':
+      return { sniffing: { enabled: true, destOverride: ['http', 'tls'], routeOnly: true } };
+    case 'override':
+      return { sniffing: { enabled: true, destOverride: ['http', 'tls'] } };
+  }
 }
 
 function invalid(en: string, ru: string): InvalidArgumentError {
@@ -46,8 +88,11 @@ export function parseCoreConfig(text: string): CoreConfig {
   return value;
 }
 
-/** The configuration with the host's plumbing added. The input is not modified. */
-export function addPlumbing(config: CoreConfig, ports: PlumbingPorts): CoreConfig {
+/**
+ * The configuration with the host's plumbing added. The input is not modified. `sniff` applies
+ * to the SOCKS and HTTP inbounds; the probe's inbound never sniffs (its own rule routes it).
+ */
+export function addPlumbing(config: CoreConfig, ports: PlumbingPorts, sniff: SniffMode = 'off'): CoreConfig {
   const outbounds = config['outbounds'];
   if (!Array.isArray(outbounds) || !outbounds.every(isRecord)) {
     throw invalid('the core configuration has no list of outbounds', 'в конфигурации ядра нет списка outbounds');
@@ -84,8 +129,9 @@ export function addPlumbing(config: CoreConfig, ports: PlumbingPorts): CoreConfi
         port: ports.socksPort,
         protocol: 'socks',
         settings: { auth: 'noauth', udp: true, ip: '127.0.0.1' },
+        ...sniffingOf(sniff),
       },
-      { tag: HTTP_TAG, listen: '127.0.0.1', port: ports.httpPort, protocol: 'http', settings: {} },
+      { tag: HTTP_TAG, listen: '127.0.0.1', port: ports.httpPort, protocol: 'http', settings: {}, ...sniffingOf(sniff) },
       {
         tag: PROBE_TAG,
         listen: '127.0.0.1',
