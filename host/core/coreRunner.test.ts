@@ -11,7 +11,7 @@ import { buildXrayConfig } from '../../src/xray';
 import { recordedSession, type RecordedSession } from './testing/session';
 import { startHttpTarget, type HttpTarget } from './testing/httpTarget';
 import { fetchViaHttpTunnel, fetchViaSocks } from './testing/proxyClient';
-import { groupGone } from './testing/managedProcess';
+import { groupGone, ManagedProcess } from './testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from './testing/servers';
 
 const ID = '0b6f3c1a-2d4e-4f5a-8b9c-0d1e2f3a4b5c';
@@ -64,11 +64,18 @@ function withRules(config: Record<string, unknown>, rules: unknown[]): Record<st
   return { ...config, routing: { domainStrategy: 'AsIs', rules } };
 }
 
-function listenOn(port: number): Promise<Server> {
+function listenOn(port: number, host: string): Promise<Server> {
   return new Promise((resolve) => {
     const s = createServer();
-    s.listen(port, '127.0.0.1', () => resolve(s));
+    s.listen(port, host, () => resolve(s));
   });
+}
+
+/** Another core on `port`: v2ray opens its ports for sharing, so a second one would not fail. */
+async function coreOn(port: number): Promise<{ close(): Promise<void> }> {
+  const core = ManagedProcess.start('squatter', 'v2ray', ['-config', 'stdin:'], JSON.stringify({ inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks' }], outbounds: [{ protocol: 'freedom' }] }));
+  await core.waitForPort(port);
+  return { close: () => core.stop() };
 }
 
 describe('refusals before the core starts', () => {
@@ -93,14 +100,18 @@ describe('refusals before the core starts', () => {
     expect(await ownAssetDirs()).toEqual([]);
   });
 
-  it('a SOCKS port another program listens on', async () => {
+  it.each([
+    ['the SOCKS port, taken on loopback', 'socks', (port: number) => listenOn(port, '127.0.0.1').then((srv) => ({ close: async () => void srv.close() }))],
+    ['the HTTP port, taken on every address', 'http', (port: number) => listenOn(port, '0.0.0.0').then((srv) => ({ close: async () => void srv.close() }))],
+    ['the SOCKS port, taken by another core', 'socks', coreOn],
+  ])('%s', async (_name, which, squat) => {
     const s = await session();
-    const squatter = await listenOn(s.socksPort);
+    const squatter = await squat(which === 'socks' ? s.socksPort : s.httpPort);
     try {
       await expect(s.start(vless())).rejects.toMatchObject({ code: 'port-in-use' });
       expect(s.events).toEqual([]);
     } finally {
-      squatter.close();
+      await squatter.close();
     }
   });
 });
