@@ -17,6 +17,11 @@ VALUES[0x5f] = 63; // "_"
 const PERCENT = 0x25;
 const EQUALS = 0x3d;
 
+/** The 6-bit value of a base64 character, or -1 for any other (an escape or "=" included). */
+function plainValue(c: number): number {
+  return c < 128 ? (VALUES[c] ?? -1) : -1;
+}
+
 /** The 6-bit value of the character at `i` (an escape read as its character), or -1; -2 for "=". */
 function valueAt(text: string, i: number, c: number): number {
   if (c === PERCENT) c = escapeAt(text, i);
@@ -65,7 +70,22 @@ function decodeIntoScratch(text: string): number {
   let o = 0;
   let count = 0;
   let padding = 0;
-  for (let i = 0; i < text.length; i++) {
+  let i = 0;
+  // Plain characters, four at a time: three bytes each time.
+  for (const n = text.length - 3; i < n; i += 4) {
+    const a = plainValue(text.charCodeAt(i));
+    const b = plainValue(text.charCodeAt(i + 1));
+    const c = plainValue(text.charCodeAt(i + 2));
+    const d = plainValue(text.charCodeAt(i + 3));
+    if ((a | b | c | d) < 0) break;
+    const group = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = group >> 16;
+    out[o++] = (group >> 8) & 0xff;
+    out[o++] = group & 0xff;
+    count += 4;
+  }
+  // The rest, padding and escapes included, one character at a time.
+  for (; i < text.length; i++) {
     const c = text.charCodeAt(i);
     const v = valueAt(text, i, c);
     if (c === PERCENT) i += 2;

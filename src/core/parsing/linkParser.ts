@@ -36,7 +36,7 @@ function parseDecimalInteger(text: string): number | null {
 /** The name of a URI-shaped link: escapes decoded when they are valid UTF-8, every "+" a blank, trimmed. */
 function readName(text: string): string {
   const decoded = containsPercentEscape(text) ? (percentDecodeUtf8(text) ?? text) : text;
-  return decoded.replaceAll('+', ' ').trim();
+  return (decoded.includes('+') ? decoded.replaceAll('+', ' ') : decoded).trim();
 }
 
 type Json = Record<string, unknown>;

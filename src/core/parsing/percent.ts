@@ -23,13 +23,6 @@ export function hexValue(code: number): number {
   return -1;
 }
 
-const HEX = new Uint8Array(128);
-for (const c of '0123456789ABCDEFabcdef') HEX[c.charCodeAt(0)] = 1;
-
-function isHex(code: number): boolean {
-  return code < 128 && HEX[code] === 1;
-}
-
 /** The byte of the escape "%XY" starting at `i`, or -1 when no escape starts there. */
 export function escapeAt(text: string, i: number): number {
   if (text.charCodeAt(i) !== 0x25 || i + 2 >= text.length) return -1;
@@ -56,18 +49,13 @@ let scratch = new Uint8Array(256);
 export function percentDecodeUtf8(text: string): string | null {
   const first = text.indexOf('%');
   if (first < 0) return text;
-  // When every "%" starts an escape, the built-in decoder reads exactly these rules (it decodes
-  // runs of escapes as strict UTF-8 and leaves other characters alone), and it is much faster.
-  const n = text.length;
-  for (let p = first; p < n; p++) {
-    if (text.charCodeAt(p) !== 0x25) continue;
-    if (p + 2 >= n || !isHex(text.charCodeAt(p + 1)) || !isHex(text.charCodeAt(p + 2))) return decodeRuns(text, first);
-    p += 2;
-  }
+  // The built-in decoder reads exactly these rules (it decodes each run of escapes as strict
+  // UTF-8 and leaves other characters alone) and is much faster, but it also refuses a "%" that
+  // starts no escape; only then, or for a run that is not UTF-8, is the text read again below.
   try {
     return decodeURIComponent(text);
   } catch {
-    return null;
+    return decodeRuns(text, first);
   }
 }
 
@@ -102,5 +90,5 @@ function decodeRuns(text: string, first: number): string | null {
 
 /** A form field as sent in a query: "+" is a blank, then percent-escapes are decoded as UTF-8. */
 export function formDecode(text: string): string | null {
-  return percentDecodeUtf8(text.includes('+') ? text.split('+').join(' ') : text);
+  return percentDecodeUtf8(text.includes('+') ? text.replaceAll('+', ' ') : text);
 }
