@@ -53,6 +53,14 @@ describe('a key as shown', () => {
   });
 });
 
+describe('a new id', () => {
+  it('is a fresh lower-case version-4 UUID each time', () => {
+    const ids = Array.from({ length: 50 }, () => VpnConfig.newId());
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
 describe('a stored key', () => {
   it('round-trips every field, the microseconds of addedAt included', () => {
     const original = key({ addedAt: fromLocalFields(2026, 5, 6, 1, 2, 3, 4, 5), flow: 'xtls-rprx-vision', groupName: 'Sub' });
