@@ -19,6 +19,10 @@ export function storeValueProblem(value: unknown): string | null {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+type MaybeWellFormed = { isWellFormed?: () => boolean };
+
+/** The runtime's own check where it has one: whole key lists of several megabytes pass here on every write. */
 function isWellFormed(text: string): boolean {
-  return !LONE_SURROGATE.test(text);
+  const native = (text as unknown as MaybeWellFormed).isWellFormed;
+  return typeof native === 'function' ? native.call(text) : !LONE_SURROGATE.test(text);
 }
