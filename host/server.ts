@@ -56,7 +56,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const roots = [HOST_PUBLIC_DIR, resolve(options.staticDir ?? APP_DIST_DIR)];
   const token = newToken();
   const sessions = new Sessions();
-  const core = createCoreHandlers({ emit: (event, payload) => sessions.emitToActive(event, payload), options: options.core });
+  const core = createCoreHandlers({ emit: (event, payload) => sessions.emitToActive(event, payload), options: options.core, log });
   let initialLink = options.initialLink ?? null;
   const handlers = createHandlers({
     store: data.store,
