@@ -16,7 +16,8 @@ function syntheticLinks(count: number): string[] {
         links.push(`vless://${UUID}@${host}:${port}?encryption=none&flow=xtls-rprx-vision&security=reality&sni=www.microsoft.com&fp=chrome&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=6ba85179&type=grpc#${name}`);
         break;
       case 1: {
-        const body = JSON.stringify({ v: '2', ps: `Токио ${i}`, add: host, port: String(port), id: UUID, aid: '0', scy: 'auto', net: 'ws', host: 'cdn.example.com', path: '/vm', tls: 'tls', sni: '' });
+        // Exporters write the port as a string or as a number; a number makes the parser read its source text.
+        const body = JSON.stringify({ v: '2', ps: `Токио ${i}`, add: host, port: i % 8 === 1 ? String(port) : port, id: UUID, aid: '0', scy: 'auto', net: 'ws', host: 'cdn.example.com', path: '/vm', tls: 'tls', sni: '' });
         links.push(`vmess://${Buffer.from(body).toString(i % 8 === 1 ? 'base64' : 'base64url')}`);
         break;
       }

@@ -142,9 +142,10 @@ function parsePort(text: string): number | null | 'invalid' {
 }
 
 function parseAuthority(authority: string): Pick<ShareUri, 'userInfo' | 'host' | 'port'> | null {
-  if (WHITE_SPACE.test(authority)) return null;
   const at = authority.lastIndexOf('@');
   const userInfo = at >= 0 ? authority.slice(0, at) : null;
+  // The host and port below admit no white space by their own rules; only the user part may hide it.
+  if (userInfo !== null && WHITE_SPACE.test(userInfo)) return null;
   const hostPort = authority.slice(at + 1);
   let host: string;
   let portText: string | null = null;
