@@ -111,6 +111,16 @@ describe('the lock of a data folder', () => {
       expect(await readdir(dir)).toEqual([]);
     }
   });
+
+  it('takes a stale lock at once when the host breaking it was killed in the act', async () => {
+    const dead = Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+    const path = join(dir, 'host.lock');
+    await writeFile(path, JSON.stringify({ pid: dead, started: null }), { mode: 0o600 });
+    await writeFile(`${path}.break`, JSON.stringify({ pid: dead, started: null }), { mode: 0o600 });
+    const lock = await DataDirLock.acquire(path);
+    await lock.release();
+    expect(await readdir(dir)).toEqual([]);
+  });
 });
 
 describe('sealed values', () => {

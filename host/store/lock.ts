@@ -40,7 +40,7 @@ export class DataDirLock {
         );
       }
       // The owner is gone (killed or crashed): the lock is stale.
-      await breakStale(path, seen);
+      await breakStale(path, seen, record);
     }
     throw new HostStartError(`[Velmor] could not take the lock ${path}`);
   }
@@ -78,20 +78,24 @@ async function createExclusive(path: string, record: string): Promise<boolean> {
   }
 }
 
-/** A breaker older than this was left by a starter that crashed while breaking a lock (which takes milliseconds). */
+/** A breaker older than this whose holder cannot be read was left by a starter that crashed while breaking. */
 const BREAKER_STALE_MS = 10_000;
 
 /**
  * Removes the stale lock that read as `seen`. Hosts starting together may all find it stale, and
  * one of them may already have put its own lock in its place; so breaking takes a second lock
- * (the breaker), and its holder removes the lock only while it still reads as the stale one.
- * Nobody else can create or remove the lock meanwhile: it exists, and only the breaker's holder breaks.
+ * (the breaker, naming its holder), and its holder removes the lock only while it still reads as
+ * the stale one. A breaker whose holder died while breaking (a kill in that window) is removed at
+ * once, so the next start does not have to wait for it to age.
  */
-async function breakStale(path: string, seen: string): Promise<void> {
+async function breakStale(path: string, seen: string, ownRecord: string): Promise<void> {
   const breaker = `${path}.break`;
-  if (!(await createExclusive(breaker, seen))) {
+  if (!(await createExclusive(breaker, ownRecord))) {
+    const held = await readRecord(breaker).catch(() => null);
+    const holder = held === null ? null : parseOwner(held);
     const info = await lstat(breaker).catch(() => null);
-    if (info && Date.now() - info.mtimeMs > BREAKER_STALE_MS) await unlink(breaker).catch(() => {});
+    const abandoned = holder ? !(await isAlive(holder)) : info !== null && Date.now() - info.mtimeMs > BREAKER_STALE_MS;
+    if (abandoned && held !== null && (await readRecord(breaker).catch(() => null)) === held) await unlink(breaker).catch(() => {});
     else await new Promise((resolve) => setTimeout(resolve, 20));
     return;
   }
