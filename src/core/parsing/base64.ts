@@ -57,14 +57,16 @@ export function normalizeBase64Lenient(text: string): string | null {
 }
 
 // The bytes of the last text decoded; reused, since decoding is synchronous, and copied (or
-// decoded to text) before they leave.
-let decoded = new Uint8Array(1024);
+// decoded to text) before they leave. A rare long text gets a buffer of its own instead, so one
+// huge pasted link does not stay in memory.
+let scratch = new Uint8Array(1024);
+const SCRATCH_LIMIT = 64 * 1024;
 
-/** Decodes the text into `decoded` in one pass; the byte count, or -1 when the text is not base64. */
-function decodeIntoScratch(text: string): number {
+/** The bytes of the text, decoded in one pass into the scratch buffer; null when it is not base64. */
+function decodeIntoScratch(text: string): Uint8Array | null {
   // Three bytes for every four characters, so never more bytes than characters.
-  if (decoded.length < text.length) decoded = new Uint8Array(text.length);
-  const out = decoded;
+  if (scratch.length < text.length && text.length <= SCRATCH_LIMIT) scratch = new Uint8Array(text.length);
+  const out = scratch.length < text.length ? new Uint8Array(text.length) : scratch;
   let acc = 0;
   let bits = 0;
   let o = 0;
@@ -93,7 +95,7 @@ function decodeIntoScratch(text: string): number {
       padding++;
       continue;
     }
-    if (padding > 0 || v < 0) return -1;
+    if (padding > 0 || v < 0) return null;
     acc = ((acc << 6) | v) & 0xffffff;
     bits += 6;
     count++;
@@ -102,7 +104,7 @@ function decodeIntoScratch(text: string): number {
       out[o++] = (acc >> bits) & 0xff;
     }
   }
-  return validLength(count, padding) ? o : -1;
+  return validLength(count, padding) ? out.subarray(0, o) : null;
 }
 
 /**
@@ -111,13 +113,12 @@ function decodeIntoScratch(text: string): number {
  * space included), "=" before the end, or a length that cannot be padded to a multiple of four.
  */
 export function decodeBase64Lenient(text: string): Uint8Array | null {
-  const length = decodeIntoScratch(text);
-  return length < 0 ? null : decoded.slice(0, length);
+  return decodeIntoScratch(text)?.slice() ?? null;
 }
 
 /** Lenient base64 of UTF-8 text to that text; null when it is not base64 or not valid UTF-8. */
 export function decodeBase64Utf8(text: string): string | null {
   // No copy of the bytes: the decoder reads the scratch buffer and returns a string.
-  const length = decodeIntoScratch(text);
-  return length < 0 ? null : decodeUtf8Strict(decoded.subarray(0, length));
+  const bytes = decodeIntoScratch(text);
+  return bytes === null ? null : decodeUtf8Strict(bytes);
 }

@@ -221,6 +221,13 @@ describe('VMess links', () => {
     expect(LinkParser.parse(link)).toBeNull();
   });
 
+  it('reads bodies and names longer than its reused buffers, and short ones after them', () => {
+    const long = 'Имя 🇷🇺 '.repeat(20_000);
+    expect(LinkParser.parse(vmess({ add: 'h.example', port: 443, ps: long }))?.name).toBe(long.trim());
+    expect(LinkParser.parse(`trojan://pw@h.example:443#100%25 ${encodeURIComponent(long)} 100%`)?.name).toBe(`100% ${long} 100%`);
+    expect(fieldsOf(LinkParser.parse(vmess(body)))).toMatchObject(expected);
+  });
+
   it('reads only the last "port" of the body, as JSON does', () => {
     expect(LinkParser.parse(`vmess://${b64('{"port":443.0,"add":"h.example","port":443}')}`)?.port).toBe(443);
     expect(LinkParser.parse(`vmess://${b64('{"port":443,"add":"h.example","x":{"port":1.5},"port":80.0}')}`)).toBeNull();

@@ -40,6 +40,7 @@ export function containsPercentEscape(text: string): boolean {
 }
 
 let scratch = new Uint8Array(256);
+const SCRATCH_LIMIT = 16 * 1024;
 
 /**
  * Decodes the percent-escapes of `text` as UTF-8. Each run of consecutive escapes is one byte
@@ -65,9 +66,11 @@ function decodeRuns(text: string, first: number): string | null {
   let out = '';
   let copiedTo = 0;
   // Every escape is three characters, so no run is longer than a third of the text. The scratch
-  // buffer is reused: decoding is synchronous and the decoder copies what it reads.
-  if (scratch.length < text.length / 3) scratch = new Uint8Array(Math.ceil(text.length / 3));
-  const bytes = scratch;
+  // buffer is reused: decoding is synchronous and the decoder copies what it reads. A rare long
+  // text gets a buffer of its own, so that one huge link does not stay in memory.
+  const longest = Math.ceil(text.length / 3);
+  if (scratch.length < longest && longest <= SCRATCH_LIMIT) scratch = new Uint8Array(longest);
+  const bytes = scratch.length < longest ? new Uint8Array(longest) : scratch;
   while (i >= 0) {
     const start = i;
     let n = 0;
