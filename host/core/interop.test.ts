@@ -4,7 +4,7 @@ import { recordedSession, type RecordedSession } from './testing/session';
 import { startHttpTarget, targetBody, type HttpTarget } from './testing/httpTarget';
 import { fetchViaHttpProxy, fetchViaSocks } from './testing/proxyClient';
 import { groupGone } from './testing/managedProcess';
-import { makeWorkspace, startSsServer, startTrojanServer, startV2rayServer, type RunningServer, type V2rayServerSpec, type Workspace } from './testing/servers';
+import { makeWorkspace, startSsServer, startTrojanServer, startV2rayServer, type RunningServer, type V2rayServerSetup, type Workspace } from './testing/servers';
 
 const ID = '3f1c2a9e-7b4d-4e21-9c0a-5d6e7f8a9b0c';
 const PASSWORD = 'p@ss+word/9';
@@ -54,48 +54,48 @@ async function carriesBytes(session: RecordedSession): Promise<void> {
   expect(echo.body.equals(sent)).toBe(true);
 }
 
-const v2rayCases: { name: string; spec: Omit<V2rayServerSpec, 'secret'> & { secret?: string }; link: (port: number) => string }[] = [
-  { name: 'vless over tcp', spec: { protocol: 'vless', network: 'tcp', tls: false }, link: (p) => `vless://${ID}@127.0.0.1:${p}?type=tcp&security=none#a` },
+const v2rayCases: { name: string; setup: Omit<V2rayServerSetup, 'secret'> & { secret?: string }; link: (port: number) => string }[] = [
+  { name: 'vless over tcp', setup: { protocol: 'vless', network: 'tcp', tls: false }, link: (p) => `vless://${ID}@127.0.0.1:${p}?type=tcp&security=none#a` },
   {
     name: 'vless over ws + tls',
-    spec: { protocol: 'vless', network: 'ws', tls: true, path: '/ws' },
+    setup: { protocol: 'vless', network: 'ws', tls: true, path: '/ws' },
     link: (p) => `vless://${ID}@127.0.0.1:${p}?type=ws&path=%2Fws&host=localhost&security=tls&sni=localhost&allowInsecure=1#b`,
   },
   {
     name: 'vless over h2 + tls',
-    spec: { protocol: 'vless', network: 'h2', tls: true, path: '/h2' },
+    setup: { protocol: 'vless', network: 'h2', tls: true, path: '/h2' },
     link: (p) => `vless://${ID}@127.0.0.1:${p}?type=http&path=%2Fh2&host=localhost&security=tls&sni=localhost&alpn=h2&allowInsecure=1#c`,
   },
-  { name: 'vmess over tcp', spec: { protocol: 'vmess', network: 'tcp', tls: false }, link: (p) => vmessLink(p, 'tcp') },
+  { name: 'vmess over tcp', setup: { protocol: 'vmess', network: 'tcp', tls: false }, link: (p) => vmessLink(p, 'tcp') },
   // Links in the wild omit "net" for plain TCP.
-  { name: 'vmess without "net"', spec: { protocol: 'vmess', network: 'tcp', tls: false }, link: (p) => vmessLink(p, null) },
-  { name: 'vmess over ws', spec: { protocol: 'vmess', network: 'ws', tls: false, path: '/vm' }, link: (p) => vmessLink(p, 'ws', { path: '/vm', host: 'localhost' }) },
+  { name: 'vmess without "net"', setup: { protocol: 'vmess', network: 'tcp', tls: false }, link: (p) => vmessLink(p, null) },
+  { name: 'vmess over ws', setup: { protocol: 'vmess', network: 'ws', tls: false, path: '/vm' }, link: (p) => vmessLink(p, 'ws', { path: '/vm', host: 'localhost' }) },
   {
     name: 'trojan over tls',
-    spec: { protocol: 'trojan', network: 'tcp', tls: true, secret: PASSWORD },
+    setup: { protocol: 'trojan', network: 'tcp', tls: true, secret: PASSWORD },
     link: (p) => `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${p}?security=tls&sni=localhost&allowInsecure=1#d`,
   },
   {
     // A "+" written raw in the userinfo is part of the password, not a blank.
     name: 'trojan with a raw "+" in the password',
-    spec: { protocol: 'trojan', network: 'tcp', tls: true, secret: 'plus+sign' },
+    setup: { protocol: 'trojan', network: 'tcp', tls: true, secret: 'plus+sign' },
     link: (p) => `trojan://plus+sign@127.0.0.1:${p}?security=tls&sni=localhost&allowInsecure=1#p`,
   },
   {
     name: 'shadowsocks aes-128-gcm',
-    spec: { protocol: 'shadowsocks', network: 'tcp', tls: false, method: 'aes-128-gcm', secret: PASSWORD },
+    setup: { protocol: 'shadowsocks', network: 'tcp', tls: false, method: 'aes-128-gcm', secret: PASSWORD },
     link: (p) => `ss://${base64(`aes-128-gcm:${PASSWORD}`)}@127.0.0.1:${p}#e`,
   },
   {
     name: 'shadowsocks chacha20-ietf-poly1305',
-    spec: { protocol: 'shadowsocks', network: 'tcp', tls: false, method: 'chacha20-ietf-poly1305', secret: PASSWORD },
+    setup: { protocol: 'shadowsocks', network: 'tcp', tls: false, method: 'chacha20-ietf-poly1305', secret: PASSWORD },
     link: (p) => `ss://chacha20-ietf-poly1305:${encodeURIComponent(PASSWORD)}@127.0.0.1:${p}#f`,
   },
 ];
 
 describe('the core against real servers on loopback', () => {
-  it.concurrent.each(v2rayCases)('$name against v2ray', async ({ spec, link }) => {
-    const { server, session } = await open(() => startV2rayServer({ secret: ID, ...spec }, ws));
+  it.concurrent.each(v2rayCases)('$name against v2ray', async ({ setup, link }) => {
+    const { server, session } = await open(() => startV2rayServer({ secret: ID, ...setup }, ws));
     const config = await session.handlers['core.buildConfig']({ link: link(server.port) });
     await session.start(config);
     expect(session.events[0]?.state).toBe('CONNECTING');

@@ -41,7 +41,7 @@ export interface RunningServer {
 export type V2rayServerProtocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks';
 export type V2rayServerNetwork = 'tcp' | 'ws' | 'h2';
 
-export interface V2rayServerSpec {
+export interface V2rayServerSetup {
   protocol: V2rayServerProtocol;
   network: V2rayServerNetwork;
   tls: boolean;
@@ -53,30 +53,30 @@ export interface V2rayServerSpec {
   path?: string;
 }
 
-function serverSettings(spec: V2rayServerSpec): Record<string, unknown> {
-  switch (spec.protocol) {
+function serverSettings(setup: V2rayServerSetup): Record<string, unknown> {
+  switch (setup.protocol) {
     case 'vless':
-      return { clients: [{ id: spec.secret }], decryption: 'none' };
+      return { clients: [{ id: setup.secret }], decryption: 'none' };
     case 'vmess':
-      return { clients: [{ id: spec.secret, alterId: 0 }] };
+      return { clients: [{ id: setup.secret, alterId: 0 }] };
     case 'trojan':
-      return { clients: [{ password: spec.secret }] };
+      return { clients: [{ password: setup.secret }] };
     case 'shadowsocks':
-      return { method: spec.method ?? 'aes-128-gcm', password: spec.secret, network: 'tcp' };
+      return { method: setup.method ?? 'aes-128-gcm', password: setup.secret, network: 'tcp' };
   }
 }
 
-export function v2rayServerConfig(spec: V2rayServerSpec, port: number, ws: Workspace): Record<string, unknown> {
-  const stream: Record<string, unknown> = { network: spec.network };
-  if (spec.network === 'ws') stream['wsSettings'] = { path: spec.path ?? '/ws' };
-  if (spec.network === 'h2') stream['httpSettings'] = { path: spec.path ?? '/h2', host: ['localhost'] };
-  if (spec.tls) {
+export function v2rayServerConfig(setup: V2rayServerSetup, port: number, ws: Workspace): Record<string, unknown> {
+  const stream: Record<string, unknown> = { network: setup.network };
+  if (setup.network === 'ws') stream['wsSettings'] = { path: setup.path ?? '/ws' };
+  if (setup.network === 'h2') stream['httpSettings'] = { path: setup.path ?? '/h2', host: ['localhost'] };
+  if (setup.tls) {
     stream['security'] = 'tls';
-    stream['tlsSettings'] = { certificates: [{ certificateFile: ws.certFile, keyFile: ws.keyFile }], alpn: spec.network === 'h2' ? ['h2'] : ['http/1.1'] };
+    stream['tlsSettings'] = { certificates: [{ certificateFile: ws.certFile, keyFile: ws.keyFile }], alpn: setup.network === 'h2' ? ['h2'] : ['http/1.1'] };
   }
   return {
     log: { loglevel: 'warning', access: 'none' },
-    inbounds: [{ listen: '127.0.0.1', port, protocol: spec.protocol, settings: serverSettings(spec), streamSettings: stream }],
+    inbounds: [{ listen: '127.0.0.1', port, protocol: setup.protocol, settings: serverSettings(setup), streamSettings: stream }],
     outbounds: [{ protocol: 'freedom', tag: 'direct' }],
   };
 }
@@ -91,9 +91,9 @@ async function started(proc: ManagedProcess, port: number): Promise<RunningServe
   return { port, process: proc, stop: () => proc.stop() };
 }
 
-export async function startV2rayServer(spec: V2rayServerSpec, ws: Workspace): Promise<RunningServer> {
+export async function startV2rayServer(setup: V2rayServerSetup, ws: Workspace): Promise<RunningServer> {
   const port = await freePort();
-  const proc = ManagedProcess.start('v2ray server', 'v2ray', ['-config', 'stdin:'], JSON.stringify(v2rayServerConfig(spec, port, ws)));
+  const proc = ManagedProcess.start('v2ray server', 'v2ray', ['-config', 'stdin:'], JSON.stringify(v2rayServerConfig(setup, port, ws)));
   return started(proc, port);
 }
 

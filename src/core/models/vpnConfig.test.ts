@@ -34,8 +34,8 @@ describe('a key as shown', () => {
     [{ protocol: 'trojan', security: 'tls', network: 'tcp' }, 'Trojan · TLS'],
     [{ protocol: 'trojan', security: null, network: 'raw' }, 'Trojan'],
     [{ protocol: 'shadowsocks', security: null, network: null }, 'Shadowsocks'],
-  ] as const)('%o has the summary %s', (over, spec) => {
-    expect(key(over).shortSpec).toBe(spec);
+  ] as const)('%o has the summary %s', (over, summary) => {
+    expect(key(over).shortSpec).toBe(summary);
   });
 
   it('names an unknown protocol in the interface language', () => {
