@@ -12,6 +12,8 @@ describe('reading a body as plain or base64', () => {
     ['percent-escaped characters of the alphabet and padding', 'dmxlc3M6Ly9hY%51%3D%3d', 'vless://aa'],
     ['one missing "=" of two', 'dmxlc3M6Ly9hYQ=', 'vless://aa'],
     ['base64 of an empty text', '', ''],
+    // A hostile body of long blank runs: trimming must touch only the edges (an end-anchored pattern took minutes here).
+    ['long blank runs inside and around', `${' '.repeat(300_000)}vless://a${' \n'.repeat(300_000)}vless://b `, `vless://a${' \n'.repeat(300_000)}vless://b`],
   ])('%s', (_, body, expected) => {
     expect(decodeBody(body)).toBe(expected);
   });
