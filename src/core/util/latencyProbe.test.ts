@@ -47,6 +47,23 @@ describe('measuring one key', () => {
     await running;
     expect([probe.isMeasuring('a'), probe.latencyFor('a')]).toEqual([false, 12]);
   });
+
+  it('lets a forced measure overlap a running one: the first to end clears measuring, the last to end wins', async () => {
+    const finishers: ((ms: number) => void)[] = [];
+    const tcp = new MemoryTcpConnector().set('a.example', 443, () => new Promise<number>((r) => finishers.push(r)));
+    const probe = new LatencyProbe(tcp);
+    const listener = vi.fn();
+    probe.subscribe(listener);
+    const first = probe.measure(key('a'));
+    const second = probe.measure(key('a'), { force: true });
+    expect([tcp.attempts.length, listener.mock.calls.length]).toEqual([2, 2]);
+    finishers[1]?.(7);
+    await second;
+    expect([probe.isMeasuring('a'), probe.latencyFor('a')]).toEqual([false, 7]);
+    finishers[0]?.(90);
+    await first;
+    expect([probe.latencyFor('a'), listener.mock.calls.length]).toEqual([90, 4]);
+  });
 });
 
 describe('measuring a list', () => {
