@@ -38,11 +38,11 @@ describe('routing settings as stored', () => {
   it('reads lenient members as their defaults', async () => {
     const { store } = await loadedFrom({
       domainStrategy: 'Custom',
-      rules: [{ id: 'a', ruleType: 'regex', action: 'reject', values: ['x', 5, true] }, { id: 'b', label: null, enabled: false }],
+      rules: [{ id: 'a', ruleType: 'regex', action: 'reject', values: ['x', 5, true, null, { n: 1 }] }, { id: 'b', label: null, enabled: false }],
       excludedApps: ['com.a', 7],
     });
     const [a, b] = store.settings.rules;
-    expect(a?.toJson()).toEqual({ id: 'a', label: '', ruleType: 'domain', values: ['x', '5', 'true'], action: 'proxy', enabled: true });
+    expect(a?.toJson()).toEqual({ id: 'a', label: '', ruleType: 'domain', values: ['x', '5', 'true', 'null', '{"n":1}'], action: 'proxy', enabled: true });
     expect(b?.enabled).toBe(false);
     expect(store.settings.domainStrategy).toBe('Custom');
     expect(store.settings.excludedApps).toEqual(['com.a', '7']);
