@@ -68,6 +68,8 @@ describe('dates', () => {
 
   it.each([
     ['just after midnight, an entry from 23:59 yesterday', fromLocalFields(2026, 3, 29, 0, 1), fromLocalFields(2026, 3, 28, 23, 59), 'Вчера', 'Yesterday'],
+    ['the day after the 23-hour day, an entry late two days back', fromLocalFields(2026, 3, 30, 0, 1), fromLocalFields(2026, 3, 28, 23, 30), '28.03.2026', '28.03.2026'],
+    ['the day after the 25-hour day, an entry early on it', fromLocalFields(2026, 10, 26, 0, 1), fromLocalFields(2026, 10, 25, 0, 30), 'Вчера', 'Yesterday'],
     ['today', fromLocalFields(2026, 10, 25, 23, 0), fromLocalFields(2026, 10, 25, 0, 0), 'Сегодня', 'Today'],
     ['two days ago', fromLocalFields(2026, 10, 27, 1, 0), fromLocalFields(2026, 10, 25, 23, 0), '25.10.2026', '25.10.2026'],
     ['tomorrow', fromLocalFields(2026, 10, 25, 12, 0), fromLocalFields(2026, 10, 26, 12, 0), '26.10.2026', '26.10.2026'],
