@@ -36,12 +36,13 @@ describe('app settings', () => {
     expect(seen).toEqual(['ru', 'en', 'system']);
   });
 
-  it('reports a failed write and does not notify', async () => {
+  it('reports a failed write, keeps the change in memory and does not notify', async () => {
     const { s, kv } = await loaded({});
     const listener = vi.fn();
     s.subscribe(listener);
     kv.failWrites = new Error('no space');
     await expect(s.setAutoConnectOnStart(true)).rejects.toThrow('no space');
+    expect(s.autoConnectOnStart).toBe(true);
     expect(listener).not.toHaveBeenCalled();
   });
 });
