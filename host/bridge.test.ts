@@ -3,9 +3,13 @@ import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NetworkError, UnreadableValueError } from '../src/platform/errors';
+import type { WebSocket } from 'ws';
+import { InvalidArgumentError, NetworkError, UnreadableValueError } from '../src/platform/errors';
 import { HostHttpClient } from '../src/platform/host/hostHttpClient';
 import { HostKeyValueStore } from '../src/platform/host/hostKeyValueStore';
+import { createHostVpnCore } from '../src/platform/host/hostVpnCore';
+import { handleFrame, type BridgeHandlers } from './bridge';
+import { Session } from './sessions';
 import { keyFileName } from './store/fileStore';
 import { startTestHost, type TestHost } from './testHarness';
 
@@ -47,6 +51,29 @@ describe('failures across the bridge', () => {
     expect(failure).toBeInstanceOf(NetworkError);
     expect((failure as NetworkError).kind).toBe('too-large');
     expect(await new HostKeyValueStore(bridge).read('velmor_language')).toBe('ru');
+  });
+
+  it('refuses a link whose JSON parameter is nested thousands deep, and goes on serving', async () => {
+    const bridge = await t.connect();
+    if (bridge.state !== 'active') await bridge.takeOver();
+    const extra = '{"a":'.repeat(8000) + '1' + '}'.repeat(8000);
+    const plugin = createHostVpnCore(bridge)(() => {});
+    const failure = await plugin.buildConfig(`vless://7c2d9e4f-1a3b-4c5d-8e6f-0a1b2c3d4e5f@example.com:443?type=xhttp&extra=${extra}`).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(InvalidArgumentError);
+    expect((failure as Error).message).toMatch(/nested deeper/);
+    expect(await new HostKeyValueStore(bridge).read('velmor_language')).toBe('ru');
+  });
+
+  it('answers a result it cannot serialise with an error instead of failing unhandled', async () => {
+    const sent: string[] = [];
+    const socket = { readyState: 1, OPEN: 1, send: (frame: string) => sent.push(frame), close: () => {} };
+    const session = new Session(socket as unknown as WebSocket, 'active');
+    const deep = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as unknown;
+    const handlers = { 'core.buildConfig': async () => deep } as unknown as BridgeHandlers;
+    handleFrame(handlers, session, Buffer.from(JSON.stringify({ t: 'call', id: 7, method: 'core.buildConfig', args: { link: 'x' } })), false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sent).toHaveLength(1);
+    expect(JSON.parse(sent[0]!)).toMatchObject({ t: 'error', id: 7, error: { class: 'PlatformError', code: 'host-error' } });
   });
 
   it('fails calls in flight and later calls with host-disconnected when the host stops', async () => {

@@ -81,7 +81,15 @@ export function handleFrame(handlers: BridgeHandlers, session: Session, data: Ra
   }
   const handler = handlers[method] as (args: unknown, session: Session) => Promise<unknown>;
   handler(args, session).then(
-    (result) => session.send({ t: 'result', id, result: result ?? null }),
+    (result) => {
+      // A result that cannot be serialised (nested too deeply for the stack) is answered as an
+      // error; thrown here it would be an unhandled rejection, which ends the host.
+      try {
+        session.send({ t: 'result', id, result: result ?? null });
+      } catch (error) {
+        session.send({ t: 'error', id, error: errorToWire(error) });
+      }
+    },
     (error: unknown) => session.send({ t: 'error', id, error: errorToWire(error) }),
   );
 }

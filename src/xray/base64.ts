@@ -12,7 +12,11 @@ const VALUES: ReadonlyMap<string, number> = new Map([
  * is ignored because links are often wrapped. Returns null for text that is not base64.
  */
 export function decodeBase64(text: string): Uint8Array | null {
-  const clean = text.replace(/\s+/g, '').replace(/=+$/, '');
+  const bare = text.replace(/\s+/g, '');
+  // The padding is cut by index: an end-anchored /=+$/ would be tried at every "=" of a long run.
+  let end = bare.length;
+  while (end > 0 && bare.charCodeAt(end - 1) === 0x3d) end--;
+  const clean = bare.slice(0, end);
   if (clean.length % 4 === 1) return null;
   const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
   let acc = 0;

@@ -17,6 +17,12 @@ const vnext = (protocol: string, address: string, port: number, user: Record<str
 const vlessUser = (extra: Record<string, unknown> = {}) => ({ id: ID, encryption: 'none', ...extra });
 const servers = (protocol: string, server: Record<string, unknown>) => ({ tag: 'proxy', protocol, settings: { servers: [server] } });
 
+/** An object holding `levels - 1` further levels, innermost `open` ("{" or "["). */
+function nested(levels: number, open: '{' | '[' = '{'): string {
+  const inner = open === '{' ? '{}' : '[]';
+  return '{"a":'.repeat(levels - 1) + inner + '}'.repeat(levels - 1);
+}
+
 function proxyOf(link: string): unknown {
   return (buildXrayConfig(link)['outbounds'] as unknown[])[0];
 }
@@ -141,6 +147,24 @@ describe('buildXrayConfig', () => {
         network: 'tcp', security: 'none', tcpSettings: { header: { type: 'http', request: { path: ['/o'], headers: { Host: ['example.com'] } } } } } }],
   ])('shadowsocks: %s', (_name, link, expected) => {
     expect(proxyOf(link)).toEqual(expected);
+  });
+});
+
+describe('JSON parameters', () => {
+  it('count only brackets outside strings towards the depth limit of 64', () => {
+    const tricky = `{"s":"[[[{{{\\"}}}]]]","a":${nested(63)}}`;
+    expect(JSON.parse(tricky)).toBeTruthy();
+    const stream = (buildXrayConfig(`vless://${ID}@example.com:443?type=xhttp&extra=${encodeURIComponent(tricky)}`)['outbounds'] as Record<string, Record<string, unknown>>[])[0]!['streamSettings'];
+    expect((stream as Record<string, Record<string, unknown>>)['xhttpSettings']!['extra']).toEqual(JSON.parse(tricky));
+    expect(() => buildXrayConfig(`vless://${ID}@example.com:443?type=xhttp&extra=${encodeURIComponent(`{"a":${nested(64)}}`)}`)).toThrow(/nested deeper than 64/);
+  });
+
+  // Thousands of levels parse, but overflow the stack where the configuration is serialised.
+  it.each([
+    ['extra', `type=xhttp&extra=${nested(8000)}`, /"extra" parameter is nested deeper than 64 levels/],
+    ['fm', `fm=${nested(8000, '[')}`, /finalmask "fm" parameter is nested deeper than 64 levels/],
+  ])('refuses a deeply nested %s', (_, query, message) => {
+    expect(() => buildXrayConfig(`vless://${ID}@example.com:443?${query}`)).toThrow(message);
   });
 });
 

@@ -9,6 +9,7 @@ describe('parseCoreVersion', () => {
     ['Xray 25.10.15 (Xray, Penetrates Everything.) b69a376 (go1.25.3 windows/amd64)\nA unified platform for anti-censorship.', 'xray', [25, 10, 15]],
     ['Xray 1.8.4 (Xray, Penetrates Everything.) Custom (go1.21.1 linux/amd64)', 'xray', [1, 8, 4]],
     ['2026/12/19 20:00:00 [Warning] something first\nXray 26.3.27 (Xray, Penetrates Everything.)', 'xray', [26, 3, 27]],
+    ['\r\n\n \t V2Ray 4.34.0 (user)', 'v2ray', [4, 34, 0]],
   ])('reads %j', (output, family, triple) => {
     const version = parseCoreVersion(output);
     expect(version.family).toBe(family);
@@ -19,6 +20,11 @@ describe('parseCoreVersion', () => {
   it.each(['', 'bash: xray: command not found', 'sing-box version 1.12.0', 'Xray dev build'])('refuses %j', (output) => {
     expect(() => parseCoreVersion(output)).toThrow(expect.objectContaining({ code: 'core-unsupported', localized: expect.objectContaining({ ru: expect.any(String) }) }));
     expect(() => parseCoreVersion(output)).toThrow(PlatformError);
+  });
+
+  // Blank output tried line start by line start: with blanks crossing lines, hours for a megabyte.
+  it('refuses a megabyte of blank lines in one pass', () => {
+    expect(() => parseCoreVersion(`${' \r\n'.repeat(350_000)}x`)).toThrow(PlatformError);
   });
 
   it.each([null, {}, { family: 'sing-box', major: 1, minor: 0, patch: 0 }, { family: 'xray', major: 1, minor: -1, patch: 0 }, { family: 'xray', major: '1', minor: 0, patch: 0 }])(

@@ -60,7 +60,9 @@ export class CoreVersion {
  * what it is is not run.
  */
 export function parseCoreVersion(versionOutput: string): CoreVersion {
-  const match = /^\s*(Xray|V2Ray)\s+v?(\d{1,4})\.(\d{1,4})(?:\.(\d{1,4}))?\b/im.exec(versionOutput);
+  // The blanks before the name stay on its line: a blank run that crossed line ends would be
+  // scanned again from every line start in it, which makes blank output quadratic.
+  const match = /^[^\S\n\r\u2028\u2029]*(Xray|V2Ray)\s+v?(\d{1,4})\.(\d{1,4})(?:\.(\d{1,4}))?\b/im.exec(versionOutput);
   if (!match) {
     throw new PlatformError('core-unsupported', 'the core program did not report an Xray or V2Ray version', {
       ru: 'программа ядра не сообщила версию Xray или V2Ray',

@@ -107,6 +107,27 @@ function withHost(settings: Json, host: string): Json {
   return settings;
 }
 
+/** Deeper than any real transport object; the copies and the serialiser downstream recurse once per level. */
+export const MAX_JSON_DEPTH = 64;
+
+/** The deepest nesting of objects and arrays in `json`, which is known to be valid JSON. */
+function jsonDepth(json: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    if (c === 0x22) {
+      // Skip the string: a backslash escapes the next character.
+      for (i++; i < json.length && json.charCodeAt(i) !== 0x22; i++) if (json.charCodeAt(i) === 0x5c) i++;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
 function readJsonObject(text: string, what: string): Json {
   let value: unknown;
   try {
@@ -116,6 +137,11 @@ function readJsonObject(text: string, what: string): Json {
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw linkError(`the ${what} parameter must be a JSON object`, `параметр ${what} должен быть объектом JSON`);
+  }
+  // Parsing does not recurse, but serialising the configuration does: a link nested thousands
+  // of levels deep would overflow the stack wherever the configuration is sent or copied.
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw linkError(`the ${what} parameter is nested deeper than ${MAX_JSON_DEPTH} levels`, `параметр ${what} вложен глубже ${MAX_JSON_DEPTH} уровней`);
   }
   return value as Json;
 }
