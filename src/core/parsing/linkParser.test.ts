@@ -167,6 +167,7 @@ describe('VMess links', () => {
     ['percent-escaped padding', b64(padded(json)).replace(/=/g, '%3D')],
     ['a body ending in a line break', b64(`${json}\n`)],
     ['a byte-order mark before the JSON', b64(`\uFEFF${json}`)],
+    ['JSON white space before the object', b64(` \t\r\n${json}`)],
   ])('reads %s', (_label, encoded) => {
     const link = `vmess://${encoded}`;
     expect(fieldsOf(LinkParser.parse(`  ${link}  `))).toEqual({ ...expected, rawLink: link, groupName: null });
@@ -208,6 +209,7 @@ describe('VMess links', () => {
     ['"add" that is a number', vmess({ add: 1, port: 443 })],
     ['a JSON array', `vmess://${b64('[{"add":"h.example","port":443}]')}`],
     ['a JSON string', `vmess://${b64('"h.example"')}`],
+    ['a JSON object after a blank JSON does not allow', `vmess://${b64('\u00a0{"add":"h.example","port":443}')}`],
     ['text that is not JSON', `vmess://${b64('add=h.example port=443')}`],
     ['bytes that are not UTF-8', `vmess://${Buffer.from([0x7b, 0xff, 0x7d]).toString('base64')}`],
     ['a blank inside the base64', `vmess://${b64('{"add":"h.example","port":443}').replace(/^(.{8})/, '$1 ')}`],

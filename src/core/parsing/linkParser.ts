@@ -13,8 +13,21 @@ const QUERY_FIELDS = ['type', 'security', 'path', 'host', 'sni', 'flow'] as cons
 /** Thrown inside the parser to reject a link; `parse` turns every failure into null. */
 class Rejected extends Error {}
 
+// One instance, made once: a new error would record a stack trace for every refused piece, which
+// costs several times the parse itself when a body holds millions of pieces that are no links.
+const REJECTED = new Rejected();
+
 function reject(): never {
-  throw new Rejected();
+  throw REJECTED;
+}
+
+/** Whether the first character after JSON white space is "{": anything else is no JSON object. */
+function startsAsJsonObject(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return c === 0x7b;
+  }
+  return false;
 }
 
 /** A port is a whole number 1–65535; anything else is no usable server. */
@@ -107,6 +120,8 @@ export class LinkParser {
     let text = decodeBase64Utf8(link.slice(VMESS_PREFIX.length)) ?? reject();
     // A byte-order mark is not JSON; RFC 8259 lets a reader ignore it.
     if (text.startsWith('\uFEFF')) text = text.slice(1);
+    // Checked first because a parse that fails throws, and costly: a body may hold millions of such links.
+    if (!startsAsJsonObject(text)) reject();
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) reject();
     const o = value as Json;

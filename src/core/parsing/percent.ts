@@ -52,12 +52,21 @@ export function percentDecodeUtf8(text: string): string | null {
   if (first < 0) return text;
   // The built-in decoder reads exactly these rules (it decodes each run of escapes as strict
   // UTF-8 and leaves other characters alone) and is much faster, but it also refuses a "%" that
-  // starts no escape; only then, or for a run that is not UTF-8, is the text read again below.
+  // starts no escape; such text, or a run that is not UTF-8, is read below. Its refusal is an
+  // exception, which costs far more than looking for such a "%" first.
+  if (!everyPercentStartsEscape(text, first)) return decodeRuns(text, first);
   try {
     return decodeURIComponent(text);
   } catch {
     return decodeRuns(text, first);
   }
+}
+
+function everyPercentStartsEscape(text: string, first: number): boolean {
+  for (let i = first; i >= 0; i = text.indexOf('%', i + 3)) {
+    if (escapeAt(text, i) < 0) return false;
+  }
+  return true;
 }
 
 /** The general form of `percentDecodeUtf8`, with `first` the index of the first "%". */

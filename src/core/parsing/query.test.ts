@@ -26,4 +26,11 @@ describe('reading chosen query fields', () => {
   ])('%j gives %j', (query, expected) => {
     expect(readQueryFields(query, NAMES)).toEqual(expected);
   });
+
+  // A "%" that starts no escape used to cost a thrown error for every field: over ten seconds here.
+  it('reads a million fields with a loose "%" without a failure for each', () => {
+    const query = 'a+=%&type=100%&'.repeat(500_000);
+    expect(readQueryFields(query, NAMES)).toEqual(['100%', null, null]);
+    expect(readQueryParameters(query)?.get('a ')).toBe('%');
+  });
 });
