@@ -93,6 +93,16 @@ describe('redaction', () => {
     expect(tail.text()).toBe('two\nthree');
   });
 
+  // Redacting every line as it came cost a pass per secret over each: about twenty seconds here.
+  it('keeps up with millions of short lines and redacts the ones it keeps', () => {
+    const many = [...secrets, ...Array.from({ length: 20 }, (_, i) => `secret-number-${i}`)];
+    const tail = new LogTail(many, 2);
+    const chunk = 'ab\n'.repeat(20_000);
+    for (let i = 0; i < 150; i++) tail.push(chunk);
+    tail.push('to srv.example:443\nlast secret-number-7\n');
+    expect(tail.text()).toBe('to ***:443\nlast ***');
+  });
+
   it('leaves ordinary words alone', () => {
     expect(redact('failed to read config: unknown cipher method', secrets)).toBe('failed to read config: unknown cipher method');
   });

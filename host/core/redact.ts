@@ -51,7 +51,11 @@ export function redact(text: string, secrets: readonly string[]): string {
   return result.replace(UUID, '***');
 }
 
-/** The last lines of a stream, redacted as they arrive. Never printed unless asked for. */
+/**
+ * The last lines of a stream, redacted when they are read. Never printed unless asked for. Only
+ * the kept lines are redacted: the core may print lines by the million, and redacting each as it
+ * arrives would cost a pass per secret over every one of them.
+ */
 export class LogTail {
   private readonly lines: string[] = [];
   private partial = '';
@@ -72,12 +76,13 @@ export class LogTail {
   private add(line: string): void {
     const trimmed = line.trim();
     if (trimmed === '') return;
-    this.lines.push(redact(trimmed, this.secrets).slice(0, 500));
+    this.lines.push(trimmed);
     if (this.lines.length > this.limit) this.lines.shift();
   }
 
   text(): string {
-    const all = this.partial.trim() === '' ? this.lines : [...this.lines, redact(this.partial.trim(), this.secrets).slice(0, 500)];
-    return all.join('\n');
+    const all = this.partial.trim() === '' ? this.lines : [...this.lines, this.partial.trim()];
+    // Cut after redacting, so that no cut leaves part of a secret unrecognised.
+    return all.map((line) => redact(line, this.secrets).slice(0, 500)).join('\n');
   }
 }
