@@ -1,6 +1,7 @@
 import { L } from '../l10n/l10n';
 import { asObject, nullableString, optInt, optString, reqString } from '../util/json';
 import { now, parseIsoLocal, toIsoLocal, type LocalDateTime } from '../util/time';
+import { randomUuid } from '../util/uuid';
 
 export type ConfigProtocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks' | 'unknown';
 export const CONFIG_PROTOCOLS: readonly ConfigProtocol[] = ['vless', 'vmess', 'trojan', 'shadowsocks', 'unknown'];
@@ -105,9 +106,7 @@ export class VpnConfig {
 
   /** A random version-4 UUID, lower-case, 8-4-4-4-12. */
   static newId(): string {
-    // The built-in generator already writes lower-case hexadecimal; lower-casing its text again
-    // doubles the cost of an id, and a subscription makes ten thousand at once.
-    return crypto.randomUUID();
+    return randomUuid();
   }
 
   get displayName(): string {
