@@ -1,3 +1,4 @@
+import { decodeBase64Lenient } from '../parsing/base64';
 // White space is Unicode's White_Space property (which, unlike JavaScript's \s, holds U+0085, the
 // next-line control a Latin-1 body carries as byte 0x85), plus U+FEFF, the byte-order mark that
 // pasted and decoded text carries and that no link holds.
@@ -45,56 +46,12 @@ export function linkCandidates(text: string): string[] {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The value of each base64 character of both alphabets ("+" and "-" are 62, "/" and "_" 63), or -1. */
-const SEXTETS = new Int8Array(128).fill(-1);
-'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.split('').forEach((ch, i) => (SEXTETS[ch.charCodeAt(0)] = i));
-SEXTETS[0x2d] = 62;
-SEXTETS[0x5f] = 63;
-
-function hexDigit(code: number): number {
-  if (code >= 0x30 && code <= 0x39) return code - 0x30;
-  const lower = code | 0x20;
-  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
-}
-
 /**
- * Base64 as subscriptions serve it, in one pass: the standard or URL-safe alphabet, a
- * percent-escape standing for a base64 character or "=" counts as that character, and missing
- * "=" padding is supplied. Null for any other character (white space included), "=" before the
- * end, too much padding, or a length that no padding makes a multiple of four.
+ * Base64 as subscriptions serve it: the same lenient reading as base64 inside share links — the
+ * standard or URL-safe alphabet, a percent-escape standing for a base64 character or "=" counts as
+ * that character, and missing "=" padding is supplied. Null for any other character (white space
+ * included), "=" before the end, too much padding, or a length no padding makes a multiple of four.
  */
 export function decodeBase64Body(text: string): Uint8Array | null {
-  const out = new Uint8Array(Math.ceil((text.length * 3) / 4));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  let count = 0;
-  let padding = 0;
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c === 0x25) {
-      const hi = hexDigit(text.charCodeAt(i + 1));
-      const lo = hexDigit(text.charCodeAt(i + 2));
-      if (hi < 0 || lo < 0) return null;
-      c = hi * 16 + lo;
-      i += 2;
-    }
-    if (c === 0x3d) {
-      padding++;
-      continue;
-    }
-    const v = c < 128 ? (SEXTETS[c] ?? -1) : -1;
-    if (v < 0 || padding > 0) return null;
-    acc = ((acc << 6) | v) & 0xffffff;
-    bits += 6;
-    count++;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  const rest = count % 4;
-  if (rest === 1) return null;
-  if (padding > (rest === 0 ? 0 : 4 - rest)) return null;
-  return out.subarray(0, o);
+  return decodeBase64Lenient(text);
 }
