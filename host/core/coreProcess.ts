@@ -61,13 +61,11 @@ export function coreArguments(family: CoreFamily): string[] {
 export class CoreProcess {
   readonly pid: number;
   readonly exited: Promise<CoreExit>;
-  private readonly child: ChildProcess;
   private readonly tail: LogTail;
   private exitInfo: CoreExit | null = null;
 
   private constructor(child: ChildProcess, tail: LogTail) {
     if (child.pid === undefined) throw new Error('the core did not start');
-    this.child = child;
     this.pid = child.pid;
     this.tail = tail;
     liveGroups.add(this.pid);

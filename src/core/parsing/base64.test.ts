@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64Lenient, decodeBase64Utf8, normalizeBase64Lenient } from './base64';
+import { decodeBase64Lenient, decodeBase64Utf8 } from './base64';
 
 describe('lenient base64', () => {
   it('decodes any bytes from either alphabet, padded, unpadded or with escaped padding', () => {
@@ -33,8 +33,7 @@ describe('lenient base64', () => {
     ['%20YQ', null],
     ['%Y', null],
     ['YWJjЖ', null],
-  ])('%j normalises to %j', (text, normal) => {
-    expect(normalizeBase64Lenient(text)).toBe(normal);
+  ])('%j reads as the padded base64 %j', (text, normal) => {
     expect(decodeBase64Lenient(text)).toEqual(normal === null ? null : new Uint8Array(Buffer.from(normal, 'base64')));
   });
 

@@ -35,27 +35,6 @@ function validLength(count: number, padding: number): boolean {
   return rest !== 1 && padding <= (rest === 0 ? 0 : 4 - rest);
 }
 
-/** Lenient base64 normalised to padded standard base64; null when it is not base64. */
-export function normalizeBase64Lenient(text: string): string | null {
-  let out = '';
-  let count = 0;
-  let padding = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    const v = valueAt(text, i, c);
-    if (c === PERCENT) i += 2;
-    if (v === -2) {
-      padding++;
-      continue;
-    }
-    if (padding > 0 || v < 0) return null;
-    out += ALPHABET.charAt(v);
-    count++;
-  }
-  if (!validLength(count, padding)) return null;
-  return count % 4 === 0 ? out : out + '='.repeat(4 - (count % 4));
-}
-
 // The bytes of the last text decoded; reused, since decoding is synchronous, and copied (or
 // decoded to text) before they leave. A rare long text gets a buffer of its own instead, so one
 // huge pasted link does not stay in memory.
