@@ -13,6 +13,7 @@ import {
 } from './contract';
 import type { CoreHandlers } from './core/contract';
 import type { Session, Sessions } from './sessions';
+import type { WebHandlers } from './web/handlers';
 
 type Handler<K extends BridgeMethodName> = (args: BridgeMethods[K]['args'], session: Session) => Promise<BridgeMethods[K]['result']>;
 export type BridgeHandlers = { [K in BridgeMethodName]: Handler<K> };
@@ -23,6 +24,7 @@ export interface BridgeServices {
   tcp: TcpConnector;
   sessions: Sessions;
   core: CoreHandlers;
+  web: WebHandlers;
   /** The link the host was started with; handed out once. */
   takeInitialLink(): string | null;
 }
@@ -54,6 +56,8 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     'core.start': (args) => core['core.start'](args),
     'core.stop': (args) => core['core.stop'](args),
     'core.measureDelay': (args) => core['core.measureDelay'](args),
+    'web.site': (args) => s.web['web.site'](args),
+    'url.open': (args) => s.web['url.open'](args),
   };
 }
 

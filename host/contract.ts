@@ -22,6 +22,7 @@ import {
 } from '../src/platform/errors';
 import type { VpnCoreInitOptions, VpnStartOptions } from '../src/platform/types';
 import { CORE_METHOD_NAMES, type CoreEvents, type CoreMethods } from './core/contract';
+import { WEB_ARG_READERS, WEB_METHOD_NAMES, type WebMethods } from './web/contract';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'velmor.bridge.v1';
@@ -61,9 +62,9 @@ export type HostMethodName = keyof HostMethods;
 export const HOST_METHOD_NAMES: readonly HostMethodName[] = ['session.takeOver', 'store.read', 'store.write', 'http.get', 'tcp.connect', 'links.initial'];
 
 /** Every method of the bridge. Every method may also fail with `PlatformError` "session-inactive". */
-export type BridgeMethods = HostMethods & CoreMethods;
+export type BridgeMethods = HostMethods & CoreMethods & WebMethods;
 export type BridgeMethodName = keyof BridgeMethods;
-export const BRIDGE_METHOD_NAMES: readonly BridgeMethodName[] = [...HOST_METHOD_NAMES, ...CORE_METHOD_NAMES];
+export const BRIDGE_METHOD_NAMES: readonly BridgeMethodName[] = [...HOST_METHOD_NAMES, ...CORE_METHOD_NAMES, ...WEB_METHOD_NAMES];
 
 export type SessionState = 'active' | 'elsewhere' | 'taken-over';
 export const SESSION_STATES: readonly SessionState[] = ['active', 'elsewhere', 'taken-over'];
@@ -224,6 +225,7 @@ export const ARG_READERS: ArgReaders = {
   },
   'core.stop': readNull,
   'core.measureDelay': (raw) => ({ url: text(object(raw), 'url', MAX_TEXT) }),
+  ...WEB_ARG_READERS,
 };
 
 /** A frame from the page as a call; throws `InvalidArgumentError` (with the id when one was readable). */

@@ -53,7 +53,7 @@ async function serve(command: Extract<Command, { command: 'serve' }>): Promise<n
   }
   let host;
   try {
-    host = await startHost({ port: command.port, dataDir: command.dataDir, staticDir: appDir, initialLink: command.initialLink, core: command.core });
+    host = await startHost({ port: command.port, dataDir: command.dataDir, staticDir: appDir, initialLink: command.initialLink, site: command.site, core: command.core });
   } catch (e) {
     // Started with a link while a host already runs here: the running one gets it, as a phone app would.
     if (e instanceof DataDirBusyError && command.initialLink !== null) return await handOver(command.dataDir, command.initialLink);
@@ -65,6 +65,7 @@ async function serve(command: Extract<Command, { command: 'serve' }>): Promise<n
   }
   console.log(`[Velmor] serving ${host.url}`);
   console.log(`[Velmor] data folder ${host.paths.root}`);
+  if (command.site === null) console.log('[Velmor] no site set (--site URL or VELMOR_SITE): the free-key page stays empty');
   if (command.open && !(await openInBrowser(host.url, host.paths.launchPage))) {
     console.log('[Velmor] open the address above in a browser');
   }

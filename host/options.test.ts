@@ -12,6 +12,7 @@ describe('the command line', () => {
       dataDir: expect.stringMatching(/\/\.local\/share\/velmor$/),
       open: true,
       initialLink: null,
+      site: null,
       core: { socksPort: DEFAULT_SOCKS_PORT, httpPort: DEFAULT_HTTP_PORT, probeUrl: DEFAULT_PROBE_URL, corePath: null },
     });
     expect(DEFAULT_PORT).toBeGreaterThanOrEqual(49152);
@@ -31,6 +32,19 @@ describe('the command line', () => {
       core: { socksPort: 3000, httpPort: 2001, corePath: '/bin/v2ray' },
     });
   });
+
+  it('reads the site as its origin, from the flag or VELMOR_SITE', () => {
+    expect(parseCommand(['--site', 'https://Keys.Example.com/some/page?x=1'], ENV)).toMatchObject({ site: 'https://keys.example.com' });
+    expect(parseCommand([], { ...ENV, VELMOR_SITE: 'http://127.0.0.1:8080/' })).toMatchObject({ site: 'http://127.0.0.1:8080' });
+    expect(parseCommand(['--site=https://a.example'], { ...ENV, VELMOR_SITE: 'https://b.example' })).toMatchObject({ site: 'https://a.example' });
+  });
+
+  it.each(['http://keys.example.com', 'ftp://keys.example.com', 'https://user:pw@keys.example.com', 'keys.example.com', 'javascript:alert(1)'])(
+    'refuses the site %j',
+    (site) => {
+      expect(() => parseCommand(['--site', site], ENV)).toThrow(UsageError);
+    },
+  );
 
   it('reads the open subcommand', () => {
     expect(parseCommand(['open', '--data', 'd', 'VELMOR://import?config=y'], ENV)).toEqual({ command: 'open', dataDir: 'd', link: 'VELMOR://import?config=y' });

@@ -8,7 +8,7 @@ export const DEFAULT_HTTP_PORT = 10809;
 export const DEFAULT_PROBE_URL = 'https://www.gstatic.com/generate_204';
 
 export type Command =
-  | { command: 'serve'; port: number; dataDir: string; open: boolean; initialLink: string | null; core: CoreOptions }
+  | { command: 'serve'; port: number; dataDir: string; open: boolean; initialLink: string | null; site: string | null; core: CoreOptions }
   | { command: 'open'; dataDir: string; link: string }
   | { command: 'help' };
 
@@ -31,9 +31,10 @@ Options:
   --http-port N     local HTTP proxy port of the core (VELMOR_HTTP_PORT, default ${DEFAULT_HTTP_PORT})
   --probe-url URL   address for handshake and delay checks (VELMOR_PROBE_URL, default ${DEFAULT_PROBE_URL})
   --core PATH       the core binary (VELMOR_CORE; default: xray, then v2ray, on PATH)
+  --site URL        the service's web site, https://… (VELMOR_SITE; default: none)
 `;
 
-const VALUE_FLAGS = new Set(['--port', '--data', '--socks-port', '--http-port', '--probe-url', '--core']);
+const VALUE_FLAGS = new Set(['--port', '--data', '--socks-port', '--http-port', '--probe-url', '--core', '--site']);
 
 /** Reads the command line and the environment twins of the core flags; a flag wins over its twin. */
 export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
@@ -76,6 +77,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
     dataDir,
     open: !noOpen,
     initialLink: positional[0] === undefined ? null : link(positional[0]),
+    site: siteUrl(flags.get('--site') ?? (env.VELMOR_SITE || null)),
     core: {
       socksPort: port(flags.get('--socks-port') ?? env.VELMOR_SOCKS_PORT ?? String(DEFAULT_SOCKS_PORT), '--socks-port', 1),
       httpPort: port(flags.get('--http-port') ?? env.VELMOR_HTTP_PORT ?? String(DEFAULT_HTTP_PORT), '--http-port', 1),
@@ -99,6 +101,25 @@ function probeUrl(text: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new UsageError('--probe-url must be an http or https address');
   return text;
+}
+
+/**
+ * The service's site as its origin (scheme, host and port, no path): the app adds the paths of
+ * its pages. Plain http is accepted for a site on loopback only, so tests can serve one.
+ */
+function siteUrl(text: string | null): string | null {
+  if (text === null) return null;
+  const problem = '--site must be an https address (http only on 127.0.0.1 or localhost), without user name or password';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(problem);
+  }
+  const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+  if (url.username || url.password) throw new UsageError(problem);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new UsageError(problem);
+  return url.origin;
 }
 
 function link(text: string): string {

@@ -17,6 +17,9 @@ import { Sessions } from './sessions';
 import { HostStartError } from './startError';
 import { findStaticFile, sendFile, sendText } from './staticFiles';
 import { openDataStore } from './store/openDataStore';
+import { startFrameServer, type FrameServer } from './web/frameServer';
+import { createWebHandlers } from './web/handlers';
+import { xdgUrlOpener, type UrlOpener } from './web/urlOpener';
 
 export const DEFAULT_PORT = 51873;
 
@@ -33,6 +36,10 @@ export interface HostOptions {
   /** The link the host was started with: the app's initial link. */
   initialLink?: string | null;
   core: CoreOptions;
+  /** The service's site (an origin); its pages reach the app's frame through a second loopback origin. */
+  site?: string | null;
+  /** Opens addresses outside the app; default: the desktop's `xdg-open`. */
+  openUrl?: UrlOpener;
   maxHttpBodyBytes?: number;
   /** Diagnostic lines; nothing of a value or a token goes here. */
   log?: (line: string) => void;
@@ -45,6 +52,8 @@ export interface RunningHost {
   /** The address to open, with the token in its fragment. */
   url: string;
   paths: DataPaths;
+  /** The origin that serves the site's pages to the app's frame, or null without a site. */
+  frameOrigin: string | null;
   /** Hands a link to the active tab (true) or keeps it for the next one (false). */
   deliverLink(link: string): boolean;
   close(): Promise<void>;
@@ -58,12 +67,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sessions = new Sessions();
   const core = createCoreHandlers({ emit: (event, payload) => sessions.emitToActive(event, payload), options: options.core, log });
   let initialLink = options.initialLink ?? null;
+  const site = options.site ?? null;
+  const webInfo = { site, frameOrigin: null as string | null };
   const handlers = createHandlers({
     store: data.store,
     http: new NodeHttpClient(options.maxHttpBodyBytes),
     tcp: new NodeTcpConnector(),
     sessions,
     core,
+    web: createWebHandlers(webInfo, options.openUrl ?? xdgUrlOpener()),
     takeInitialLink: () => {
       const link = initialLink;
       initialLink = null;
@@ -139,6 +151,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const origin = `http://127.0.0.1:${port}`;
+  let frame: FrameServer | null = null;
+  if (site !== null) {
+    try {
+      frame = await startFrameServer({ site, appOrigins: [origin, `http://localhost:${port}`], log });
+      webInfo.frameOrigin = frame.origin;
+    } catch (e) {
+      log(`[Velmor] the site's frame is off: ${(e as Error).message}`);
+    }
+  }
   let closing: Promise<void> | null = null;
   return {
     port,
@@ -146,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     url: `${origin}/#token=${token}`,
     paths: data.paths,
+    frameOrigin: frame?.origin ?? null,
     deliverLink: (link) => sessions.deliverLink(link),
     close: () => {
       closing ??= (async () => {
@@ -153,6 +175,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         wss.close();
         await core.dispose().catch((e: unknown) => log(`[Velmor] stopping the core failed: ${(e as Error).message}`));
         await new Promise<void>((resolve) => handover?.close(() => resolve()) ?? resolve());
+        await frame?.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

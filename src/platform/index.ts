@@ -10,6 +10,7 @@ import { HostBridge, type WebSocketConstructor } from './host/hostBridge';
 import { createHostVpnCore } from './host/hostVpnCore';
 import { showSessionNotice } from './host/sessionNotice';
 import type { Platform } from './types';
+import type { WebSiteInfo } from '../../host/web/contract';
 
 const TOKEN_KEY = 'velmor.hostToken';
 /** Set before a reload that should take the session over without asking again. */
@@ -41,7 +42,19 @@ export async function createPlatform(): Promise<Platform> {
   sessionStorage.removeItem(TAKE_OVER_KEY);
   if (connected.state !== 'active') throw new PlatformError('session-inactive', 'this tab could not become the Velmor session');
   watchSession(connected);
-  return createHostPlatform(connected, createHostVpnCore(connected));
+  return createHostPlatform(connected, createHostVpnCore(connected), await siteInfo(connected));
+}
+
+/** The service's site and the host's frame origin for it; none when the host cannot say. */
+async function siteInfo(connected: HostBridge): Promise<WebSiteInfo> {
+  try {
+    const info = await connected.call('web.site', null);
+    const site = typeof info?.site === 'string' ? info.site : null;
+    const frameOrigin = typeof info?.frameOrigin === 'string' ? info.frameOrigin : null;
+    return { site, frameOrigin };
+  } catch {
+    return { site: null, frameOrigin: null };
+  }
 }
 
 /** The token from `#token=…`, moved out of the address bar; else the one this tab kept. */

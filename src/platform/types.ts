@@ -67,6 +67,42 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+// ---- web view -------------------------------------------------------------------------------
+
+/** What the page's navigation handler answers for one navigation: follow it, or not. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface WebNavigationRequest {
+  /** The address the page is going to, as the page wrote it (any scheme). */
+  url: string;
+}
+
+/** The three callbacks of a page: each navigation the page starts, and each load's start and finish. */
+export interface WebNavigationHandler {
+  onNavigationRequest(request: WebNavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+}
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** One embedded page, its settings and its navigation handler. */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): void;
+  /** A 0xAARRGGBB colour behind the page. */
+  setBackgroundColor(argb: number): void;
+  setNavigationHandler(handler: WebNavigationHandler): void;
+  /** A GET of `url` without extra headers. */
+  loadRequest(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Shows the page inside `container` until the returned function is called. */
+  attach(container: HTMLElement): () => void;
+}
+
+export interface WebView {
+  createController(): WebViewController;
+}
+
 export interface InstalledApp {
   packageName: string;
   label: string;
@@ -149,5 +185,8 @@ export interface Platform {
   clipboard: Clipboard;
   share: Share;
   urlLauncher: UrlLauncher;
+  webView: WebView;
   installedApps: InstalledApps;
+  /** The service's web site as an origin (https://host), or null when none is set. */
+  serviceSite: string | null;
 }

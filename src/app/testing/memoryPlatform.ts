@@ -1,5 +1,5 @@
 import { UnsupportedError } from '../../platform/errors';
-import { MemoryHttpClient, MemoryKeyValueStore, MemoryLocale, MemoryTcpConnector, MemoryVpnCore } from '../../platform/memory';
+import { MemoryHttpClient, MemoryKeyValueStore, MemoryLocale, MemoryTcpConnector, MemoryVpnCore, MemoryWebView } from '../../platform/memory';
 import type { IncomingLinks, Platform } from '../../platform/types';
 
 /** Incoming links on demand: a launch link and later links sent by the test. */
@@ -33,11 +33,15 @@ export interface MemoryPlatform extends Platform {
   locale: MemoryLocale;
   incomingLinks: ScriptedIncomingLinks;
   core: MemoryVpnCore;
+  webView: MemoryWebView;
+  /** Every address handed to the launcher, in order. */
+  launched: string[];
 }
 
 /** The whole platform in memory, for component tests and the screenshot showcase. */
-export function memoryPlatform(options: { locale?: string; autoStatus?: boolean } = {}): MemoryPlatform {
+export function memoryPlatform(options: { locale?: string; autoStatus?: boolean; serviceSite?: string | null } = {}): MemoryPlatform {
   const core = new MemoryVpnCore({ autoStatus: options.autoStatus ?? false });
+  const launched: string[] = [];
   let clipboard: string | null = null;
   return {
     store: new MemoryKeyValueStore(),
@@ -58,7 +62,15 @@ export function memoryPlatform(options: { locale?: string; autoStatus?: boolean 
         throw new UnsupportedError('share');
       },
     },
-    urlLauncher: { open: async () => false },
+    urlLauncher: {
+      open: async (url: string) => {
+        launched.push(url);
+        return true;
+      },
+    },
+    launched,
+    webView: new MemoryWebView(),
     installedApps: { list: async () => [] },
+    serviceSite: options.serviceSite === undefined ? 'https://keys.velmor.example' : options.serviceSite,
   };
 }

@@ -3,15 +3,19 @@ import { BrowserClipboard } from './browserClipboard';
 import { BrowserInstalledApps } from './browserInstalledApps';
 import { BrowserLocale } from './browserLocale';
 import { BrowserShare } from './browserShare';
-import { BrowserUrlLauncher } from './browserUrlLauncher';
+import { FrameWebView } from './frameWebView';
 import type { HostBridge } from './hostBridge';
 import { HostHttpClient } from './hostHttpClient';
 import { HostIncomingLinks } from './hostIncomingLinks';
 import { HostKeyValueStore } from './hostKeyValueStore';
 import { HostTcpConnector } from './hostTcpConnector';
+import { HostUrlLauncher } from './hostUrlLauncher';
+import type { WebSiteInfo } from '../../../host/web/contract';
 
 /** The platform of a page served by the device host: the host's facilities over `bridge`, and the browser's own. */
-export function createHostPlatform(bridge: HostBridge, vpnCore: VpnCorePluginFactory): Platform {
+export function createHostPlatform(bridge: HostBridge, vpnCore: VpnCorePluginFactory, site: WebSiteInfo = { site: null, frameOrigin: null }): Platform {
+  const urlLauncher = new HostUrlLauncher(bridge);
+  const frameSite = site.site !== null && site.frameOrigin !== null ? { site: site.site, frameOrigin: site.frameOrigin } : null;
   return {
     store: new HostKeyValueStore(bridge),
     http: new HostHttpClient(bridge),
@@ -21,7 +25,9 @@ export function createHostPlatform(bridge: HostBridge, vpnCore: VpnCorePluginFac
     vpnCore,
     clipboard: new BrowserClipboard(),
     share: new BrowserShare(),
-    urlLauncher: new BrowserUrlLauncher(),
+    urlLauncher,
+    webView: new FrameWebView(frameSite, urlLauncher),
     installedApps: new BrowserInstalledApps(),
+    serviceSite: site.site,
   };
 }

@@ -3,3 +3,4 @@ export { MemoryHttpClient, type MemoryHttpHandler } from './memoryHttpClient';
 export { MemoryTcpConnector, type TcpOutcome } from './memoryTcpConnector';
 export { MemoryLocale } from './memoryLocale';
 export { MemoryVpnCore, PendingCall, defaultCoreConfig, type MemoryVpnCoreOptions, type VpnCoreOp, type VpnCoreCall } from './memoryVpnCore';
+export { MemoryWebView, MemoryWebViewController } from './memoryWebView';

@@ -1,0 +1,213 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { hostHeaderOf, isOwnHost, ownRequestPath } from '../guard';
+
+/**
+ * The host's second loopback origin: it serves the service's site, and nothing else, to the
+ * app's frame. The site's scripts then run in this origin, never in the app's, so they cannot
+ * read the app's token or open the bridge (the bridge takes only the app's own Origin). Every
+ * HTML page gets the frame agent first, which reports the page's navigations to the app.
+ */
+export interface FrameServer {
+  origin: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface FrameServerOptions {
+  /** The site's origin, https://host[:port]. */
+  site: string;
+  /** The app's origins (its loopback names), the only ones that may frame these pages. */
+  appOrigins: readonly string[];
+  /** For upstream requests; tests pass their own. */
+  fetch?: typeof fetch;
+  /** Limit for one upstream answer's headers. */
+  timeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/** Paths of the host's own under the frame origin; the site's own paths of that name are out of reach. */
+export const AGENT_PATH = '/__velmor/frame.js';
+/** Largest HTML page read whole to put the agent into. */
+const MAX_HTML_BYTES = 16 * 1024 * 1024;
+const UPSTREAM_TIMEOUT_MS = 30_000;
+const AGENT_SOURCE = readFileSync(new URL('./frameAgent.js', import.meta.url), 'utf8');
+
+/** Request headers passed on to the site; the rest (the host's own names, the browser's fetch metadata) stay here. */
+const FORWARDED_REQUEST_HEADERS = ['accept', 'accept-language', 'cache-control', 'content-type', 'cookie', 'if-match', 'if-modified-since', 'if-none-match', 'if-range', 'pragma', 'range', 'user-agent'];
+/** Response headers dropped: hop by hop, ones the body rewrite invalidates, and framing and transport rules meant for the site's own name. */
+const DROPPED_RESPONSE_HEADERS = new Set([
+  'connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'proxy-authenticate', 'trailer', 'te',
+  'content-encoding', 'content-length', 'x-frame-options', 'strict-transport-security', 'alt-svc',
+  'content-security-policy', 'content-security-policy-report-only', 'set-cookie', 'location',
+  'access-control-allow-origin', 'access-control-allow-credentials',
+]);
+
+export async function startFrameServer(options: FrameServerOptions): Promise<FrameServer> {
+  const site = new URL(options.site).origin;
+  const upstreamFetch = options.fetch ?? fetch;
+  const log = options.log ?? (() => {});
+  const frameAncestors = `frame-ancestors ${options.appOrigins.join(' ')}`;
+  let port = 0;
+  let agent = '';
+
+  const server: Server = createServer((req, res) => {
+    const path = isOwnHost(hostHeaderOf(req), port) ? ownRequestPath(req.url, port) : null;
+    if (path === null) return plain(res, 403, 'Forbidden\n');
+    // Pages of other sites in the browser may not use this origin to reach the site as the user.
+    if (req.headers['sec-fetch-site'] === 'cross-site') return plain(res, 403, 'Forbidden\n');
+    if (path === AGENT_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      res.end(req.method === 'HEAD' ? undefined : agent);
+      return;
+    }
+    passThrough(req, res).catch((e: unknown) => {
+      log(`[Velmor] the site did not answer through the frame: ${(e as Error).message}`);
+      if (!res.headersSent) plain(res, 502, 'The site did not answer\n');
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  async function passThrough(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = new URL(req.url ?? '/', site);
+    if (target.origin !== site) return plain(res, 403, 'Forbidden\n');
+    const headers = new Headers();
+    for (const name of FORWARDED_REQUEST_HEADERS) {
+      const value = req.headers[name];
+      if (typeof value === 'string') headers.set(name, value);
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined) headers.set('origin', origin === frameOrigin() ? site : 'null');
+    const referer = req.headers.referer;
+    if (referer !== undefined && referer.startsWith(frameOrigin() + '/')) headers.set('referer', site + referer.slice(frameOrigin().length));
+    const method = req.method ?? 'GET';
+    const hasBody = method !== 'GET' && method !== 'HEAD';
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? UPSTREAM_TIMEOUT_MS);
+    res.once('close', () => controller.abort());
+    let upstream: Response;
+    try {
+      upstream = await upstreamFetch(target, {
+        method,
+        headers,
+        redirect: 'manual',
+        signal: controller.signal,
+        ...(hasBody ? { body: Readable.toWeb(req) as ReadableStream<Uint8Array>, duplex: 'half' } : {}),
+      } as RequestInit);
+    } finally {
+      clearTimeout(timer);
+    }
+    const out: Record<string, string | string[]> = {};
+    upstream.headers.forEach((value, name) => {
+      if (!DROPPED_RESPONSE_HEADERS.has(name)) out[name] = value;
+    });
+    const location = upstream.headers.get('location');
+    if (location !== null) out['location'] = rewriteLocation(location, target);
+    const cookies = upstream.headers.getSetCookie().map(localCookie);
+    if (cookies.length > 0) out['set-cookie'] = cookies;
+    const ownPolicy = upstream.headers.get('content-security-policy');
+    out['content-security-policy'] = ownPolicy ? `${withoutFrameAncestors(ownPolicy)}; ${frameAncestors}` : frameAncestors;
+    out['referrer-policy'] = 'same-origin';
+    out['x-content-type-options'] = 'nosniff';
+
+    const type = upstream.headers.get('content-type') ?? '';
+    if (/^\s*text\/html\b/i.test(type) && upstream.body && method !== 'HEAD') {
+      const html = await readCapped(upstream, MAX_HTML_BYTES);
+      const body = html === null ? null : withAgent(html);
+      if (body === null) return plain(res, 502, 'The page is too large\n');
+      out['content-length'] = String(body.byteLength);
+      res.writeHead(upstream.status, out);
+      res.end(body);
+      return;
+    }
+    res.writeHead(upstream.status, out);
+    if (!upstream.body || method === 'HEAD') {
+      res.end();
+      return;
+    }
+    Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream<Uint8Array>).on('error', () => res.destroy()).pipe(res);
+  }
+
+  /** A redirect within the site stays in this origin; one to elsewhere is left as it is. */
+  function rewriteLocation(location: string, base: URL): string {
+    let url: URL;
+    try {
+      url = new URL(location, base);
+    } catch {
+      return location;
+    }
+    return url.origin === site ? frameOrigin() + url.pathname + url.search + url.hash : url.href;
+  }
+
+  const frameOrigin = () => `http://127.0.0.1:${port}`;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: 0, host: '127.0.0.1' }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+  const config = JSON.stringify({ app: options.appOrigins[0], site }).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  agent = AGENT_SOURCE.replace('= __VELMOR_FRAME_CONFIG__;', () => `= ${config};`).replace(/^\/\* global .*\*\/\n/, '');
+  return {
+    origin: frameOrigin(),
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(Buffer.byteLength(text)), 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}
+
+/** A cookie of the site kept for this loopback origin: without a Domain, which would name the site's host. */
+export function localCookie(cookie: string): string {
+  return cookie
+    .split(';')
+    .filter((part, i) => i === 0 || !/^\s*domain\s*=/i.test(part))
+    .join(';');
+}
+
+function withoutFrameAncestors(policy: string): string {
+  return policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors\b/i.test(d))
+    .join('; ');
+}
+
+async function readCapped(response: Response, max: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks);
+}
+
+const AGENT_TAG = Buffer.from(`<script src="${AGENT_PATH}"></script>`, 'latin1');
+
+/** The page with the agent as its first script: right after `<head …>`, else in front of everything. */
+export function withAgent(html: Buffer): Buffer {
+  const head = /<head(?:\s[^>]*)?>/i.exec(html.subarray(0, 64 * 1024).toString('latin1'));
+  const at = head ? head.index + head[0].length : 0;
+  return Buffer.concat([html.subarray(0, at), AGENT_TAG, html.subarray(at)]);
+}

@@ -1,0 +1,11 @@
+import type { WebMethods, WebSiteInfo } from './contract';
+import type { UrlOpener } from './urlOpener';
+
+export type WebHandlers = { [K in keyof WebMethods]: (args: WebMethods[K]['args']) => Promise<WebMethods[K]['result']> };
+
+export function createWebHandlers(info: WebSiteInfo, openUrl: UrlOpener): WebHandlers {
+  return {
+    'web.site': async () => ({ ...info }),
+    'url.open': async ({ url }) => await openUrl(url),
+  };
+}

@@ -1,0 +1,207 @@
+import type { JavaScriptMode, UrlLauncher, WebNavigationHandler, WebView, WebViewController } from '../types';
+
+/**
+ * The web view of a page served by the device host: an iframe of the host's frame origin, a
+ * second loopback origin that passes through only the service's site. The site's scripts run in
+ * that origin, never in the app's. The host puts an agent into each page that holds back its
+ * navigations and asks about them by postMessage; only messages from the frame's own window
+ * and origin are read. The frame may pass through the site alone, so an ordinary link to
+ * another site that the handler lets through opens in the desktop's browser instead.
+ */
+export interface FrameSite {
+  /** The site as an origin. */
+  site: string;
+  /** The host's origin that serves the site's pages. */
+  frameOrigin: string;
+}
+
+type AgentMessage =
+  | { kind: 'navigate'; id: number; url: string }
+  | { kind: 'started'; url: string }
+  | { kind: 'page'; url: string };
+
+const MAX_URL = 64 * 1024;
+
+function readAgentMessage(data: unknown): AgentMessage | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const d = data as Record<string, unknown>;
+  if (d.velmorFrame !== 1 || typeof d.url !== 'string' || d.url.length > MAX_URL) return null;
+  switch (d.kind) {
+    case 'navigate':
+      return typeof d.id === 'number' && Number.isSafeInteger(d.id) ? { kind: 'navigate', id: d.id, url: d.url } : null;
+    case 'started':
+    case 'page':
+      return { kind: d.kind, url: d.url };
+    default:
+      return null;
+  }
+}
+
+const SANDBOX_WITH_SCRIPTS = 'allow-scripts allow-same-origin allow-forms';
+const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms';
+
+export class FrameWebViewController implements WebViewController {
+  private _handler: WebNavigationHandler | null = null;
+  private _mode: JavaScriptMode = 'disabled';
+  private _background = '#ffffff';
+  private _frame: HTMLIFrameElement | null = null;
+  /** The site's address of the page shown (or being loaded). */
+  private _current: string | null = null;
+  /** The page under way has its agent, which can reload it in place. */
+  private _agentReady = false;
+
+  constructor(
+    private readonly _site: FrameSite | null,
+    private readonly _launcher: UrlLauncher,
+  ) {}
+
+  setJavaScriptMode(mode: JavaScriptMode): void {
+    this._mode = mode;
+    this._frame?.setAttribute('sandbox', this._sandbox());
+  }
+
+  setBackgroundColor(argb: number): void {
+    const a = ((argb >>> 24) & 0xff) / 255;
+    this._background = `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
+    if (this._frame) this._frame.style.background = this._background;
+  }
+
+  setNavigationHandler(handler: WebNavigationHandler): void {
+    this._handler = handler;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    this._go(url);
+  }
+
+  async reload(): Promise<void> {
+    const frame = this._frame;
+    if (!frame || this._current === null) return;
+    if (this._agentReady && frame.contentWindow && this._site) {
+      frame.contentWindow.postMessage({ velmorFrame: 1, kind: 'reload' }, this._site.frameOrigin);
+      return;
+    }
+    this._go(this._current);
+  }
+
+  attach(container: HTMLElement): () => void {
+    const frame = document.createElement('iframe');
+    frame.className = 'velmor-webframe';
+    frame.setAttribute('sandbox', this._sandbox());
+    frame.setAttribute('referrerpolicy', 'no-referrer');
+    frame.setAttribute('allow', '');
+    frame.title = this._site ? new URL(this._site.site).host : 'web';
+    frame.style.background = this._background;
+    const onMessage = (event: MessageEvent) => this._onMessage(frame, event);
+    const onLoad = () => {
+      if (this._current !== null) this._handler?.onPageFinished(this._current);
+    };
+    window.addEventListener('message', onMessage);
+    frame.addEventListener('load', onLoad);
+    container.append(frame);
+    this._frame = frame;
+    if (this._current !== null) this._show(this._current);
+    return () => {
+      window.removeEventListener('message', onMessage);
+      frame.removeEventListener('load', onLoad);
+      frame.remove();
+      if (this._frame === frame) this._frame = null;
+    };
+  }
+
+  private _sandbox(): string {
+    return this._mode === 'unrestricted' ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS;
+  }
+
+  /** The frame's address of a site address, or null for an address of elsewhere. */
+  private _frameUrl(url: string): string | null {
+    if (!this._site) return null;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (parsed.origin !== this._site.site) return null;
+    return this._site.frameOrigin + parsed.pathname + parsed.search + parsed.hash;
+  }
+
+  /** Shows a site address in the frame; any other web address in the desktop's browser. */
+  private _go(url: string): void {
+    if (this._frameUrl(url) === null) {
+      void this._launcher.open(url).catch(() => false);
+      return;
+    }
+    this._current = url;
+    this._handler?.onPageStarted(url);
+    this._show(url);
+  }
+
+  private _show(url: string): void {
+    const target = this._frameUrl(url);
+    if (this._frame && target !== null) {
+      this._agentReady = false;
+      this._frame.src = target;
+    }
+  }
+
+  private _onMessage(frame: HTMLIFrameElement, event: MessageEvent): void {
+    // The frame's own window in the frame's own origin: not a nested frame of another site,
+    // not another tab, not the site under another name.
+    if (!this._site || event.source !== frame.contentWindow || event.origin !== this._site.frameOrigin) return;
+    const message = readAgentMessage(event.data);
+    if (!message) return;
+    switch (message.kind) {
+      case 'page':
+        this._current = message.url;
+        this._agentReady = true;
+        return;
+      case 'started':
+        this._current = message.url;
+        this._agentReady = false;
+        this._handler?.onPageStarted(message.url);
+        return;
+      case 'navigate':
+        void this._decide(frame, message.id, message.url);
+        return;
+    }
+  }
+
+  private async _decide(frame: HTMLIFrameElement, id: number, url: string): Promise<void> {
+    let decision: 'navigate' | 'prevent' = 'navigate';
+    try {
+      decision = (await this._handler?.onNavigationRequest({ url })) ?? 'navigate';
+    } catch {
+      decision = 'prevent';
+    }
+    const reply = (kind: 'proceed' | 'drop') => frame.contentWindow?.postMessage({ velmorFrame: 1, kind, id }, this._site?.frameOrigin ?? '');
+    if (decision === 'prevent') {
+      reply('drop');
+      return;
+    }
+    if (this._frameUrl(url) !== null) {
+      reply('proceed');
+      return;
+    }
+    reply('drop');
+    let web = false;
+    try {
+      web = /^https?:$/.test(new URL(url).protocol);
+    } catch {
+      web = false;
+    }
+    // The frame passes through the site alone: another web site opens in the desktop's browser.
+    if (web) void this._launcher.open(url).catch(() => false);
+  }
+}
+
+export class FrameWebView implements WebView {
+  constructor(
+    private readonly _site: FrameSite | null,
+    private readonly _launcher: UrlLauncher,
+  ) {}
+
+  createController(): FrameWebViewController {
+    return new FrameWebViewController(this._site, this._launcher);
+  }
+}
