@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles/index.css';
 import './app/app.css';
@@ -21,7 +22,11 @@ async function main(): Promise<void> {
     const started = await startApp(platform);
     performance.mark('velmor:loaded');
     document.documentElement.lang = L.lang;
-    root.render(<ReradiRud {...started} />);
+    root.render(
+      <StrictMode>
+        <ReradiRud app={started} />
+      </StrictMode>,
+    );
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     console.error(`[Velmor] start-up failed: ${message}`);

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InvalidArgumentError, PlatformError, UnreadableValueError } from '../../src/platform/errors';
-import { storeKeyProblem, storeValueProblem } from '../../src/platform/host/storeKey';
+import { storeKeyProblem, storeValueProblem } from '../../src/platform/storeKey';
 import type { KeyValueStore } from '../../src/platform/types';
 import { TEMP_SUFFIX, writeFileAtomic } from './atomicWrite';
 import { openValue, sealValue } from './seal';

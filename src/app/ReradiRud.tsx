@@ -1,56 +1,28 @@
-import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { L } from '../core/l10n/l10n';
-import { LatencyProbe } from '../core/util/latencyProbe';
-import { VelmorOverlays } from '../shared/ui';
-import type { AppEnvironment, AppObjects, MainObjects } from './appObjects';
-import { AppObjectsContext } from './contexts';
-import { NavController } from './navController';
-import { RootNavigator } from './navigator';
+import { useObservable } from '../shared/useObservable';
 import { RootNavigatorView } from './RootNavigatorView';
 import { Shell } from './Shell';
-import { useObservable } from './useObservable';
-
-export interface ReradiRudProps extends MainObjects {
-  environment: AppEnvironment;
-}
+import type { StartedApp } from './startup';
 
 /**
- * The root of the interface. It owns the tab controller and the latency probe, hands all six
- * shared objects to the screens, and rebuilds the whole application frame (navigator, shell,
- * every screen) when the interface language changes; the objects above the frame survive that.
+ * The root of the interface. It draws the application frame (the navigator with the shell as
+ * its home) and rebuilds the whole frame when the interface language changes; the objects the
+ * start-up made sit above the frame and survive that. It owns nothing: the start-up makes and
+ * disposes every object, so the root may be mounted, unmounted and mounted again freely.
  */
-export function ReradiRud({ configStore, appSettings, routingStore, vpnService, environment }: ReradiRudProps) {
-  const [owned] = useState(() => ({
-    navController: new NavController(),
-    latencyProbe: new LatencyProbe(environment.platform.tcp),
-  }));
-  useEffect(
-    () => () => {
-      owned.navController.dispose();
-      owned.latencyProbe.dispose();
-    },
-    [owned],
-  );
-  const objects = useMemo<AppObjects>(
-    () => ({ configStore, appSettings, routingStore, vpnService, ...environment, ...owned }),
-    [configStore, appSettings, routingStore, vpnService, environment, owned],
-  );
-  const settings = useObservable(appSettings);
+export function ReradiRud({ app }: { app: StartedApp }) {
+  const settings = useObservable(app.appSettings);
   useEffect(() => {
     document.title = 'Velmor';
-  }, []);
-
-  return (
-    <AppObjectsContext.Provider value={objects}>
-      <AppFrame key={settings.language} objects={objects} />
-    </AppObjectsContext.Provider>
-  );
+    // Passive effects run once the first frame is on screen.
+    app.launch();
+  }, [app]);
+  return <AppFrame key={settings.language} app={app} />;
 }
 
-/** One application frame: a fresh navigator with the shell as its home. */
-function AppFrame({ objects }: { objects: AppObjects }) {
-  const [navigator] = useState(() => new RootNavigator(objects));
-  useEffect(() => () => navigator.dispose(), [navigator]);
+/** One application frame: the root navigator with the shell as its home. */
+function AppFrame({ app }: { app: StartedApp }) {
   // The page's language follows the interface's, so that hyphenation, fonts and screen readers
   // treat the texts as what they are after a switch too.
   useLayoutEffect(() => {
@@ -58,8 +30,7 @@ function AppFrame({ objects }: { objects: AppObjects }) {
   }, []);
   return (
     <div className="velmor-app">
-      <RootNavigatorView navigator={navigator} home={<Shell />} />
-      <VelmorOverlays />
+      <RootNavigatorView navigator={app.navigator} home={<Shell />} />
     </div>
   );
 }

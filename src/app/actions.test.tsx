@@ -1,31 +1,26 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { L } from '../core/l10n/l10n';
-import { LatencyProbe } from '../core/util/latencyProbe';
-import { resetOverlaysForTests, VelmorOverlays } from '../shared/ui';
 import { importConfigLink, KEY_ADDED_SHEET_DELAY_MS } from './actions';
-import type { AppObjects } from './appObjects';
-import { NavController } from './navController';
-import { navigatorKey, RootNavigator } from './navigator';
-import { startApp } from './startup';
+import { navigatorKey, type RootNavigator } from './navigator';
+import { RootNavigatorView } from './RootNavigatorView';
+import { startApp, type StartedApp } from './startup';
 import { memoryPlatform } from './testing/memoryPlatform';
 
 const LINK = 'trojan://secret@127.0.0.1:8443?security=tls#Paris';
 
+let app: StartedApp;
+
+/** The app's navigator on screen with nothing under it; its root context is the one of `navigatorKey`. */
 async function rootNavigator(): Promise<RootNavigator> {
-  const platform = memoryPlatform();
-  const app = await startApp(platform);
-  const objects: AppObjects = { ...app, ...app.environment, navController: new NavController(), latencyProbe: new LatencyProbe(platform.tcp) };
-  const navigator = new RootNavigator(objects);
-  navigatorKey.current = navigator.rootContext;
-  render(<VelmorOverlays />);
-  return navigator;
+  app = await startApp(memoryPlatform());
+  render(<RootNavigatorView navigator={app.navigator} home={null} />);
+  return app.navigator;
 }
 
 afterEach(() => {
-  act(() => resetOverlaysForTests());
   cleanup();
-  navigatorKey.current = null;
+  app.dispose();
   vi.useRealTimers();
   L.reset();
 });
@@ -37,7 +32,8 @@ describe('importConfigLink', () => {
     let result: Awaited<ReturnType<typeof importConfigLink>> | undefined;
     void importConfigLink(navigator.rootContext, LINK, '  Lyon ').then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(KEY_ADDED_SHEET_DELAY_MS - 1);
-    expect(navigator.objects.configStore.activeConfig?.name).toBe('Lyon');
+    expect(app.configStore.activeConfig?.name).toBe('Lyon');
+    expect(navigatorKey.current).toBe(navigator.rootContext);
     expect(navigator.depth).toBe(0);
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(navigator.depth).toBe(1);

@@ -4,8 +4,6 @@ import { LinkParser } from '../core/parsing/linkParser';
 import type { ImportResult } from '../core/storage/configStore';
 import type { LocalizedText } from '../platform/errors';
 import { showVelmorSnack } from '../shared/ui';
-import { showKeyAddedSheet } from '../features/servers/KeyAddedSheet';
-import { PromoPlaceholderScreen } from '../features/promo/PromoPlaceholderScreen';
 import { navigatorKey, type NavContext } from './navigator';
 
 /** Pause between an import and its sheet, so a closing screen or sheet is gone first. */
@@ -31,7 +29,7 @@ export async function importConfigLink(
   if (name !== null && name.trim() !== '') config.name = name.trim();
   let result: ImportResult;
   try {
-    result = await context.navigator.objects.configStore.addConfig(config);
+    result = await context.objects.configStore.addConfig(config);
   } catch (e) {
     // The store could not write: say so rather than leave the user believing the key was kept.
     console.error(`[Velmor] key not stored: ${e instanceof Error ? e.message : String(e)}`);
@@ -42,7 +40,7 @@ export async function importConfigLink(
   const root = navigatorKey.current;
   if (root && root.mounted()) {
     await delay(KEY_ADDED_SHEET_DELAY_MS);
-    if (root.mounted()) await showKeyAddedSheet(root, result);
+    if (root.mounted()) await root.objects.screens.showKeyAddedSheet(root, result);
   }
   return result;
 }
@@ -58,7 +56,7 @@ function failureText(e: unknown): string {
 
 /** Makes `config` the active key, shows the Home tab and connects with the current routing settings. */
 export async function connectToConfig(context: NavContext, config: VpnConfig): Promise<void> {
-  const { configStore, vpnService, routingStore, navController } = context.navigator.objects;
+  const { configStore, vpnService, routingStore, navController } = context.objects;
   const settings = routingStore.settings;
   await configStore.setActiveConfig(config.id);
   navController.go(0);
@@ -67,5 +65,6 @@ export async function connectToConfig(context: NavContext, config: VpnConfig): P
 
 /** Opens the page where the user gets a key from the service. */
 export function openGetKey(context: NavContext): void {
-  void context.navigator.push(() => <PromoPlaceholderScreen />);
+  const { screens } = context.objects;
+  void context.navigator.push(() => screens.promo());
 }

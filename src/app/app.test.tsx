@@ -6,7 +6,6 @@ import { LinkParser } from '../core/parsing/linkParser';
 import { SubscriptionSource } from '../core/storage/configStore';
 import { now } from '../core/util/time';
 import { PlatformError } from '../platform/errors';
-import { resetOverlaysForTests } from '../shared/ui';
 import { navigatorKey } from './navigator';
 import { memoryPlatform } from './testing/memoryPlatform';
 import { renderApp } from './testing/renderApp';
@@ -21,7 +20,6 @@ Element.prototype.releasePointerCapture ??= () => undefined;
 Element.prototype.hasPointerCapture ??= () => false;
 
 afterEach(() => {
-  act(() => resetOverlaysForTests());
   cleanup();
   L.reset();
 });

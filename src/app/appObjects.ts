@@ -1,13 +1,15 @@
+import type { ReactNode } from 'react';
 import type { AppSettings } from '../core/settings/appSettings';
-import type { ConfigStore } from '../core/storage/configStore';
+import type { ConfigStore, ImportResult } from '../core/storage/configStore';
 import type { RoutingStore } from '../core/routing/routing';
 import type { VpnService } from '../core/vpn/vpnService';
-import type { LatencyProbe } from '../core/util/latencyProbe';
+import type { LatencyProbe } from '../core/latency/latencyProbe';
 import type { SubscriptionService } from '../core/subscription/subscriptionService';
 import type { Platform } from '../platform/types';
 import type { NavController } from './navController';
+import type { NavContext } from './navigator';
 
-/** The four long-lived objects start-up makes; they live for the whole run. */
+/** The four long-lived objects of the stores and the session. */
 export interface MainObjects {
   readonly configStore: ConfigStore;
   readonly appSettings: AppSettings;
@@ -15,14 +17,28 @@ export interface MainObjects {
   readonly vpnService: VpnService;
 }
 
-/** The facilities beside them that the shell and later screens reach (downloads, incoming links, clipboard…). */
+/** The facilities beside them that the shell and the screens reach (downloads, incoming links, clipboard…). */
 export interface AppEnvironment {
   readonly platform: Platform;
   readonly subscriptionService: SubscriptionService;
 }
 
-/** The six shared objects every screen finds through the root, plus the environment. */
+/**
+ * The screens that one part of the app opens in another, registered once at start-up: the app's
+ * actions and the features reach each other's screens through here, never by importing them.
+ */
+export interface AppScreens {
+  /** The confirmation of one import; completes when it closes. */
+  showKeyAddedSheet(context: NavContext, result: ImportResult): Promise<void>;
+  /** The service's page for getting a key. */
+  promo(): ReactNode;
+  /** Typing or pasting one key link. */
+  addManual(): ReactNode;
+}
+
+/** The six shared objects every screen finds through its context, with the environment and the screens. */
 export interface AppObjects extends MainObjects, AppEnvironment {
   readonly navController: NavController;
   readonly latencyProbe: LatencyProbe;
+  readonly screens: AppScreens;
 }

@@ -1,9 +1,12 @@
+import { importConfigLink } from './actions';
 import type { AppObjects } from './appObjects';
+import { keyLinkFromIncomingUri } from './incomingLink';
+import { navigatorKey, type NavContext } from './navigator';
 
 /**
- * What the shell does once at launch beside listening for links: connect to the active key when
- * the user asked for that, and refresh the auto-updating subscriptions. Both run side by side;
- * neither reports anything (a failed connect shows through the VPN service's state).
+ * What the app does once at launch: connect to the active key when the user asked for that, and
+ * refresh the auto-updating subscriptions. Both run side by side; neither reports anything (a
+ * failed connect shows through the VPN service's state).
  */
 export function runLaunchActions(objects: AppObjects): Promise<void> {
   return Promise.all([maybeAutoConnect(objects), refreshSubscriptions(objects)]).then(() => undefined);
@@ -27,4 +30,33 @@ export async function refreshSubscriptions(objects: AppObjects): Promise<void> {
       // A refresh at launch that fails leaves the old keys; the user can refresh by hand.
     }
   }
+}
+
+/** Imports the key of a `velmor://import` link on the root's context (`fallback` while none is on screen); ignores any other link. */
+export function handleIncomingUri(uri: string, fallback: NavContext): void {
+  const link = keyLinkFromIncomingUri(uri);
+  if (link === null) return;
+  void importConfigLink(navigatorKey.current ?? fallback, link);
+}
+
+/**
+ * Follows the incoming links from now on: the launch link once, then every later one. Returns
+ * the end of the subscription. A link that cannot be handled is dropped, as a stream error is.
+ */
+export function followIncomingLinks(objects: AppObjects, root: () => NavContext): () => void {
+  const { incomingLinks } = objects.platform;
+  const unsubscribe = incomingLinks.subscribe((uri) => {
+    try {
+      handleIncomingUri(uri, root());
+    } catch {
+      // Dropped: see above.
+    }
+  });
+  incomingLinks.initialLink().then(
+    (uri) => {
+      if (uri !== null) handleIncomingUri(uri, root());
+    },
+    () => undefined,
+  );
+  return unsubscribe;
 }

@@ -2,20 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../core/l10n/l10n';
 import { LinkParser } from '../core/parsing/linkParser';
 import { SubscriptionSource } from '../core/storage/configStore';
-import { LatencyProbe } from '../core/util/latencyProbe';
 import { now } from '../core/util/time';
-import type { AppObjects } from './appObjects';
 import { runLaunchActions } from './launchActions';
-import { NavController } from './navController';
-import { startApp } from './startup';
+import { startApp, type StartedApp } from './startup';
 import { memoryPlatform } from './testing/memoryPlatform';
 
 const LINK = 'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:4433?security=tls&sni=a.example#Home';
 
-async function started(platform = memoryPlatform()): Promise<AppObjects> {
-  const app = await startApp(platform);
-  return { ...app, ...app.environment, navController: new NavController(), latencyProbe: new LatencyProbe(platform.tcp) };
-}
+const started = (platform = memoryPlatform()): Promise<StartedApp> => startApp(platform);
 
 const until = async (test: () => boolean) => {
   for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));

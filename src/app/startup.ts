@@ -1,24 +1,42 @@
 import { L } from '../core/l10n/l10n';
+import { LatencyProbe } from '../core/latency/latencyProbe';
 import { AppSettings, languageInitCode } from '../core/settings/appSettings';
 import { ConfigStore } from '../core/storage/configStore';
 import { RoutingStore } from '../core/routing/routing';
 import { RealVpnService } from '../core/vpn/realVpnService';
 import { SubscriptionService } from '../core/subscription/subscriptionService';
 import type { Platform } from '../platform/types';
-import type { AppEnvironment, MainObjects } from './appObjects';
+import type { AppObjects, AppScreens } from './appObjects';
+import { followIncomingLinks, runLaunchActions } from './launchActions';
+import { NavController } from './navController';
+import { RootNavigator } from './navigator';
+import { appScreens } from './screens';
 
-export interface StartedApp extends MainObjects {
-  environment: AppEnvironment;
+/** The running app: its shared objects and navigator, made before the first frame. */
+export interface StartedApp extends AppObjects {
+  readonly navigator: RootNavigator;
+  /**
+   * Starts what the app does once it is on screen: following incoming links, auto-connect and
+   * the subscription refreshes. The root calls it after its first frame; later calls do nothing.
+   */
+  launch(): void;
+  /** Stops following links and disposes the objects the start-up made for the interface. */
+  dispose(): void;
+}
+
+export interface StartOptions {
+  /** The screens the app opens across its parts (tests may give their own). */
+  screens?: AppScreens;
 }
 
 /**
- * Everything start-up does before the first frame: create the four long-lived objects, load the
+ * Everything start-up does before the first frame: create the long-lived objects, load the
  * three stores side by side, choose the language, and record every finished session in the
  * history. A failure of the storage itself (not a missing or unreadable value, which the stores
  * turn into defaults) rejects: starting on empty defaults would let the next write replace data
  * that merely could not be read this time.
  */
-export async function startApp(platform: Platform): Promise<StartedApp> {
+export async function startApp(platform: Platform, options: StartOptions = {}): Promise<StartedApp> {
   L.useLocale(platform.locale);
   const configStore = new ConfigStore(platform.store);
   const appSettings = new AppSettings(platform.store);
@@ -32,6 +50,47 @@ export async function startApp(platform: Platform): Promise<StartedApp> {
       console.error(`[Velmor] history entry not stored: ${e instanceof Error ? e.message : String(e)}`);
     });
   };
-  const subscriptionService = new SubscriptionService(platform.http);
-  return { configStore, appSettings, routingStore, vpnService, environment: { platform, subscriptionService } };
+
+  const objects: AppObjects = {
+    configStore,
+    appSettings,
+    routingStore,
+    vpnService,
+    platform,
+    subscriptionService: new SubscriptionService(platform.http),
+    navController: new NavController(),
+    latencyProbe: new LatencyProbe(platform.tcp),
+    screens: options.screens ?? appScreens,
+  };
+  const navigator = new RootNavigator(objects);
+
+  // A new interface language rebuilds the application frame; its navigation starts again with
+  // the shell alone, while the objects above it (tab, stores, session, latencies) stay.
+  let language = appSettings.language;
+  const stopFollowingLanguage = appSettings.subscribe(() => {
+    if (appSettings.language === language) return;
+    language = appSettings.language;
+    navigator.reset();
+  });
+
+  let stopFollowingLinks: (() => void) | null = null;
+  let launched = false;
+  return {
+    ...objects,
+    navigator,
+    launch() {
+      if (launched) return;
+      launched = true;
+      stopFollowingLinks = followIncomingLinks(objects, () => navigator.rootContext);
+      void runLaunchActions(objects);
+    },
+    dispose() {
+      launched = true;
+      stopFollowingLinks?.();
+      stopFollowingLanguage();
+      navigator.dispose();
+      objects.navController.dispose();
+      objects.latencyProbe.dispose();
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react';
 import { ReradiRud } from '../ReradiRud';
 import { startApp, type StartedApp } from '../startup';
@@ -6,15 +7,27 @@ import { memoryPlatform, type MemoryPlatform } from './memoryPlatform';
 export interface RenderedApp {
   app: StartedApp;
   platform: MemoryPlatform;
+  /** Takes the root off screen and ends the run (the start-up's teardown). */
   unmount(): void;
 }
 
-/** Starts the app over `platform` as the entry point does and draws its root. */
+/** Starts the app over `platform` as the entry point does and draws its root, under StrictMode as the entry point does. */
 export async function renderApp(platform: MemoryPlatform = memoryPlatform({ autoStatus: true })): Promise<RenderedApp> {
   const app = await startApp(platform);
-  let unmount = () => {};
+  let unmountRoot = () => {};
   await act(async () => {
-    unmount = render(<ReradiRud {...app} />).unmount;
+    unmountRoot = render(
+      <StrictMode>
+        <ReradiRud app={app} />
+      </StrictMode>,
+    ).unmount;
   });
-  return { app, platform, unmount };
+  return {
+    app,
+    platform,
+    unmount() {
+      unmountRoot();
+      app.dispose();
+    },
+  };
 }

@@ -37,7 +37,7 @@ async function show(): Promise<void> {
   }
   const root = document.getElementById('root');
   if (!root) return;
-  createRoot(root).render(<ReradiRud {...app} />);
+  createRoot(root).render(<ReradiRud app={app} />);
   const settle = () => new Promise((r) => setTimeout(r, 60));
   await settle();
 

@@ -3,8 +3,7 @@ import { surfaceToneOf } from '../../core/theme';
 import { StateSurface } from '../../shared/ui';
 import { openGetKey } from '../../app/actions';
 import { useAppObjects, useNavContext } from '../../app/contexts';
-import { useObservable } from '../../app/useObservable';
-import { AddManualScreen } from '../servers/AddManualScreen';
+import { useObservable } from '../../shared/useObservable';
 import { Bottom, type HomeActions } from './HomeBottom';
 import { Hero, TopBar } from './HomeHero';
 import { homeMode } from './homeMode';
@@ -45,7 +44,7 @@ export function HomeScreen() {
     disconnect: () => void objects.vpnService.disconnect(),
     otherServer: () => objects.navController.go(1),
     getKey: () => openGetKey(context),
-    pasteKey: () => void context.navigator.push(() => <AddManualScreen />),
+    pasteKey: () => void context.navigator.push(() => objects.screens.addManual()),
   };
 
   return (

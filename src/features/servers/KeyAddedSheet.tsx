@@ -6,26 +6,23 @@ import { serverCode } from '../../core/util/format';
 import { CodeTile, OutlineBtn, PaperCard, SheetFrame, SolidButton, Tag, showVelmorSheet, textCss } from '../../shared/ui';
 import { connectToConfig } from '../../app/actions';
 import type { NavContext } from '../../app/navigator';
-import { asNavigatorOverlay } from '../../app/overlays';
 import './servers.css';
 
 /** Confirms one import and offers to connect to the key at once; completes when the sheet closes. */
 export async function showKeyAddedSheet(context: NavContext, result: ImportResult): Promise<void> {
-  await asNavigatorOverlay(context, () =>
-    showVelmorSheet<void>(context, (close) => (
-      <KeyAddedSheet
-        result={result}
-        onConnect={() => {
-          close();
-          connectToConfig(context, result.config).catch((e: unknown) => {
-            // The connection itself never fails towards callers; only making the key active can.
-            console.error(`[Velmor] connect from the key added sheet failed: ${e instanceof Error ? e.message : String(e)}`);
-          });
-        }}
-        onLater={() => close()}
-      />
-    )),
-  );
+  await showVelmorSheet<void>(context, (close) => (
+    <KeyAddedSheet
+      result={result}
+      onConnect={() => {
+        close();
+        connectToConfig(context, result.config).catch((e: unknown) => {
+          // The connection itself never fails towards callers; only making the key active can.
+          console.error(`[Velmor] connect from the key added sheet failed: ${e instanceof Error ? e.message : String(e)}`);
+        });
+      }}
+      onLater={() => close()}
+    />
+  ));
 }
 
 export function KeyAddedSheet({ result, onConnect, onLater }: { result: ImportResult; onConnect: () => void; onLater: () => void }) {

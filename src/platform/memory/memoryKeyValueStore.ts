@@ -1,5 +1,5 @@
 import { InvalidArgumentError, UnreadableValueError } from '../errors';
-import { storeKeyProblem, storeValueProblem } from '../host/storeKey';
+import { storeKeyProblem, storeValueProblem } from '../storeKey';
 import type { KeyValueStore } from '../types';
 
 /** An in-process store. Tests can make a key unreadable or make writes fail. */

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { AppColors } from '../../core/theme';
-import { toCss, type ColorValue } from '../ui/style';
+import { toCss, type ColorValue } from '../style';
 
 export interface VelmorMarkProps {
   size?: number;

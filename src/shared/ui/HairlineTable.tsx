@@ -1,6 +1,6 @@
 import { AppColors, AppText } from '../../core/theme';
 import { PaperCard } from './PaperCard';
-import { textCss } from './style';
+import { textCss } from '../style';
 import './controls.css';
 
 /** One line of a hairline table: (label, value). */

@@ -1,5 +1,5 @@
 import { AppColors, AppText } from '../../core/theme';
-import { textCss, toCss, type ColorValue } from './style';
+import { textCss, toCss, type ColorValue } from '../style';
 import './controls.css';
 
 export interface MonoLabelProps {

@@ -1,6 +1,6 @@
 import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
 import { AppColors } from '../../core/theme';
-import { insetsCss, toCss, type ColorValue, type Insets } from './style';
+import { insetsCss, toCss, type ColorValue, type Insets } from '../style';
 import './controls.css';
 
 export interface PaperCardProps extends Omit<HTMLAttributes<HTMLDivElement>, 'color'> {

@@ -3,7 +3,7 @@ import { ChevronLeft } from 'lucide-react';
 import { AppColors, AppText } from '../../core/theme';
 import { L } from '../../core/l10n/l10n';
 import { SquareIconButton } from './buttons';
-import { textCss, type IconComponent } from './style';
+import { textCss, type IconComponent } from '../style';
 import './controls.css';
 
 export interface PaperTopBarProps {

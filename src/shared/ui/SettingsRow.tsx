@@ -3,7 +3,7 @@ import { ArrowUpRight, ChevronRight } from 'lucide-react';
 import { AppColors, AppText } from '../../core/theme';
 import { cx } from './PaperCard';
 import { useRipple } from './ripple';
-import { textCss, toCss, type IconComponent } from './style';
+import { textCss, toCss, type IconComponent } from '../style';
 import './controls.css';
 
 export interface SettingsRowProps {

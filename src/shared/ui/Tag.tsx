@@ -1,5 +1,5 @@
 import { AppColors, AppText, type Color } from '../../core/theme';
-import { textCss, toCss } from './style';
+import { textCss, toCss } from '../style';
 import './controls.css';
 
 /** The looks of a tag, in this order. */

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { AppColors, AppText, type TextStyle } from '../../core/theme';
 import { cx } from './PaperCard';
 import { useRipple } from './ripple';
-import { fadeCss, textCss, toCss, type ColorValue, type IconComponent } from './style';
+import { fadeCss, textCss, toCss, type ColorValue, type IconComponent } from '../style';
 import './controls.css';
 
 function iconSize(height: number): number {

@@ -10,17 +10,18 @@ export { SheetFrame, type SheetFrameProps } from './SheetFrame';
 export { CodeTile, type CodeTileProps } from './CodeTile';
 export { GrainOverlay, StateSurface, type GrainOverlayProps, type StateSurfaceProps } from './StateSurface';
 export {
-  VelmorOverlays,
+  SnackBar,
   confirmAction,
-  dismissTopOverlay,
-  hasOpenOverlay,
-  resetOverlaysForTests,
   showVelmorSheet,
   showVelmorSnack,
   useSheetClose,
   type OverlayContext,
+  type OverlayHandle,
+  type OverlayHost,
+  type OverlayOptions,
+  type OverlayRender,
   type SheetClose,
 } from './overlays';
-export { fadeCss, insetsCss, textCss, toCss, type ColorValue, type IconComponent, type Insets } from './style';
+export { fadeCss, insetsCss, textCss, toCss, type ColorValue, type IconComponent, type Insets } from '../style';
 export { useRipple } from './ripple';
 export { VelmorMark, type VelmorMarkProps } from '../mark/VelmorMark';

@@ -1,11 +1,16 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { L } from '../../core/l10n/l10n';
-import { SheetFrame } from './SheetFrame';
-import { VelmorOverlays, confirmAction, dismissTopOverlay, resetOverlaysForTests, showVelmorSheet, showVelmorSnack, useSheetClose } from './overlays';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { L } from '../core/l10n/l10n';
+import { SheetFrame, confirmAction, showVelmorSheet, showVelmorSnack, useSheetClose } from '../shared/ui';
+import type { AppObjects } from './appObjects';
+import { RootNavigator, type NavContext } from './navigator';
+import { RootNavigatorView } from './RootNavigatorView';
 
-const ctx = { mounted: () => true };
+// The kit's dialogs, sheets and snack messages as the root navigator holds and draws them.
+let navigator: RootNavigator;
+let ctx: NavContext;
+const dismissTopOverlay = () => navigator.back();
 
 // jsdom has no pointer capture; the drawer library calls it on every press.
 Element.prototype.setPointerCapture ??= () => {};
@@ -13,12 +18,14 @@ Element.prototype.releasePointerCapture ??= () => {};
 
 beforeEach(() => {
   L.init('en');
-  render(<VelmorOverlays />);
+  navigator = new RootNavigator({} as AppObjects);
+  ctx = navigator.rootContext;
+  render(<RootNavigatorView navigator={navigator} home={null} />);
 });
 
 afterEach(() => {
-  act(() => resetOverlaysForTests());
   cleanup();
+  navigator.dispose();
   L.reset();
 });
 
@@ -63,9 +70,13 @@ describe('confirmAction', () => {
   });
 
   it('settles at once without showing anything when the context is gone', async () => {
-    await expect(confirmAction({ mounted: () => false }, 't', 'm', 'ok')).resolves.toBe(false);
-    await expect(showVelmorSheet({ mounted: () => false }, () => null)).resolves.toBeUndefined();
+    const gone = { ...ctx, mounted: () => false };
+    await expect(confirmAction(gone, 't', 'm', 'ok')).resolves.toBe(false);
+    await expect(showVelmorSheet(gone, () => null)).resolves.toBeUndefined();
+    showVelmorSnack(gone, 'lost');
     expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(navigator.depth).toBe(0);
+    expect(navigator.snack).toBeNull();
   });
 });
 
@@ -126,23 +137,10 @@ describe('showVelmorSheet', () => {
 });
 
 describe('showVelmorSnack', () => {
-  it('replaces the message on screen instead of queueing', async () => {
+  it('replaces the message on screen at once instead of queueing', async () => {
     act(() => showVelmorSnack(ctx, 'Copied'));
-    await screen.findByText('Copied');
+    expect(screen.getByRole('status').textContent).toBe('Copied');
     act(() => showVelmorSnack(ctx, 'Key already exists'));
-    await screen.findByText('Key already exists');
-    // The replaced message is hidden at once and then dropped.
-    const old = screen.queryByText('Copied')?.closest('[data-sonner-toast]');
-    if (old) expect(old.className).toContain('velmor-snack--gone');
-    await waitFor(() => expect(screen.queryByText('Copied')).toBeNull());
-    expect(screen.getByText('Key already exists')).toBeTruthy();
-  });
-
-  it('does nothing but warn when no host is mounted', () => {
-    cleanup();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    showVelmorSnack(ctx, 'lost');
-    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Velmor\] /));
-    warn.mockRestore();
+    expect(screen.getAllByRole('status').map((s) => s.textContent)).toEqual(['Key already exists']);
   });
 });

@@ -1,5 +1,5 @@
 import type { ComponentType, CSSProperties } from 'react';
-import { cssColor, withOpacity, type Color, type FontFamily, type TextStyle } from '../../core/theme';
+import { cssColor, withOpacity, type Color, type FontFamily, type TextStyle } from '../core/theme';
 
 /** A colour as the palette gives it (ARGB integer) or as CSS text. */
 export type ColorValue = Color | string;

@@ -2,7 +2,7 @@ import { ArrowRight, Bell, Globe, History, KeyRound, Power, RefreshCw, Trash2, P
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppText, SURFACE_TONES, type SurfaceTone } from '../../core/theme';
 import { L } from '../../core/l10n/l10n';
-import { VelmorMark } from '../mark/VelmorMark';
+import { VelmorMark } from '../../shared/mark/VelmorMark';
 import {
   CodeTile,
   HairlineTable,
@@ -19,22 +19,24 @@ import {
   StateSurface,
   Tag,
   TAG_TONES,
-  VelmorOverlays,
   confirmAction,
   showVelmorSheet,
   showVelmorSnack,
   textCss,
   toCss,
-} from './index';
+} from '../../shared/ui';
+import { useNavContext } from '../contexts';
+import type { NavContext } from '../navigator';
+import { RootNavigatorView } from '../RootNavigatorView';
+import type { StartedApp } from '../startup';
 
 /*
  * A development page that lays out every piece of the kit on phone-sized frames, for looking at
- * them side by side in a browser. Served by the dev server only (kit-gallery.html); not part of
- * the app bundle.
+ * them side by side in a browser, over the in-memory app (its navigator draws the overlays). Served
+ * by the dev server only (kit-gallery.html); not part of the app bundle.
  */
 
 const frame: CSSProperties = { position: 'relative', width: 390, height: 844, flex: 'none', overflow: 'hidden', contain: 'layout', borderRadius: 4 };
-const ctx = { mounted: () => true };
 
 function Frame({ children, light = false, testId }: { children: ReactNode; light?: boolean; testId?: string }) {
   return (
@@ -74,6 +76,7 @@ function DarkHome({ tone }: { tone: SurfaceTone }) {
 }
 
 function LightScreen() {
+  const ctx = useNavContext();
   const [on, setOn] = useState(true);
   const [off, setOff] = useState(false);
   return (
@@ -124,14 +127,14 @@ function LightScreen() {
             [L.t('Протокол', 'Protocol'), 'vless · reality'],
           ]}
         />
-        <SolidButton label={L.t('Получить бесплатный ключ', 'Get a free key')} icon={KeyRound} onTap={() => openSheet()} background={AppColors.ink} foreground={AppColors.cream} height={52} />
+        <SolidButton label={L.t('Получить бесплатный ключ', 'Get a free key')} icon={KeyRound} onTap={() => openSheet(ctx)} background={AppColors.ink} foreground={AppColors.cream} height={52} />
         <OutlineBtn label={L.t('Вставить свой ключ', 'Paste your own key')} onTap={() => {}} foreground={AppColors.ink} height={48} />
       </div>
     </div>
   );
 }
 
-function openSheet(): void {
+function openSheet(ctx: NavContext): void {
   void showVelmorSheet<string>(ctx, (close) => (
     <SheetFrame>
       <div style={{ padding: '8px 20px 20px', display: 'flex', flexDirection: 'column', gap: 14 }}>
@@ -144,7 +147,7 @@ function openSheet(): void {
   ));
 }
 
-export function KitGallery() {
+export function KitGallery({ app }: { app: StartedApp }) {
   return (
     <div style={{ display: 'flex', gap: 16, padding: 16, alignItems: 'flex-start', background: '#888' }}>
       {SURFACE_TONES.map((tone) => (
@@ -153,8 +156,7 @@ export function KitGallery() {
         </Frame>
       ))}
       <Frame light testId="light">
-        <LightScreen />
-        <VelmorOverlays />
+        <RootNavigatorView navigator={app.navigator} home={<LightScreen />} />
       </Frame>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: 12, background: toCss(AppColors.cream) }}>
         {[28, 56, 112].map((s) => (

@@ -1,6 +1,6 @@
 import type { VpnConfig } from '../models/vpnConfig';
 import type { TcpConnector } from '../../platform/types';
-import { Observable } from './observable';
+import { Observable } from '../util/observable';
 
 export const LATENCY_CONNECT_TIMEOUT_MS = 3_000;
 export const LATENCY_STAGGER_MS = 120;

@@ -1,0 +1,11 @@
+import { AddManualScreen } from '../features/servers/AddManualScreen';
+import { showKeyAddedSheet } from '../features/servers/KeyAddedSheet';
+import { PromoPlaceholderScreen } from '../features/promo/PromoPlaceholderScreen';
+import type { AppScreens } from './appObjects';
+
+/** The app's screens as the start-up registers them. */
+export const appScreens: AppScreens = {
+  showKeyAddedSheet,
+  promo: () => <PromoPlaceholderScreen />,
+  addManual: () => <AddManualScreen />,
+};
