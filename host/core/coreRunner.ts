@@ -15,6 +15,7 @@ import { assertPortFree, canConnect, freePort } from './ports';
 import { parseProbeUrl, probeOnce } from './probe';
 import { secretsOf } from './redact';
 import { queryStats, trafficOf, type Traffic } from './stats';
+import { SerialQueue } from '../../src/core/util/serialQueue';
 
 export type RunState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 export const RUN_STATES: readonly RunState[] = ['CONNECTING', 'CONNECTED', 'DISCONNECTED'];
@@ -190,7 +191,7 @@ function coreFailed(output: string, timedOut: boolean): PlatformError {
 
 export class CoreRunner {
   private run: Run | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private readonly timing: RunnerTiming;
 
   constructor(private readonly deps: RunnerDeps) {
@@ -199,9 +200,7 @@ export class CoreRunner {
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(task, task);
-    this.queue = next.catch(() => {});
-    return next;
+    return this.queue.run(task);
   }
 
   /** The current run's state, for tests and the host's own checks. */

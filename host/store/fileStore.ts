@@ -6,6 +6,7 @@ import { storeKeyProblem, storeValueProblem } from '../../src/platform/storeKey'
 import type { KeyValueStore } from '../../src/platform/types';
 import { TEMP_SUFFIX, writeFileAtomic } from './atomicWrite';
 import { openValue, sealValue } from './seal';
+import { KeyedSerialQueue } from '../../src/core/util/serialQueue';
 
 /** A stored file larger than this is not ours: it reads as unreadable instead of filling memory. */
 const MAX_FILE_BYTES = 256 * 1024 * 1024;
@@ -22,7 +23,7 @@ export function keyFileName(key: string): string {
  * the order they were issued, so the last write issued is the one that stays.
  */
 export class FileKeyValueStore implements KeyValueStore {
-  private readonly _queues = new Map<string, Promise<unknown>>();
+  private readonly _queues = new KeyedSerialQueue<string>();
 
   constructor(
     private readonly _dir: string,
@@ -38,7 +39,7 @@ export class FileKeyValueStore implements KeyValueStore {
 
   /** Resolves once every operation issued so far has finished. */
   async idle(): Promise<void> {
-    while (this._queues.size > 0) await Promise.all(this._queues.values());
+    await this._queues.idle();
   }
 
   async read(key: string): Promise<string | null> {
@@ -91,13 +92,6 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   private _serial<T>(file: string, op: () => Promise<T>): Promise<T> {
-    const previous = this._queues.get(file) ?? Promise.resolve();
-    const next = previous.then(op, op);
-    const settled = next.catch(() => {});
-    this._queues.set(file, settled);
-    void settled.then(() => {
-      if (this._queues.get(file) === settled) this._queues.delete(file);
-    });
-    return next;
+    return this._queues.run(file, op);
   }
 }

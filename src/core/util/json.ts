@@ -8,9 +8,14 @@ export class RecordError extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
+/** A JSON object: not null, not an array. The one object check of the app and the host. */
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function asObject(value: unknown, what: string): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RecordError(`${what} is not an object`);
-  return value as JsonObject;
+  if (!isObject(value)) throw new RecordError(`${what} is not an object`);
+  return value;
 }
 
 /** A required string member. */
