@@ -109,4 +109,11 @@ describe('the host HTTP client', () => {
     expect(e).toMatchObject({ kind: 'refused', message: `connection refused (ECONNREFUSED, 127.0.0.1:${port})` });
     expect(e.localized?.ru).toContain('соединение отклонено');
   });
+
+  it('names a redirect loop as too many redirects in both languages', async () => {
+    routes.set('/loop', (res) => res.writeHead(302, { Location: '/loop' }).end());
+    const e = await failure('/loop');
+    expect(e.kind).toBe('other');
+    expect(e.localized).toEqual({ ru: `слишком много перенаправлений (127.0.0.1:${base.split(':')[2]})`, en: `too many redirects (127.0.0.1:${base.split(':')[2]})` });
+  });
 });

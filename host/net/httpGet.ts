@@ -1,6 +1,6 @@
 import { InvalidArgumentError, NetworkError } from '../../src/platform/errors';
 import type { HttpClient, HttpGetRequest, HttpResponse } from '../../src/platform/types';
-import { errorCode, kindOfCode, networkError } from './networkErrors';
+import { OTHER_TEXTS, errorCode, isRedirectLoop, kindOfCode, networkError } from './networkErrors';
 
 /** Largest body buffered by default: generous for any real subscription, far from hurting the host. */
 export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
@@ -34,6 +34,7 @@ export class NodeHttpClient implements HttpClient {
     } catch (e) {
       if (e instanceof NetworkError) throw e;
       if (timedOut) throw networkError('timeout', `${request.timeoutMs} ms, ${where}`);
+      if (isRedirectLoop(e)) throw networkError('other', where, OTHER_TEXTS.redirects);
       const code = errorCode(e);
       throw networkError(kindOfCode(code), code ? `${code}, ${where}` : where);
     } finally {

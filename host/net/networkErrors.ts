@@ -11,9 +11,13 @@ const TEXTS: Record<NetworkErrorKind, { ru: string; en: string }> = {
   other: { ru: 'ошибка сети', en: 'network error' },
 };
 
+/** Failures of kind "other" that have a name of their own. */
+export const OTHER_TEXTS = {
+  redirects: { ru: 'слишком много перенаправлений', en: 'too many redirects' },
+} as const;
+
 /** A `NetworkError` whose message and texts name the failure and, in parentheses, what failed. */
-export function networkError(kind: NetworkErrorKind, detail: string): NetworkError {
-  const text = TEXTS[kind];
+export function networkError(kind: NetworkErrorKind, detail: string, text: { ru: string; en: string } = TEXTS[kind]): NetworkError {
   const suffix = detail ? ` (${detail})` : '';
   return new NetworkError(kind, text.en + suffix, { ru: text.ru + suffix, en: text.en + suffix });
 }
@@ -44,6 +48,16 @@ export function kindOfCode(code: string | undefined): NetworkErrorKind {
   }
   if (/^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|HOSTNAME_MISMATCH)/.test(code) || code.startsWith('ERR_OSSL')) return 'tls';
   return 'other';
+}
+
+/** A redirect loop, or a chain longer than the runtime follows (it says so only in the message of a cause). */
+export function isRedirectLoop(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
+    if (/redirect count exceeded/i.test(current.message)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** The innermost error code of a failure, following `cause` links. */
