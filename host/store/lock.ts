@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { link, lstat, open, readFile, unlink } from 'node:fs/promises';
+import { link, lstat, open, readdir, readFile, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { HostStartError } from '../startError';
 
 /** Another live host holds the folder. */
@@ -28,7 +29,10 @@ export class DataDirLock {
     const owner: LockOwner = { pid: process.pid, started: await processStartTime(process.pid) };
     const record = JSON.stringify(owner);
     for (let attempt = 0; attempt < 20; attempt++) {
-      if (await createExclusive(path, record)) return new DataDirLock(path, owner);
+      if (await createExclusive(path, record)) {
+        await sweepTemps(path);
+        return new DataDirLock(path, owner);
+      }
       const seen = await readRecord(path);
       // Released in the meantime: try again.
       if (seen === null) continue;
@@ -103,6 +107,25 @@ async function breakStale(path: string, seen: string, ownRecord: string): Promis
     if ((await readRecord(path)) === seen) await unlink(path).catch(() => {});
   } finally {
     await unlink(breaker).catch(() => {});
+  }
+}
+
+/**
+ * Removes the temp files of lock attempts whose starter died between creating and removing them
+ * (killed during start-up). A temp file of a starter still running names a live process and stays.
+ */
+async function sweepTemps(path: string): Promise<void> {
+  const own = basename(path);
+  const names = await readdir(dirname(path)).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(`${own}.`) || !/^(break\.)?[0-9a-f]{16}\.tmp$/.test(name.slice(own.length + 1))) continue;
+    const temp = join(dirname(path), name);
+    const held = await readRecord(temp).catch(() => null);
+    const holder = held === null ? null : parseOwner(held);
+    // Unreadable or empty: the starter died before writing it, or is writing it right now.
+    const info = holder ? null : await lstat(temp).catch(() => null);
+    const abandoned = holder ? !(await isAlive(holder)) : info !== null && Date.now() - info.mtimeMs > BREAKER_STALE_MS;
+    if (abandoned) await unlink(temp).catch(() => {});
   }
 }
 
