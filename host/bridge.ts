@@ -1,5 +1,5 @@
 import type { RawData } from 'ws';
-import { PlatformError } from '../src/platform/errors';
+import { InvalidArgumentError, PlatformError } from '../src/platform/errors';
 import type { KeyValueStore, HttpClient, TcpConnector } from '../src/platform/types';
 import {
   ARG_READERS,
@@ -8,10 +8,13 @@ import {
   errorToWire,
   readCall,
   type BridgeMethodName,
+  type CallMessage,
   type BridgeMethods,
   type HostMethods,
 } from './contract';
+import type { Lane } from './callPump';
 import type { CoreHandlers } from './core/contract';
+import { scanFrame } from './frameScan';
 import type { Session, Sessions } from './sessions';
 import type { WebHandlers } from './web/handlers';
 
@@ -42,7 +45,9 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     },
     'http.get': async ({ url, headers, timeoutMs }) => {
       const response = await s.http.get({ url, headers, timeoutMs });
-      return { status: response.status, headers: { ...response.headers }, bodyBase64: Buffer.from(response.body).toString('base64') };
+      const body = response.body;
+      // A view of the body, not a copy: a body may be tens of megabytes.
+      return { status: response.status, headers: { ...response.headers }, bodyBase64: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64') };
     },
     'tcp.connect': async ({ host, port, timeoutMs }) => await s.tcp.connect(host, port, timeoutMs),
     'links.initial': async () => s.takeInitialLink(),
@@ -61,41 +66,60 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
   };
 }
 
-/** Frame → validated call → handler → one answer with the call's id. Nothing of an argument is logged. */
+/** Longest frame read from a tab that is not the app session: enough for a take-over, and no more. */
+export const MAX_INACTIVE_FRAME_BYTES = 1024;
+
+const LANES: { readonly [K in BridgeMethodName]?: Lane } = { 'store.read': 'store', 'store.write': 'store', 'http.get': 'download' };
+
+/**
+ * Frame → validated call → handler → one answer with the call's id. Checks come before work: a
+ * binary frame or a long frame from a tab that is not the app session is refused unread, and a
+ * frame's shape is checked before it is parsed. A refused frame is answered (with its id when it
+ * was readable) and the tab's connection stays open. Nothing of an argument is logged.
+ */
 export function handleFrame(handlers: BridgeHandlers, session: Session, data: RawData, isBinary: boolean): void {
-  if (isBinary) {
-    session.socket.close(1003, 'text frames only');
-    return;
-  }
-  let id: number;
-  let method: BridgeMethodName;
+  const size = byteLength(data);
+  let call: CallMessage;
   let args: unknown;
   try {
-    const call = readCall(rawText(data));
-    id = call.id;
-    method = call.method;
-    if (!session.active && method !== 'session.takeOver') {
-      throw new CallError(id, new PlatformError('session-inactive', SESSION_INACTIVE_TEXT.en, SESSION_INACTIVE_TEXT));
-    }
-    args = readArgs(method, call.args, id);
+    if (isBinary) throw new InvalidArgumentError('the bridge takes text frames of JSON only');
+    if (!session.active && size > MAX_INACTIVE_FRAME_BYTES) throw answerable(scanFrame(prefixText(data, 64)).id, sessionInactive());
+    call = readCall(rawText(data));
+    if (!session.active && call.method !== 'session.takeOver') throw new CallError(call.id, sessionInactive());
+    args = readArgs(call.method, call.args, call.id);
   } catch (e) {
-    if (e instanceof CallError) session.send({ t: 'error', id: e.id, error: errorToWire(e.error) });
-    else session.socket.close(1008, 'unreadable message');
+    const id = e instanceof CallError ? e.id : null;
+    session.send({ t: 'error', id, error: errorToWire(e instanceof CallError ? e.error : e) });
     return;
   }
+  const { id, method } = call;
   const handler = handlers[method] as (args: unknown, session: Session) => Promise<unknown>;
-  handler(args, session).then(
-    (result) => {
-      // A result that cannot be serialised (nested too deeply for the stack) is answered as an
-      // error; thrown here it would be an unhandled rejection, which ends the host.
-      try {
-        session.send({ t: 'result', id, result: result ?? null });
-      } catch (error) {
-        session.send({ t: 'error', id, error: errorToWire(error) });
-      }
-    },
-    (error: unknown) => session.send({ t: 'error', id, error: errorToWire(error) }),
-  );
+  session.pump.submit(LANES[method] ?? 'other', size, async () => {
+    let result: unknown;
+    try {
+      // The tab may have lost the session while the call waited.
+      if (!session.active && method !== 'session.takeOver') throw sessionInactive();
+      result = (await handler(args, session)) ?? null;
+    } catch (error) {
+      session.send({ t: 'error', id, error: errorToWire(error) });
+      return;
+    }
+    // A result that cannot be serialised (nested too deeply for the stack) is answered as an
+    // error; thrown here it would be an unhandled rejection, which ends the host.
+    try {
+      session.send({ t: 'result', id, result });
+    } catch (error) {
+      session.send({ t: 'error', id, error: errorToWire(error) });
+    }
+  });
+}
+
+function sessionInactive(): PlatformError {
+  return new PlatformError('session-inactive', SESSION_INACTIVE_TEXT.en, SESSION_INACTIVE_TEXT);
+}
+
+function answerable(id: number | null, error: Error): Error {
+  return id === null ? error : new CallError(id, error);
 }
 
 function readArgs(method: BridgeMethodName, raw: unknown, id: number): unknown {
@@ -106,8 +130,19 @@ function readArgs(method: BridgeMethodName, raw: unknown, id: number): unknown {
   }
 }
 
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
+}
+
+/** The first bytes of a frame as text, where a call's id sits. */
+function prefixText(data: RawData, bytes: number): string {
+  const first = Array.isArray(data) ? (data[0] ?? Buffer.alloc(0)) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+  return first.subarray(0, bytes).toString('utf8');
 }

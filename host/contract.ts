@@ -21,8 +21,10 @@ import {
   type NetworkErrorKind,
 } from '../src/platform/errors';
 import type { VpnCoreInitOptions, VpnStartOptions } from '../src/platform/types';
-import { CORE_METHOD_NAMES, type CoreEvents, type CoreMethods } from './core/contract';
-import { WEB_ARG_READERS, WEB_METHOD_NAMES, type WebMethods } from './web/contract';
+import { isObject } from '../src/core/util/json';
+import type { CoreEvents, CoreMethods } from './core/contract';
+import { scanFrame } from './frameScan';
+import { WEB_ARG_READERS, type WebMethods } from './web/contract';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'velmor.bridge.v1';
@@ -59,15 +61,17 @@ export type HostMethods = {
 };
 
 export type HostMethodName = keyof HostMethods;
-export const HOST_METHOD_NAMES: readonly HostMethodName[] = ['session.takeOver', 'store.read', 'store.write', 'http.get', 'tcp.connect', 'links.initial'];
 
 /** Every method of the bridge. Every method may also fail with `PlatformError` "session-inactive". */
 export type BridgeMethods = HostMethods & CoreMethods & WebMethods;
 export type BridgeMethodName = keyof BridgeMethods;
-export const BRIDGE_METHOD_NAMES: readonly BridgeMethodName[] = [...HOST_METHOD_NAMES, ...CORE_METHOD_NAMES, ...WEB_METHOD_NAMES];
 
 export type SessionState = 'active' | 'elsewhere' | 'taken-over';
-export const SESSION_STATES: readonly SessionState[] = ['active', 'elsewhere', 'taken-over'];
+const SESSION_STATE_NAMES: Readonly<Record<SessionState, true>> = { active: true, elsewhere: true, 'taken-over': true };
+
+export function isSessionState(value: unknown): value is SessionState {
+  return typeof value === 'string' && Object.hasOwn(SESSION_STATE_NAMES, value);
+}
 
 export type HostEvents = {
   /** Sent first on every connection, and again when the session changes hands. */
@@ -83,9 +87,10 @@ export interface CallMessage {
   method: BridgeMethodName;
   args: unknown;
 }
+/** An error with a null id answers a frame that could not be read as far as its id. */
 export type HostMessage =
   | { t: 'result'; id: number; result: unknown }
-  | { t: 'error'; id: number; error: WireError }
+  | { t: 'error'; id: number | null; error: WireError }
   | { t: 'event'; event: string; payload: unknown };
 
 export const SESSION_INACTIVE_TEXT: LocalizedText = {
@@ -228,21 +233,38 @@ export const ARG_READERS: ArgReaders = {
   ...WEB_ARG_READERS,
 };
 
-/** A frame from the page as a call; throws `InvalidArgumentError` (with the id when one was readable). */
+/** Every method name, read off the argument readers (which the compiler holds to `BridgeMethods`). */
+export const BRIDGE_METHOD_NAMES = Object.keys(ARG_READERS) as readonly BridgeMethodName[];
+
+export function isBridgeMethod(name: string): name is BridgeMethodName {
+  // Own members only: "__proto__" or "constructor" are no methods.
+  return Object.hasOwn(ARG_READERS, name);
+}
+
+/**
+ * A frame from the page as a call. Throws `CallError` when the frame is refused but its id was
+ * readable (so the refusal can be answered), else `InvalidArgumentError`. The frame's shape is
+ * checked before it is parsed.
+ */
 export function readCall(frame: string): CallMessage {
+  const scan = scanFrame(frame);
+  const refuse = (message: string, id: number | null = scan.id) => {
+    const error = new InvalidArgumentError(message);
+    return id === null ? error : new CallError(id, error);
+  };
+  if (scan.problem) throw refuse(scan.problem);
   let parsed: unknown;
   try {
     parsed = JSON.parse(frame);
   } catch {
-    throw new InvalidArgumentError('a bridge message must be JSON');
+    throw refuse('a bridge message must be JSON');
   }
-  if (!isObject(parsed) || parsed.t !== 'call') throw new InvalidArgumentError('a bridge message must be a call');
+  if (!isObject(parsed) || parsed.t !== 'call') throw refuse('a bridge message must be a call: {"t":"call","id":…,"method":…,"args":…}', null);
   const { id, method } = parsed;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw new InvalidArgumentError('a call needs a whole-number id');
-  if (typeof method !== 'string' || !(BRIDGE_METHOD_NAMES as readonly string[]).includes(method)) {
-    throw new CallError(id, new InvalidArgumentError(`unknown method ${JSON.stringify(String(method).slice(0, 64))}`));
-  }
-  return { t: 'call', id, method: method as BridgeMethodName, args: parsed.args ?? null };
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) throw refuse('a call needs a whole-number id', null);
+  if (typeof method !== 'string') throw refuse('"method" must be the text of one method name, for example "store.read"', id);
+  if (!isBridgeMethod(method)) throw refuse(`unknown method ${JSON.stringify(method.slice(0, 64))}`, id);
+  return { t: 'call', id, method, args: parsed.args ?? null };
 }
 
 /** A call that was readable enough to answer. */
@@ -270,16 +292,12 @@ export function readHostMessage(frame: string): HostMessage | null {
     case 'result':
       return typeof id === 'number' ? { t: 'result', id, result: parsed.result ?? null } : null;
     case 'error':
-      return typeof id === 'number' ? { t: 'error', id, error: readWireError(parsed.error) } : null;
+      return typeof id === 'number' || id === null ? { t: 'error', id, error: readWireError(parsed.error) } : null;
     case 'event':
       return typeof parsed.event === 'string' ? { t: 'event', event: parsed.event, payload: parsed.payload ?? null } : null;
     default:
       return null;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function object(raw: unknown): Record<string, unknown> {

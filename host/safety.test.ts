@@ -221,7 +221,7 @@ describe('bridge messages and sessions', () => {
     bridge.close();
   });
 
-  it('answers malformed calls with an error and closes on frames that are no calls', async () => {
+  it('answers malformed calls and frames that are no calls with an error, and keeps the tab connected', async () => {
     const raw1 = await rawSocket();
     expect(await reply(raw1, { t: 'call', id: 1, method: 'session.takeOver', args: null })).toEqual({ t: 'result', id: 1, result: null });
     const answers = await Promise.all([
@@ -235,8 +235,12 @@ describe('bridge messages and sessions', () => {
       reply(raw1, JSON.parse('{"t":"call","id":8,"method":"store.read","args":{"__proto__":{"key":"velmor_configs_v1"}}}')),
     ]);
     for (const answer of answers) expect(answer).toMatchObject({ t: 'error', error: { class: 'InvalidArgumentError' } });
+    const before = raw1.messages.length;
     raw1.ws.send('not json');
-    expect(await raw1.closed).toBe(1008);
+    await waitFor(() => raw1.messages.length > before);
+    expect(raw1.messages.at(-1)).toMatchObject({ t: 'error', id: null, error: { class: 'InvalidArgumentError', message: 'a bridge message must be JSON' } });
+    expect(await reply(raw1, { t: 'call', id: 9, method: 'links.initial', args: null })).toMatchObject({ t: 'result', id: 9 });
+    raw1.ws.close();
   });
 
   it('lets one tab be the session; a second one is refused until it takes over', async () => {

@@ -22,6 +22,11 @@ import { createWebHandlers } from './web/handlers';
 import { xdgUrlOpener, type UrlOpener } from './web/urlOpener';
 
 export const DEFAULT_PORT = 51873;
+/**
+ * Tabs connected at once. Each may have up to one frame of `MAX_FRAME_BYTES` on its way in, so
+ * this bounds what connections alone can hold; real use is one tab and a reload or two.
+ */
+export const MAX_TABS = 8;
 
 /** The host's own pages (the page for an address without its token), served before the app's files. */
 export const HOST_PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
@@ -119,6 +124,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     socket.on('error', () => socket.destroy());
     if (!upgradeAllowed(req, port, token)) {
       socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n${headerLines()}\r\n`);
+      return;
+    }
+    if (sessions.count >= MAX_TABS) {
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n${headerLines()}\r\n`);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));

@@ -1,27 +1,80 @@
 import type { WebSocket } from 'ws';
+import { CallPump } from './callPump';
 import { CLOSE_TAKEN_OVER, type BridgeEventName, type BridgeEvents, type HostMessage, type SessionState } from './contract';
+
+/** Bytes of messages handed to a tab's socket and not yet written out, above which no call of that tab starts. */
+export const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
+
+/** Events that each replace the previous one: while the tab is not reading, only the latest of each waits. */
+const SNAPSHOT_EVENTS: ReadonlySet<BridgeEventName> = new Set<BridgeEventName>(['core.status']);
 
 /** One connected tab. */
 export class Session {
   state: SessionState;
+  /** The tab's calls, admitted under bounds. */
+  readonly pump: CallPump;
+  private _unwritten = 0;
+  private readonly _held = new Map<string, Buffer>();
 
   constructor(
     readonly socket: WebSocket,
     state: SessionState,
   ) {
     this.state = state;
+    this.pump = new CallPump({
+      congested: () => this.congested(),
+      pauseReading: () => socket.pause(),
+      resumeReading: () => socket.resume(),
+    });
   }
 
   get active(): boolean {
     return this.state === 'active';
   }
 
+  /** Bytes handed to the socket and not yet written out to the tab. */
+  get unwritten(): number {
+    return this._unwritten;
+  }
+
+  congested(): boolean {
+    return this._unwritten > MAX_UNWRITTEN_BYTES;
+  }
+
+  /** Sends one message; throws when it cannot be serialised (nothing is sent then). */
   send(message: HostMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const frame = Buffer.from(JSON.stringify(message));
+    // A held state event goes out before anything sent after it, so the tab sees the order as it happened.
+    this._sendHeld();
+    this._write(frame);
   }
 
   emit<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
+    if (SNAPSHOT_EVENTS.has(event) && this.congested()) {
+      if (this.socket.readyState === this.socket.OPEN) this._held.set(event, Buffer.from(JSON.stringify({ t: 'event', event, payload })));
+      return;
+    }
     this.send({ t: 'event', event, payload });
+  }
+
+  private _write(frame: Buffer): void {
+    this._unwritten += frame.length;
+    // The callback runs once the frame is written out, or with an error once the socket is gone.
+    this.socket.send(frame, { binary: false }, () => {
+      this._unwritten -= frame.length;
+      if (!this.congested()) {
+        this._sendHeld();
+        this.pump.drain();
+      }
+    });
+  }
+
+  private _sendHeld(): void {
+    if (this._held.size === 0) return;
+    const held = [...this._held.values()];
+    this._held.clear();
+    for (const frame of held) this._write(frame);
   }
 }
 
@@ -52,7 +105,13 @@ export class Sessions {
     return session;
   }
 
+  /** Tabs connected now, in any state. */
+  get count(): number {
+    return this._all.size;
+  }
+
   leave(session: Session): void {
+    session.pump.close();
     this._all.delete(session);
     if (this._active === session) this._active = null;
   }

@@ -3,9 +3,9 @@ import {
   BRIDGE_PROTOCOL,
   CLOSE_TAKEN_OVER,
   SESSION_INACTIVE_TEXT,
-  SESSION_STATES,
   TOKEN_PROTOCOL_PREFIX,
   errorFromWire,
+  isSessionState,
   readHostMessage,
   type BridgeEventName,
   type BridgeEvents,
@@ -155,6 +155,11 @@ export class HostBridge extends Observable {
     switch (message.t) {
       case 'result':
       case 'error': {
+        // Without an id the host refused a frame it could not read as a call; this client sends none.
+        if (message.id === null) {
+          if (message.t === 'error') console.warn(`[Velmor] the host refused a message: ${message.error.message}`);
+          return;
+        }
         const pending = this._pending.get(message.id);
         if (!pending) return;
         this._pending.delete(message.id);
@@ -171,7 +176,7 @@ export class HostBridge extends Observable {
   private _onEvent(event: string, payload: unknown): void {
     if (event === 'session.state') {
       const state = (payload as { state?: unknown } | null)?.state;
-      if (typeof state === 'string' && (SESSION_STATES as readonly string[]).includes(state)) this._setState(state as SessionState);
+      if (isSessionState(state)) this._setState(state);
       return;
     }
     const listeners = this._eventListeners.get(event);
