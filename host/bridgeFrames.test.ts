@@ -154,7 +154,7 @@ describe('a tab that does not read its answers', () => {
   it('holds a bounded amount of answers, stops reading its calls, and answers every call once it reads again', async () => {
     const fake = fakeSocket();
     const session = new Session(fake.socket as unknown as WebSocket, 'active');
-    const value = 'v'.repeat(1024 * 1024);
+    const value = 'v'.repeat(64 * 1024);
     let started = 0;
     const handlers = {
       'store.read': async () => {
@@ -162,12 +162,12 @@ describe('a tab that does not read its answers', () => {
         return value;
       },
     } as unknown as BridgeHandlers;
-    const calls = 2000;
+    const calls = PUMP_LIMITS.maxWaiting + 200;
     for (let id = 1; id <= calls; id++) handleFrame(handlers, session, call(id, 'store.read', { key: 'big' }), false);
     await settle();
     // Everything it has sent is unread: no more reads start past the bound, and the socket is no longer read.
     expect(fake.unflushedBytes()).toBeLessThanOrEqual(MAX_UNWRITTEN_BYTES + PUMP_LIMITS.running.store * (value.length + 100));
-    expect(started).toBeLessThan(20);
+    expect(started).toBeLessThanOrEqual(Math.ceil(MAX_UNWRITTEN_BYTES / value.length) + PUMP_LIMITS.running.store + 1);
     expect(fake.socket.paused).toBe(true);
 
     for (let round = 0; round < 1000 && fake.messages.length < calls; round++) {
