@@ -1,5 +1,6 @@
-// Parse time of the key link parser: a synthetic 10,000-link subscription of mixed protocols, and
-// single long links at 10 KB, 100 KB and 1 MB to show that the time grows linearly with length.
+// Parse time of the key link parser: a synthetic 10,000-link subscription of mixed protocols,
+// single long links at 0.75 KB, 6 KB and 48 KB (under the cap) to show that the time grows linearly with
+// length, and what a link over the cap costs.
 import { performance } from 'node:perf_hooks';
 import { LinkParser } from '../src/core/parsing/linkParser';
 
@@ -45,7 +46,9 @@ function medianMs(runs: number, work: () => void): number {
 
 function longLinks(size: number): [string, string][] {
   const blob = (unit: string) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
-  const vmessBody = JSON.stringify({ add: 'h.example', port: 443, ps: blob('Имя 🇷🇺 '), pad: [blob('x')] });
+  // About `size` bytes of JSON, so its base64 stays under the cap too.
+  const third = (text: string) => text.slice(0, Math.floor(size / 3));
+  const vmessBody = JSON.stringify({ add: 'h.example', port: 443, ps: third(blob('Имя 🇷🇺 ')), pad: [third(blob('x'))] });
   return [
     ['escaped name', `vless://${UUID}@h.example:443#${blob('%D0%98')}`],
     ['long query', `vless://${UUID}@h.example:443?${blob('type=ws&path=%2F&')}#n`],
@@ -66,8 +69,8 @@ export default async function linkParserBench(): Promise<void> {
   });
   console.log(`10,000 mixed links (${(bytes / 1024).toFixed(0)} KB, ${accepted} accepted): parse ${ms.toFixed(1)} ms (median of 15)`);
 
-  console.log('single long links (ms at 10 KB / 100 KB / 1 MB; linear growth keeps each step near 10x):');
-  const sizes = [10_000, 100_000, 1_000_000];
+  console.log('single long links (ms at 0.75 KB / 6 KB / 48 KB, under the 64 KiB cap even as base64; linear growth keeps each step near 8x):');
+  const sizes = [750, 6_000, 48_000];
   const table = sizes.map((size) => longLinks(size));
   const first = table[0] ?? [];
   for (let k = 0; k < first.length; k++) {
@@ -78,4 +81,6 @@ export default async function linkParserBench(): Promise<void> {
     });
     console.log(`  ${(first[k]?.[0] ?? '').padEnd(18)} ${row.join(' / ')}`);
   }
+  const huge = `vmess://${'A'.repeat(6_400_000)}`;
+  console.log(`a 6.4 M character link, refused by the length cap: ${medianMs(5, () => LinkParser.parse(huge)).toFixed(3)} ms`);
 }

@@ -77,7 +77,7 @@ describe('adaptForCore translations that keep the wire and the checks', () => {
       network: 'ws',
       security: 'tls',
       wsSettings: { path: '/ws?k=v', headers: { Host: 'cdn.example.com' }, maxEarlyData: 2048, earlyDataHeaderName: 'Sec-WebSocket-Protocol' },
-      tlsSettings: { serverName: 'example.com', allowInsecure: true },
+      tlsSettings: { serverName: 'cdn.example.com', allowInsecure: true },
     });
   });
 
@@ -88,9 +88,22 @@ describe('adaptForCore translations that keep the wire and the checks', () => {
       network: 'ws',
       security: 'tls',
       wsSettings: { path: '/ws?ed=2048&k=v', host: 'cdn.example.com' },
-      tlsSettings: { serverName: 'example.com', fingerprint: 'chrome' },
+      tlsSettings: { serverName: 'cdn.example.com', fingerprint: 'chrome' },
     });
     expect(adaptForCore(built, XRAY_25)).toEqual(built);
+  });
+
+  it('names an IP address as the server name on V2Ray, which refuses TLS to an IP without one', () => {
+    const serverName = (link: string, caps: CoreCapabilities) => (stream(adaptForCore(buildXrayConfig(link), caps))['tlsSettings'] as Record<string, unknown> | undefined)?.['serverName'];
+    expect(serverName(`vless://${ID}@127.0.0.1:443?security=tls`, V2RAY)).toBe('127.0.0.1');
+    expect(serverName('trojan://secret@[::1]:443', V2RAY)).toBe('::1');
+    expect(serverName(`vless://${ID}@10.0.0.1:443?type=ws&security=tls`, V2RAY)).toBe('10.0.0.1');
+    // Kept as they are: a name the key gives, a domain the core names itself, a check turned off, Xray's own default.
+    expect(serverName('trojan://secret@127.0.0.1:443?sni=t.example.com', V2RAY)).toBe('t.example.com');
+    expect(serverName('trojan://secret@example.com:443', V2RAY)).toBe('example.com');
+    expect(serverName('trojan://secret@127.0.0.1:443?allowInsecure=1', V2RAY)).toBeUndefined();
+    expect(serverName('trojan://secret@127.0.0.1:443', XRAY_26)).toBeUndefined();
+    expect(stream(adaptForCore(buildXrayConfig(`vless://${ID}@127.0.0.1:443?security=none`), V2RAY))).toEqual({ network: 'tcp', security: 'none' });
   });
 
   it("reaches into XHTTP's separate download settings", () => {

@@ -1,3 +1,4 @@
+import { isIpAddress } from '../core/parsing/uri';
 import { PlatformError } from '../platform/errors';
 import type { CoreConfig } from '../platform/types';
 import { featureLabel, type CoreCapabilities, type CoreFeature } from './capabilities';
@@ -22,6 +23,12 @@ function users(settings: Json): Json[] {
 function servers(settings: Json): Json[] {
   const classic = objects(settings['servers']);
   return 'method' in settings || 'password' in settings ? [...classic, settings] : classic;
+}
+
+/** The address the outbound dials: of its first server, in the classic or the flat shape. */
+function serverAddress(settings: Json): string {
+  const first = [...objects(settings['vnext']), ...servers(settings), settings].find((s) => typeof s['address'] === 'string');
+  return typeof first?.['address'] === 'string' ? first['address'] : '';
 }
 
 const NETWORK_FEATURES: ReadonlyMap<string, CoreFeature> = new Map([
@@ -76,10 +83,11 @@ class Adapter {
         }
         break;
     }
-    if (isObject(outbound['streamSettings'])) this.stream(outbound['streamSettings']);
+    if (isObject(outbound['streamSettings'])) this.stream(outbound['streamSettings'], serverAddress(settings));
   }
 
-  private stream(stream: Json): void {
+  /** `address` is the server the stream connects to. */
+  private stream(stream: Json, address: string): void {
     const network = typeof stream['network'] === 'string' ? stream['network'].toLowerCase() : 'tcp';
     const hasMasks = 'finalmask' in stream;
     if (hasMasks) this.need('finalmask');
@@ -89,16 +97,22 @@ class Adapter {
     if (isObject(stream['wsSettings'])) this.ws(stream['wsSettings']);
     // XHTTP may download over a second connection with stream settings of its own.
     const xhttp = stream['xhttpSettings'];
-    if (isObject(xhttp) && isObject(xhttp['extra']) && isObject(xhttp['extra']['downloadSettings'])) this.stream(xhttp['extra']['downloadSettings']);
+    if (isObject(xhttp) && isObject(xhttp['extra']) && isObject(xhttp['extra']['downloadSettings'])) {
+      const download = xhttp['extra']['downloadSettings'];
+      this.stream(download, typeof download['address'] === 'string' ? download['address'] : address);
+    }
 
     const security = typeof stream['security'] === 'string' ? stream['security'].toLowerCase() : 'none';
     switch (security) {
       case '':
       case 'none':
         break;
-      case 'tls':
-        if (isObject(stream['tlsSettings'])) this.tls(stream['tlsSettings']);
+      case 'tls': {
+        const tls = isObject(stream['tlsSettings']) ? stream['tlsSettings'] : {};
+        this.tls(tls, address);
+        if (Object.keys(tls).length > 0) stream['tlsSettings'] = tls;
         break;
+      }
       case 'reality':
         if (this.need('reality') && isObject(stream['realitySettings']) && 'mldsa65Verify' in stream['realitySettings']) this.need('realityPostQuantum');
         break;
@@ -108,7 +122,7 @@ class Adapter {
     }
   }
 
-  private tls(tls: Json): void {
+  private tls(tls: Json, address: string): void {
     // A fingerprint shapes the ClientHello; it guards nothing. A core without uTLS makes a
     // standard Go handshake instead and the key keeps working, so it is dropped.
     if ('fingerprint' in tls && !this.caps.has('tlsFingerprint')) delete tls['fingerprint'];
@@ -119,6 +133,10 @@ class Adapter {
     // Dropped, the certificate would be checked against the SNI: the key would fail unexplained.
     if ('verifyPeerCertByName' in tls) this.need('verifyPeerCertByName');
     if ('echConfigList' in tls) this.need('ech');
+    // To an IP address no SNI is sent either way; the name only tells the core what to check
+    // the certificate against, which a core that lacks this default would otherwise refuse.
+    const named = typeof tls['serverName'] === 'string' && tls['serverName'] !== '';
+    if (!named && tls['allowInsecure'] !== true && isIpAddress(address) && !this.caps.has('tlsIpWithoutName')) tls['serverName'] = address;
   }
 
   private ws(ws: Json): void {

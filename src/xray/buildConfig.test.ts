@@ -42,12 +42,17 @@ describe('buildXrayConfig', () => {
   it.each<[string, string, unknown]>([
     ['vless with no query: plain tcp, encryption none', `vless://${ID}@10.0.0.1:8443#plain`,
       { ...vnext('vless', '10.0.0.1', 8443, vlessUser()), streamSettings: { network: 'tcp', security: 'none' } }],
-    ['upper-case scheme, bare 32-digit id, IDN host', `VLESS://${ID.replace(/-/g, '').toUpperCase()}@Пример.рф:443`,
+    ['upper-case scheme and host, bare 32-digit id', `VLESS://${ID.replace(/-/g, '').toUpperCase()}@XN--E1AFMKFD.xn--p1ai:443`,
       { ...vnext('vless', 'xn--e1afmkfd.xn--p1ai', 443, vlessUser()), streamSettings: { network: 'tcp', security: 'none' } }],
-    ['ws + tls: early data stays in the path, SNI defaults to the domain address', `vless://${ID}@example.com:443?type=ws&security=tls&path=%2Fws%3Fed%3D2048&host=cdn.example.net&alpn=h2%2Chttp%2F1.1&fp=Chrome`,
+    ['ws + tls: early data stays in the path, SNI falls back to the host as the key reads it', `vless://${ID}@example.com:443?type=ws&security=tls&path=%2Fws%3Fed%3D2048&host=cdn.example.net&alpn=h2%2Chttp%2F1.1&fp=Chrome`,
       { ...vnext('vless', 'example.com', 443, vlessUser()), streamSettings: {
         network: 'ws', security: 'tls', wsSettings: { path: '/ws?ed=2048', host: 'cdn.example.net' },
-        tlsSettings: { serverName: 'example.com', alpn: ['h2', 'http/1.1'], fingerprint: 'chrome' } } }],
+        tlsSettings: { serverName: 'cdn.example.net', alpn: ['h2', 'http/1.1'], fingerprint: 'chrome' } } }],
+    ['tls without sni or host: SNI is the domain address', `vless://${ID}@example.com:443?type=ws&security=tls&path=%2Fws`,
+      { ...vnext('vless', 'example.com', 443, vlessUser()), streamSettings: {
+        network: 'ws', security: 'tls', wsSettings: { path: '/ws' }, tlsSettings: { serverName: 'example.com' } } }],
+    ['query values are form-decoded as the key reads them: "+" is a blank, "%2B" a "+"', `vless://${ID}@example.com:443?type=ws&path=%2Fa+b%2Bc`,
+      { ...vnext('vless', 'example.com', 443, vlessUser()), streamSettings: { network: 'ws', security: 'none', wsSettings: { path: '/a b+c' } } }],
     ['an IP address with a ws host: SNI is the host; insecure=1 kept for the adapter', `vless://${ID}@[2001:db8::1]:443?type=ws&security=tls&host=front.example.org&insecure=1`,
       { ...vnext('vless', '2001:db8::1', 443, vlessUser()), streamSettings: {
         network: 'ws', security: 'tls', wsSettings: { path: '/', host: 'front.example.org' },
@@ -65,13 +70,13 @@ describe('buildXrayConfig', () => {
         realitySettings: { serverName: 'example.com', fingerprint: 'firefox', publicKey: PBK, mldsa65Verify: 'QUJD' } } }],
     ['xhttp with mode and a parsed extra object', `vless://${ID}@example.com:443?type=xhttp&path=%2Fx&host=h.example.com&mode=stream-one&extra=${encodeURIComponent('{"xPaddingBytes":"100-1000","noGRPCHeader":true}')}&security=tls`,
       { ...vnext('vless', 'example.com', 443, vlessUser()), streamSettings: {
-        network: 'xhttp', security: 'tls', tlsSettings: { serverName: 'example.com' },
+        network: 'xhttp', security: 'tls', tlsSettings: { serverName: 'h.example.com' },
         xhttpSettings: { path: '/x', host: 'h.example.com', mode: 'stream-one', extra: { xPaddingBytes: '100-1000', noGRPCHeader: true } } } }],
     ['httpupgrade; splithttp and websocket aliases are read too', `vless://${ID}@example.com:80?type=httpupgrade&path=%2Fup%3Fed%3D512&host=h.example.com`,
       { ...vnext('vless', 'example.com', 80, vlessUser()), streamSettings: { network: 'httpupgrade', security: 'none', httpupgradeSettings: { path: '/up?ed=512', host: 'h.example.com' } } }],
     ['h2 with a host list', `vless://${ID}@example.com:443?type=http&host=a.example.com,b.example.com&path=%2Fh2&security=tls`,
       { ...vnext('vless', 'example.com', 443, vlessUser()), streamSettings: {
-        network: 'h2', security: 'tls', httpSettings: { path: '/h2', host: ['a.example.com', 'b.example.com'] }, tlsSettings: { serverName: 'example.com' } } }],
+        network: 'h2', security: 'tls', httpSettings: { path: '/h2', host: ['a.example.com', 'b.example.com'] }, tlsSettings: { serverName: 'a.example.com' } } }],
     ['kcp with a header and a seed', `vless://${ID}@example.com:4000?type=kcp&headerType=wechat-video&seed=s33d`,
       { ...vnext('vless', 'example.com', 4000, vlessUser()), streamSettings: { network: 'kcp', security: 'none', kcpSettings: { header: { type: 'wechat-video' }, seed: 's33d' } } }],
     ['kcp with masks in "fm": they replace the header and seed', `vless://${ID}@example.com:4000?type=kcp&headerType=srtp&seed=s&fm=${encodeURIComponent('{"udp":[{"type":"mkcp-legacy","settings":{"value":"s"}}]}')}`,
@@ -111,7 +116,7 @@ describe('buildXrayConfig', () => {
       { ...vnext('vmess', '1.2.3.4', 80, { id: ID, security: 'chacha20-poly1305' }), streamSettings: { network: 'ws', security: 'none', wsSettings: { path: '/v?ed=2048', host: 'w.example.com' } } }],
     ['grpc: path is the service name, host the authority, type the mode', vmess({ add: 'example.com', port: '443', id: ID, net: 'grpc', path: 'svc', host: 'a.example.com', type: 'gun', tls: 'tls' }),
       { ...vnext('vmess', 'example.com', 443, { id: ID, security: 'auto' }), streamSettings: {
-        network: 'grpc', security: 'tls', grpcSettings: { serviceName: 'svc', authority: 'a.example.com', multiMode: false }, tlsSettings: { serverName: 'example.com' } } }],
+        network: 'grpc', security: 'tls', grpcSettings: { serviceName: 'svc', authority: 'a.example.com', multiMode: false }, tlsSettings: { serverName: 'a.example.com' } } }],
     ['kcp: path is the seed, type the header', vmess({ add: 'example.com', port: '4000', id: ID, net: 'kcp', type: 'srtp', path: 'seed' }),
       { ...vnext('vmess', 'example.com', 4000, { id: ID, security: 'auto' }), streamSettings: { network: 'kcp', security: 'none', kcpSettings: { header: { type: 'srtp' }, seed: 'seed' } } }],
     ['quic: host is the QUIC security, path the key', vmess({ add: 'example.com', port: '443', id: ID, net: 'quic', host: 'aes-128-gcm', path: 'k', type: 'none', tls: 'tls' }),
@@ -126,6 +131,8 @@ describe('buildXrayConfig', () => {
   const KEY32 = Buffer.alloc(32, 7).toString('base64');
   const KEY16 = Buffer.alloc(16, 9).toString('base64');
   const ssPlain = { network: 'tcp', security: 'none' };
+  // What obfs-server looks for in obfs-local's HTTP request.
+  const OBFS_UPGRADE = { Upgrade: ['websocket'], Connection: ['Upgrade'] };
   it.each<[string, string, unknown]>([
     ['base64 userinfo, URL-safe and unpadded', `ss://${b64url('chacha20-ietf-poly1305:p@ss:w+rd')}@example.com:8388#n`,
       { ...servers('shadowsocks', { address: 'example.com', port: 8388, method: 'chacha20-ietf-poly1305', password: 'p@ss:w+rd' }), streamSettings: ssPlain }],
@@ -137,14 +144,15 @@ describe('buildXrayConfig', () => {
       { ...servers('shadowsocks', { address: 'example.com', port: 8388, method: '2022-blake3-aes-128-gcm', password: `${KEY16}:${KEY16}` }), streamSettings: ssPlain }],
     ['a plain userinfo with "%2541" keeps "%41"', 'ss://aes-128-gcm:p%2541ss@example.com:8388',
       { ...servers('shadowsocks', { address: 'example.com', port: 8388, method: 'aes-128-gcm', password: 'p%41ss' }), streamSettings: ssPlain }],
-    ['the legacy all-base64 form, split at the last "@"', `ss://${b64('AES-128-GCM:te@st:!@[::1]:8388')}#legacy`,
-      { ...servers('shadowsocks', { address: '::1', port: 8388, method: 'aes-128-gcm', password: 'te@st:!' }), streamSettings: ssPlain }],
     ['the obfs http plugin becomes the TCP HTTP header', `ss://${b64url('aes-128-gcm:pw')}@example.com:80/?plugin=${encodeURIComponent('obfs-local;obfs=http;obfs-host=cdn.example.com')}`,
       { ...servers('shadowsocks', { address: 'example.com', port: 80, method: 'aes-128-gcm', password: 'pw' }), streamSettings: {
-        network: 'tcp', security: 'none', tcpSettings: { header: { type: 'http', request: { path: ['/'], headers: { Host: ['cdn.example.com'] } } } } } }],
+        network: 'tcp', security: 'none', tcpSettings: { header: { type: 'http', request: { path: ['/'], headers: { Host: ['cdn.example.com'], ...OBFS_UPGRADE } } } } } }],
     ['simple-obfs with raw separators and no host: the server address', 'ss://aes-128-gcm:pw@example.com:80?plugin=simple-obfs;obfs=http;obfs-uri=/o',
       { ...servers('shadowsocks', { address: 'example.com', port: 80, method: 'aes-128-gcm', password: 'pw' }), streamSettings: {
-        network: 'tcp', security: 'none', tcpSettings: { header: { type: 'http', request: { path: ['/o'], headers: { Host: ['example.com'] } } } } } }],
+        network: 'tcp', security: 'none', tcpSettings: { header: { type: 'http', request: { path: ['/o'], headers: { Host: ['example.com'], ...OBFS_UPGRADE } } } } } }],
+    ['a transport in the query, as panels write it', `ss://${b64url('aes-128-gcm:pw')}@example.com:443?type=ws&path=%2Fss&host=w.example.com&security=tls`,
+      { ...servers('shadowsocks', { address: 'example.com', port: 443, method: 'aes-128-gcm', password: 'pw' }), streamSettings: {
+        network: 'ws', security: 'tls', wsSettings: { path: '/ss', host: 'w.example.com' }, tlsSettings: { serverName: 'w.example.com' } } }],
   ])('shadowsocks: %s', (_name, link, expected) => {
     expect(proxyOf(link)).toEqual(expected);
   });
@@ -240,7 +248,13 @@ describe('buildXrayConfig rejects links the core cannot use', () => {
     [`ss://2022-blake3-aes-256-gcm:${encodeURIComponent(Buffer.alloc(16).toString('base64'))}@example.com:8388`, /2022 password must be base64 of 32 bytes/],
     [`ss://${b64url('aes-128-gcm:pw')}@example.com:443?plugin=${encodeURIComponent('obfs-local;obfs=tls')}`, /obfs mode "tls" is not supported/],
     [`ss://${b64url('aes-128-gcm:pw')}@example.com:443?plugin=${encodeURIComponent('v2ray-plugin;mode=websocket')}`, /plugin "v2ray-plugin" is not supported/],
-    ['ss://bm90LWEta2V5', /neither SIP002 nor base64/],
+    ['ss://bm90LWEta2V5', /hides the server inside base64 \(the old form\)/],
+    [`ss://${b64('AES-128-GCM:te@st:!@[::1]:8388')}#legacy`, /old form/],
+    [`vless://${ID}@Пример.рф:443`, /not a valid host name or IP address \(international names are written in their xn-- form\)/],
+    [`vless://${ID}@exa%6Dple.com:443`, /not a valid host name/],
+    [`vless://${ID}@example.com:443#a\nb`, /line break/],
+    [`ss://${b64url('aes-128-gcm:pw')}@example.com:443?type=ws&plugin=${encodeURIComponent('obfs-local;obfs=http')}`, /cannot ask for another transport/],
+    [`vless://${ID}@example.com:443#${'n'.repeat(70_000)}`, /longer than 65,536 characters/],
     ['ss://nocolon@example.com:8388', /method:password/],
   ])('%s', (link, message) => {
     let error: unknown;

@@ -1,31 +1,29 @@
+import { linkFaultText } from '../core/parsing/linkFault';
+import { isShareLink, readShareLink, type ShareLink } from '../core/parsing/shareLink';
 import type { CoreConfig } from '../platform/types';
-import { linkError, shown } from './linkError';
+import { linkError } from './linkError';
 import { shadowsocksOutbound } from './protocols/shadowsocks';
 import { trojanOutbound } from './protocols/trojan';
 import { vlessOutbound } from './protocols/vless';
 import { vmessOutbound } from './protocols/vmess';
-import { parseShareUri } from './shareUri';
 import type { Json } from './stream';
 
-/** Longer texts are not share links; the bound keeps the reader's work small. */
-const MAX_LINK_LENGTH = 64 * 1024;
-
-function proxyOutbound(link: string): Json {
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(link)?.[1]?.toLowerCase();
-  switch (scheme) {
-    case 'vless':
-      return vlessOutbound(parseShareUri(link));
-    case 'trojan':
-      return trojanOutbound(parseShareUri(link));
+function proxyOutbound(link: ShareLink): Json {
+  switch (link.protocol) {
     case 'vmess':
       return vmessOutbound(link);
-    case 'ss':
+    case 'vless':
+      if (link.shape !== 'uri') break;
+      return vlessOutbound(link);
+    case 'trojan':
+      if (link.shape !== 'uri') break;
+      return trojanOutbound(link);
+    case 'shadowsocks':
+      if (link.shape !== 'uri') break;
       return shadowsocksOutbound(link);
-    case undefined:
-      throw linkError('the text is not a share link', 'текст — не ссылка-ключ');
-    default:
-      throw linkError(`links of the kind "${shown(scheme)}" are not supported`, `ссылки вида «${shown(scheme)}» не поддерживаются`);
   }
+  // Only "vmess://" links are read as a JSON body.
+  throw linkError('the text is not a share link', 'текст — не ссылка-ключ');
 }
 
 /**
@@ -34,16 +32,22 @@ function proxyOutbound(link: string): Json {
  * reads), a "direct" freedom and a "blackhole" outbound for routing rules, and an empty rule
  * list. It holds no inbounds: the runner adds its own. This is the neutral form; a core
  * family or version that reads it differently gets it through `adaptForCore`.
+ *
+ * The link is read by the same reader as the stored key, and the outbound is made from that
+ * reading (see `CORE_READING` for the few fields the core reads otherwise): a link the key
+ * list refuses is refused here with the reason.
  * Throws `InvalidArgumentError` naming what the link lacks or what the core cannot do.
  */
 export function buildXrayConfig(link: string): CoreConfig {
   if (typeof link !== 'string') throw linkError('the share link must be text', 'ссылка-ключ должна быть текстом');
-  const text = link.trim();
-  if (text === '') throw linkError('the share link is empty', 'ссылка-ключ пуста');
-  if (text.length > MAX_LINK_LENGTH) throw linkError('the share link is too long', 'ссылка-ключ слишком длинная');
+  const reading = readShareLink(link);
+  if (!isShareLink(reading)) {
+    const text = linkFaultText(reading);
+    throw linkError(text.en, text.ru);
+  }
   return {
     outbounds: [
-      proxyOutbound(text),
+      proxyOutbound(reading),
       { tag: 'direct', protocol: 'freedom', settings: {} },
       { tag: 'blackhole', protocol: 'blackhole', settings: {} },
     ],

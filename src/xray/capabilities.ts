@@ -99,7 +99,8 @@ export type CoreFeature =
   | 'ech'
   | 'finalmask'
   | 'wsHostField'
-  | 'wsEarlyDataInPath';
+  | 'wsEarlyDataInPath'
+  | 'tlsIpWithoutName';
 export const CORE_FEATURES: readonly CoreFeature[] = [
   'reality',
   'realityPostQuantum',
@@ -122,6 +123,7 @@ export const CORE_FEATURES: readonly CoreFeature[] = [
   'finalmask',
   'wsHostField',
   'wsEarlyDataInPath',
+  'tlsIpWithoutName',
 ];
 
 /** From `since` (inclusive) up to `until` (exclusive: the first release that removed it). */
@@ -167,10 +169,14 @@ const TABLE: Readonly<Record<CoreFamily, Partial<Record<CoreFeature, Span>>>> = 
     finalmask: { since: [26, 1, 18] },
     wsHostField: { since: [24, 9, 30] },
     wsEarlyDataInPath: { since: [1, 4, 0] },
+    // Xray names the dialled address itself when the configuration gives no server name.
+    tlsIpWithoutName: { since: ALWAYS },
   },
   // Debian's V2Ray 4.34: no REALITY, Vision, xhttp, httpupgrade, gRPC or 2022 ciphers. It
   // silently ignores unknown fields and an unknown `security`, so `adaptForCore` must refuse
-  // those itself. gRPC came with 4.36.
+  // those itself. gRPC came with 4.36. It names only a domain for TLS on its own: to an IP
+  // address without a server name it refuses to connect ("either ServerName or
+  // InsecureSkipVerify must be specified").
   v2ray: {
     grpc: { since: [4, 36, 0] },
     h2: { since: ALWAYS },
@@ -254,5 +260,7 @@ export function featureLabel(feature: CoreFeature): LocalizedText {
       return { ru: 'поле host у WebSocket', en: 'the WebSocket host field' };
     case 'wsEarlyDataInPath':
       return { ru: 'ранние данные WebSocket в пути', en: 'WebSocket early data in the path' };
+    case 'tlsIpWithoutName':
+      return { ru: 'TLS к IP-адресу без имени сервера', en: 'TLS to an IP address without a server name' };
   }
 }

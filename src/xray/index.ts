@@ -1,16 +1,20 @@
 /**
  * Share links to core configurations, and what each core release can run.
  *
- * `buildXrayConfig` reads a link exactly as the core needs it and writes one neutral Xray
- * configuration; `adaptForCore` fits it to the running core or refuses it. Where readers of
- * share links disagree, this mapping decides:
+ * `buildXrayConfig` reads a link with the same reader as the stored key (`readShareLink`) and
+ * writes one neutral Xray configuration from that reading; `adaptForCore` fits it to the
+ * running core or refuses it. Where readers of share links disagree, this mapping decides:
+ * - the server, transport, security, server name, host and path are the key's, as
+ *   `VpnConfig` shows them; the few fields read otherwise are listed in `CORE_READING`;
  * - trojan without `security` is TLS (trojan is a protocol over TLS); `security=none` is kept;
- * - the TLS/REALITY server name is `sni`, else a domain-name server address, else (for an IP
- *   address) the transport's Host;
- * - percent-escapes are decoded once and a literal "+" stays a "+" in passwords, user ids and
- *   parameters (they are not form-encoded); a repeated parameter keeps its last value, as the
- *   stored key reads it;
+ * - the TLS/REALITY server name is the key's `sni` (which falls back to `host`), else a
+ *   domain-name server address; to an IP address without one, a core that needs a name gets
+ *   the IP itself (the same bytes: no SNI is sent for an IP);
+ * - query values are form-decoded as the key reads them ("+" a blank, "&amp;" a separator);
+ *   user ids and passwords are percent-decoded once with "+" kept;
  * - a VMess JSON without `net` is tcp; an empty `scy` is auto;
+ * - Shadowsocks takes the link's transport, or simple-obfs in HTTP mode as the TCP HTTP
+ *   header with the WebSocket upgrade headers obfs-server looks for;
  * - `allowInsecure` is written for cores that read it and dropped for current Xray, which
  *   refuses it: the certificate is then verified; a pinned hash (`pcs`) replaces it where the
  *   core has pinning;

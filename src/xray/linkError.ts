@@ -9,7 +9,4 @@ export function linkError(en: string, ru: string): InvalidArgumentError {
 }
 
 /** A value from the link as an error quotes it: one short line, so a stray paste stays readable. */
-export function shown(value: string): string {
-  const line = [...value].map((c) => (c.charCodeAt(0) < 0x20 || c === '\u007f' ? ' ' : c)).join('').trim();
-  return line.length > 40 ? `${line.slice(0, 40)}…` : line;
-}
+export { shownValue as shown } from '../core/parsing/linkFault';

@@ -1,6 +1,6 @@
-import { decodeBase64, encodeBase64Url } from './base64';
+import { decodeBase64Lenient, encodeBase64Url } from '../core/parsing/base64';
+import { CORE_READING } from './coreReading';
 import { linkError, shown } from './linkError';
-import { isIpAddress } from './shareUri';
 
 /** A JSON object of the core configuration. */
 export type Json = Record<string, unknown>;
@@ -205,25 +205,11 @@ function transportSettings(network: Network, p: StreamParams): [string, Json] | 
   }
 }
 
-/**
- * The name the TLS or REALITY handshake announces. The link's `sni` wins; without it the
- * server address when it is a domain name (as the share-link standard says), and when the
- * address is an IP, the transport's host (a CDN front: an IP address seldom has a certificate,
- * its Host name does). Otherwise none: the core then verifies the certificate against the IP.
- */
-function serverName(network: Network, p: StreamParams, address: string): string {
-  if (p.sni.trim() !== '') return p.sni.trim();
-  if (!isIpAddress(address)) return address;
-  const transportHost = network === 'grpc' ? p.authority : network === 'kcp' || network === 'quic' ? '' : p.host;
-  return splitList(transportHost)[0] ?? '';
-}
-
 const PIN = /^([0-9a-fA-F]{2}:){31}[0-9a-fA-F]{2}$|^[0-9a-fA-F]{64}$/;
 
-function tlsSettings(network: Network, p: StreamParams, address: string): Json {
+function tlsSettings(p: StreamParams, serverName: string | null): Json {
   const settings: Json = {};
-  const name = serverName(network, p, address);
-  if (name !== '') settings['serverName'] = name;
+  if (serverName !== null) settings['serverName'] = serverName;
   const alpn = splitList(p.alpn);
   if (alpn.length > 0) settings['alpn'] = alpn;
   const fp = p.fp.trim().toLowerCase();
@@ -241,24 +227,25 @@ function tlsSettings(network: Network, p: StreamParams, address: string): Json {
   }
   const names = splitList(p.vcn);
   if (names.length > 0) settings['verifyPeerCertByName'] = names.join(',');
-  if (p.ech.trim() !== '') settings['echConfigList'] = p.ech.trim();
+  const ech = CORE_READING.base64Parameter(p.ech.trim());
+  if (ech !== '') settings['echConfigList'] = ech;
   return settings;
 }
 
-function realitySettings(network: Network, p: StreamParams, address: string): Json {
+function realitySettings(network: Network, p: StreamParams, serverName: string | null): Json {
   if (network !== 'tcp' && network !== 'xhttp' && network !== 'grpc') {
     throw linkError(`REALITY works only over tcp, xhttp or grpc, not ${network}`, `REALITY работает только поверх tcp, xhttp или grpc, а не ${network}`);
   }
-  const key = decodeBase64(p.pbk.trim());
-  if (p.pbk.trim() === '') throw linkError('a REALITY key needs the public key "pbk"', 'для REALITY нужен открытый ключ «pbk»');
+  const pbk = CORE_READING.base64Parameter(p.pbk.trim());
+  const key = decodeBase64Lenient(pbk);
+  if (pbk === '') throw linkError('a REALITY key needs the public key "pbk"', 'для REALITY нужен открытый ключ «pbk»');
   if (!key || key.length !== 32) throw linkError('the REALITY public key "pbk" must be base64url of 32 bytes', 'открытый ключ REALITY «pbk» должен быть base64url из 32 байт');
   const sid = p.sid.trim();
   if (!/^[0-9a-fA-F]{0,16}$/.test(sid) || sid.length % 2 !== 0) {
     throw linkError('the REALITY short id "sid" must be hex of at most 16 digits', 'короткий id REALITY «sid» должен быть hex не длиннее 16 цифр');
   }
   const settings: Json = {};
-  const name = serverName(network, p, address);
-  if (name !== '') settings['serverName'] = name;
+  if (serverName !== null) settings['serverName'] = serverName;
   // Without a fingerprint the core refuses a REALITY outbound; clients fill in chrome.
   settings['fingerprint'] = p.fp.trim() === '' || p.fp.trim().toLowerCase() === 'none' ? 'chrome' : readFingerprint(p.fp, true);
   settings['publicKey'] = encodeBase64Url(key);
@@ -267,15 +254,19 @@ function realitySettings(network: Network, p: StreamParams, address: string): Js
     if (!p.spx.startsWith('/')) throw linkError('the REALITY spider path "spx" must start with "/"', 'путь REALITY «spx» должен начинаться с «/»');
     settings['spiderX'] = p.spx;
   }
-  if (p.pqv.trim() !== '') {
-    if (!decodeBase64(p.pqv.trim())) throw linkError('the REALITY verify key "pqv" is not base64', 'ключ проверки REALITY «pqv» — не base64');
-    settings['mldsa65Verify'] = p.pqv.trim();
+  const pqv = CORE_READING.base64Parameter(p.pqv.trim());
+  if (pqv !== '') {
+    if (!decodeBase64Lenient(pqv)) throw linkError('the REALITY verify key "pqv" is not base64', 'ключ проверки REALITY «pqv» — не base64');
+    settings['mldsa65Verify'] = pqv;
   }
   return settings;
 }
 
-/** `streamSettings` of the proxy outbound; `address` is the server address (for the default SNI). */
-export function buildStreamSettings(p: StreamParams, address: string): Json {
+/**
+ * `streamSettings` of the proxy outbound. `p.security` is the key's security as it runs (Trojan
+ * without one is TLS) and `serverName` the name the key says the handshake sends.
+ */
+export function buildStreamSettings(p: StreamParams, serverName: string | null): Json {
   const network = readNetwork(p.network);
   const security = readSecurity(p.security);
   const stream: Json = { network, security };
@@ -286,10 +277,10 @@ export function buildStreamSettings(p: StreamParams, address: string): Json {
     case 'none':
       break;
     case 'tls':
-      stream['tlsSettings'] = tlsSettings(network, p, address);
+      stream['tlsSettings'] = tlsSettings(p, serverName);
       break;
     case 'reality':
-      stream['realitySettings'] = realitySettings(network, p, address);
+      stream['realitySettings'] = realitySettings(network, p, serverName);
       break;
   }
   return stream;

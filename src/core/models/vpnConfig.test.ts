@@ -91,3 +91,24 @@ describe('a stored key', () => {
     },
   );
 });
+
+describe('the transport as it runs', () => {
+  it.each<[string, Partial<VpnConfigFields>, string, string | null]>([
+    ['no TLS at all: plain WebSocket with a host', { network: 'ws', host: 'cdn.example.com', sni: 'cdn.example.com' }, 'none', null],
+    ['no TLS: TCP with an HTTP header host', { network: 'tcp', security: 'none', host: 'h.example.com', sni: 'h.example.com' }, 'none', null],
+    ['TLS with an sni', { security: 'tls', sni: 's.example.com', host: 'h.example.com' }, 'tls', 's.example.com'],
+    ['TLS, sni taken from a host list: its first name', { security: 'TLS ', host: ' a.example.com , b.example.com', sni: ' a.example.com , b.example.com' }, 'tls', 'a.example.com'],
+    ['TLS without sni or host: the domain address', { security: 'tls' }, 'tls', 'nl.example.com'],
+    ['TLS with an empty sni: the domain address', { security: 'tls', sni: '' }, 'tls', 'nl.example.com'],
+    ['TLS to an IP address without a name: none is sent', { security: 'tls', address: '2001:db8::1' }, 'tls', null],
+    ['Reality', { security: 'reality', sni: 'www.example.org' }, 'reality', 'www.example.org'],
+    ['Trojan without security is TLS', { protocol: 'trojan' }, 'tls', 'nl.example.com'],
+    ['Trojan with security=none', { protocol: 'trojan', security: 'none' }, 'none', null],
+    ['VMess over QUIC, whose host is the QUIC cipher', { protocol: 'vmess', network: 'quic', security: 'tls', host: 'aes-128-gcm', sni: 'aes-128-gcm' }, 'tls', 'nl.example.com'],
+    ['an unknown security', { security: 'XTLS', sni: 's.example.com' }, 'xtls', null],
+  ])('%s', (_label, fields, security, serverName) => {
+    const k = key(fields);
+    expect(k.wireSecurity).toBe(security);
+    expect(k.tlsServerName).toBe(serverName);
+  });
+});

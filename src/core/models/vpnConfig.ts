@@ -2,6 +2,7 @@ import { L } from '../l10n/l10n';
 import { asObject, nullableString, optInt, optString, reqString } from '../util/json';
 import { now, parseIsoLocal, toIsoLocal, type LocalDateTime } from '../util/time';
 import { randomUuid } from '../util/uuid';
+import { wireSecurity, wireServerName } from './transport';
 
 export type ConfigProtocol = 'vless' | 'vmess' | 'trojan' | 'shadowsocks' | 'unknown';
 export const CONFIG_PROTOCOLS: readonly ConfigProtocol[] = ['vless', 'vmess', 'trojan', 'shadowsocks', 'unknown'];
@@ -112,6 +113,20 @@ export class VpnConfig {
   get displayName(): string {
     const trimmed = this.name.trim();
     return trimmed === '' ? this.address : trimmed;
+  }
+
+  /** The security the connection runs with ("none", "tls", "reality", …); Trojan without one is TLS. */
+  get wireSecurity(): string {
+    return wireSecurity(this);
+  }
+
+  /**
+   * The server name the TLS or REALITY handshake sends, as the core configuration has it; null
+   * without TLS (plain WebSocket, TCP with an HTTP header) or for an IP address without a name.
+   * `sni` stays as the link gives it; this is what screens show as the SNI.
+   */
+  get tlsServerName(): string | null {
+    return wireServerName(this);
   }
 
   get shortSpec(): string {

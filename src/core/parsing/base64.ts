@@ -101,3 +101,16 @@ export function decodeBase64Utf8(text: string): string | null {
   const bytes = decodeIntoScratch(text);
   return bytes === null ? null : decodeUtf8Strict(bytes);
 }
+
+const URL_ALPHABET = `${ALPHABET.slice(0, 62)}-_`;
+
+/** Base64url without padding: the form the core expects for REALITY public keys. */
+export function encodeBase64Url(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let k = 0; k < chars; k++) out += URL_ALPHABET[(n >> (18 - 6 * k)) & 63];
+  }
+  return out;
+}

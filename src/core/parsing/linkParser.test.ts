@@ -224,7 +224,8 @@ describe('VMess links', () => {
   });
 
   it('reads bodies and names longer than its reused buffers, and short ones after them', () => {
-    const long = 'Имя 🇷🇺 '.repeat(20_000);
+    // 19 KB of UTF-8: more than the decoding buffer keeps, as 58 KB of escapes still under the link cap.
+    const long = 'Имя 🇷🇺 '.repeat(1_200);
     expect(LinkParser.parse(vmess({ add: 'h.example', port: 443, ps: long }))?.name).toBe(long.trim());
     expect(LinkParser.parse(`trojan://pw@h.example:443#100%25 ${encodeURIComponent(long)} 100%`)?.name).toBe(`100% ${long} 100%`);
     expect(fieldsOf(LinkParser.parse(vmess(body)))).toMatchObject(expected);
@@ -234,6 +235,28 @@ describe('VMess links', () => {
     expect(LinkParser.parse(`vmess://${b64('{"port":443.0,"add":"h.example","port":443}')}`)?.port).toBe(443);
     expect(LinkParser.parse(`vmess://${b64('{"port":443,"add":"h.example","x":{"port":1.5},"port":80.0}')}`)).toBeNull();
     expect(LinkParser.parse(`vmess://${b64('{"p\\u006frt":8080,"add":"h.example","s":"\\"port\\":1.5"}')}`)?.port).toBe(8080);
+  });
+});
+
+describe('the length cap', () => {
+  it('accepts a link of 65,536 characters and refuses a longer one, saying why', () => {
+    const base = `trojan://pw@h.example:443#`;
+    const atCap = base + 'n'.repeat(65_536 - base.length);
+    expect(LinkParser.parse(`  ${atCap}\n`)?.rawLink).toBe(atCap);
+    expect(LinkParser.refusal(atCap)).toBeNull();
+    for (const tooLong of [`${atCap}n`, `vmess://${'A'.repeat(6_400_000)}`]) {
+      expect(LinkParser.parse(tooLong)).toBeNull();
+      expect(LinkParser.refusal(tooLong)).toEqual({ ru: 'ссылка-ключ длиннее 65 536 знаков', en: 'the share link is longer than 65,536 characters' });
+    }
+  });
+
+  it('gives a reason in both languages for every refusal', () => {
+    for (const text of ['', 'vless://id@host.example', 'https://h.example:443', 'vmess://%%', 'ss://YWVzLTI1Ni1nY206cGFzc0AxLjIuMy40OjgzODg=#legacy']) {
+      const reason = LinkParser.refusal(text);
+      expect(reason?.en, text).toMatch(/[a-z]/);
+      expect(reason?.ru, text).toMatch(/[а-я]/);
+    }
+    expect(LinkParser.refusal('ss://YWVzLTI1Ni1nY206cGFzc0AxLjIuMy40OjgzODg#legacy')?.en).toMatch(/old form/);
   });
 });
 

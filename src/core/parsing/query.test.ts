@@ -6,7 +6,7 @@ const NAMES = ['type', 'path', 'sni'];
 
 describe('reading chosen query fields', () => {
   it('gives what the full reader gives for those names, and fails where it fails', () => {
-    const piece = fc.constantFrom('type', 'path', 'sni', 'pbk', 't%79pe', 'sn+i', '=', '&', '+', '%', '%2B', '%26', '%3D', '%D0%BF', '%D0', '%FF', 'x', '/', ' ');
+    const piece = fc.constantFrom('type', 'path', 'sni', 'pbk', 't%79pe', 'sn+i', '=', '&', '+', '%', '%2B', '%26', '%3D', '%D0%BF', '%D0', '%FF', 'x', '/', ' ', '&amp;', 'amp;');
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
         const query = pieces.join('');
@@ -23,6 +23,8 @@ describe('reading chosen query fields', () => {
     ['t%79pe=a+b&pbk=%2B', ['a b', null, null]],
     ['pbk=%C3%28&type=ws', null],
     ['type=ws&x%FF=1', null],
+    ['type=ws&amp;sni=s&amp;amp;path=p', ['ws', null, 's']],
+    ['amp;type=ws&amp;&amp;path=/p', [null, '/p', null]],
   ])('%j gives %j', (query, expected) => {
     expect(readQueryFields(query, NAMES)).toEqual(expected);
   });

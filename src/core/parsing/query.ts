@@ -1,15 +1,25 @@
 import { formDecode, percentDecodeUtf8 } from './percent';
 
 /**
- * Reads a query as form fields: pairs split at "&", each at its first "=" (so "path=/ws?ed=2048"
- * keeps its "="); names and values form-decoded ("+" is a blank, escapes are UTF-8). A pair
- * without "=" has the empty text as value; empty pairs ("&&") are skipped; when a name repeats,
- * the last value counts. Null when an escape sequence is not valid UTF-8.
+ * A separator written as the HTML entity "&amp;", as links copied out of web pages carry them.
+ * It counts as "&": read as written, the "amp;" would make the next name unknown, so a key would
+ * lose its "security=tls" (no parameter name starts with "amp;").
+ */
+const HTML_AMP = 'amp;';
+
+/**
+ * Reads a query as form fields: pairs split at "&" (or "&amp;"), each at its first "=" (so
+ * "path=/ws?ed=2048" keeps its "="); names and values form-decoded ("+" is a blank, escapes are
+ * UTF-8). A pair without "=" has the empty text as value; empty pairs ("&&") are skipped; when a
+ * name repeats, the last value counts. Null when an escape sequence is not valid UTF-8.
  */
 export function readQueryParameters(query: string): Map<string, string> | null {
   const params = new Map<string, string>();
   if (query === '') return params;
-  for (const pair of query.split('&')) {
+  const pairs = query.split('&');
+  for (let k = 0; k < pairs.length; k++) {
+    let pair = pairs[k] ?? '';
+    if (k > 0 && pair.startsWith(HTML_AMP)) pair = pair.slice(HTML_AMP.length);
     if (pair === '') continue;
     const eq = pair.indexOf('=');
     const name = formDecode(eq >= 0 ? pair.slice(0, eq) : pair);
@@ -36,6 +46,7 @@ export function readQueryFields(query: string, names: readonly string[]): (strin
   let percent = -1;
   let plus = -1;
   for (let start = 0; start < n; start = amp + 1) {
+    if (start > 0 && query.startsWith(HTML_AMP, start)) start += HTML_AMP.length;
     if (amp < start) amp = find(query, '&', start);
     const end = amp;
     if (end === start) continue;

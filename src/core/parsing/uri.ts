@@ -23,6 +23,9 @@
 //   unescaped blanks, emoji, Cyrillic, "|", a "%" that starts no escape, further "#" in the
 //   fragment. Their escapes are not checked here; the readers of each part decode what they use.
 
+/** Why a text is not a URI-shaped link. */
+export type UriFault = 'not-a-link' | 'control-character' | 'bad-user-part' | 'bad-host' | 'bad-port';
+
 export interface ShareUri {
   /** As written; compare it without regard to case. */
   readonly scheme: string;
@@ -110,6 +113,16 @@ export function isIpv6Address(text: string): boolean {
   return gap >= 0 ? count <= 7 : count === 8;
 }
 
+/** A host name or an IP address as a share link may name its server (an IPv6 address without brackets). */
+export function isServerAddress(text: string): boolean {
+  return isIpv6Address(text) || isRegisteredName(text);
+}
+
+/** An IPv4 or IPv6 address (IPv6 without brackets): a server the TLS handshake names by no SNI. */
+export function isIpAddress(text: string): boolean {
+  return isIpv4Address(text) || isIpv6Address(text);
+}
+
 function isRegisteredName(text: string): boolean {
   let allNumeric = true;
   let labelLength = 0;
@@ -141,55 +154,57 @@ function parsePort(text: string): number | null | 'invalid' {
   return value;
 }
 
-function parseAuthority(authority: string): Pick<ShareUri, 'userInfo' | 'host' | 'port'> | null {
+type Authority = Pick<ShareUri, 'userInfo' | 'host' | 'port'>;
+
+function parseAuthority(authority: string): Authority | UriFault {
   const at = authority.lastIndexOf('@');
   const userInfo = at >= 0 ? authority.slice(0, at) : null;
   // The host and port below admit no white space by their own rules; only the user part may hide it.
-  if (userInfo !== null && WHITE_SPACE.test(userInfo)) return null;
+  if (userInfo !== null && WHITE_SPACE.test(userInfo)) return 'bad-user-part';
   const hostPort = authority.slice(at + 1);
   let host: string;
   let portText: string | null = null;
   if (hostPort.startsWith('[')) {
     const close = hostPort.indexOf(']');
-    if (close < 0) return null;
+    if (close < 0) return 'bad-host';
     const literal = hostPort.slice(1, close);
-    if (!isIpv6Address(literal)) return null;
+    if (!isIpv6Address(literal)) return 'bad-host';
     host = literal.toLowerCase();
     const after = hostPort.slice(close + 1);
     if (after !== '') {
-      if (!after.startsWith(':')) return null;
+      if (!after.startsWith(':')) return 'bad-host';
       portText = after.slice(1);
     }
   } else {
-    if (hostPort.includes('[') || hostPort.includes(']')) return null;
+    if (hostPort.includes('[') || hostPort.includes(']')) return 'bad-host';
     const colon = hostPort.indexOf(':');
-    if (colon >= 0 && hostPort.indexOf(':', colon + 1) >= 0) return null;
+    if (colon >= 0 && hostPort.indexOf(':', colon + 1) >= 0) return 'bad-host';
     host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
     if (colon >= 0) portText = hostPort.slice(colon + 1);
-    if (host !== '' && !isRegisteredName(host)) return null;
+    if (host !== '' && !isRegisteredName(host)) return 'bad-host';
     host = host.toLowerCase();
   }
   const port = portText === null ? null : parsePort(portText);
-  if (port === 'invalid') return null;
+  if (port === 'invalid') return 'bad-port';
   return { userInfo, host, port };
 }
 
-const NO_AUTHORITY: Pick<ShareUri, 'userInfo' | 'host' | 'port'> = { userInfo: null, host: '', port: null };
+const NO_AUTHORITY: Authority = { userInfo: null, host: '', port: null };
 
-/** Reads a URI-shaped link by the rules above; null when it is not a valid link. */
-export function parseShareUri(text: string): ShareUri | null {
-  if (CONTROL_CHARACTER.test(text)) return null;
-  if (text.length === 0 || !isAlpha(text.charCodeAt(0))) return null;
+/** Reads a URI-shaped link by the rules above; the fault when it is not a valid link. */
+export function parseShareUri(text: string): ShareUri | UriFault {
+  if (CONTROL_CHARACTER.test(text)) return 'control-character';
+  if (text.length === 0 || !isAlpha(text.charCodeAt(0))) return 'not-a-link';
   let i = 1;
   for (; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (!(isAlpha(c) || isDigit(c) || c === 0x2b || c === 0x2d || c === 0x2e)) break;
   }
-  if (text.charCodeAt(i) !== 0x3a) return null;
+  if (text.charCodeAt(i) !== 0x3a) return 'not-a-link';
   const scheme = text.slice(0, i);
   i++;
 
-  let authority: Pick<ShareUri, 'userInfo' | 'host' | 'port'> = NO_AUTHORITY;
+  let authority: Authority = NO_AUTHORITY;
   if (text.startsWith('//', i)) {
     const start = i + 2;
     let end = start;
@@ -199,7 +214,7 @@ export function parseShareUri(text: string): ShareUri | null {
       end++;
     }
     const read = parseAuthority(text.slice(start, end));
-    if (read === null) return null;
+    if (typeof read === 'string') return read;
     authority = read;
     i = end;
   }

@@ -1,13 +1,12 @@
 import { L } from '../l10n/l10n';
 import type { VpnConfig } from '../models/vpnConfig';
-import { readQueryParameters } from '../parsing/query';
-import { parseShareUri } from '../parsing/uri';
+import { isShareLink, linkParameters, readShareLink } from '../parsing/shareLink';
 
-/** The form-decoded query parameters of a share link; a link that does not parse has none. */
-function linkQuery(rawLink: string): ReadonlyMap<string, string> {
-  const uri = parseShareUri(rawLink);
-  if (uri === null) return new Map();
-  return readQueryParameters(uri.query ?? '') ?? new Map();
+/** A query parameter of the key's link, read as the key and the core read it; null when absent. */
+function linkParameter(rawLink: string, name: string): string | null {
+  const link = readShareLink(rawLink);
+  if (!isShareLink(link) || link.shape !== 'uri') return null;
+  return linkParameters(link).get(name) ?? null;
 }
 
 /**
@@ -21,8 +20,8 @@ export function precheck(config: VpnConfig): string | null {
   if (config.protocol === 'vmess') return null;
   const security = (config.security ?? '').toLowerCase();
   if (security === 'reality') {
-    const pbk = linkQuery(config.rawLink).get('pbk');
-    if (pbk === undefined || pbk === '') return L.t('ключ неполный · для Reality нужен pbk', 'incomplete key · Reality needs pbk');
+    const pbk = linkParameter(config.rawLink, 'pbk');
+    if (pbk === null || pbk === '') return L.t('ключ неполный · для Reality нужен pbk', 'incomplete key · Reality needs pbk');
   }
   if (config.protocol === 'vless' && (config.userId === null || config.userId === '')) {
     return L.t('в ключе нет uuid', 'the key has no uuid');

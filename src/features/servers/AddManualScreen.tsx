@@ -116,8 +116,9 @@ export function AddManualScreen() {
 }
 
 function Recognized({ config }: { config: VpnConfig }) {
-  const sni = config.sni ?? '';
-  const where = `${config.address}:${config.port}` + (sni !== '' ? ` · sni ${sni}` : '');
+  // The name the handshake sends, not the link's field: a key without TLS sends none.
+  const sni = config.tlsServerName;
+  const where = `${config.address}:${config.port}` + (sni !== null && sni !== config.address ? ` · sni ${sni}` : '');
   return (
     <div className="velmor-recognised" data-testid="recognised" style={{ background: cssColor(AppColors.greenSoft) }}>
       <span className="velmor-recognised__check" style={{ background: cssColor(AppColors.green) }}>

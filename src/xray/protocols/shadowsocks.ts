@@ -1,7 +1,9 @@
-import { decodeBase64Text, requireBase64Key } from '../base64';
+import { wireSecurity, wireServerName } from '../../core/models/transport';
+import { decodeBase64Lenient, decodeBase64Utf8 } from '../../core/parsing/base64';
+import { percentDecodeUtf8 } from '../../core/parsing/percent';
+import { linkParameters, type UriShareLink } from '../../core/parsing/shareLink';
 import { linkError, shown } from '../linkError';
-import { parseHostPort, parseQuery, percentDecode } from '../shareUri';
-import { buildStreamSettings, emptyStreamParams, type Json } from '../stream';
+import { buildStreamSettings, streamParamsFromQuery, type Json, type StreamParams } from '../stream';
 
 /** Methods the core implements; stream ciphers (rc4-md5, aes-*-cfb, …) are not among them. */
 const METHODS: ReadonlySet<string> = new Set([
@@ -16,20 +18,28 @@ function splitCredentials(text: string): { method: string; password: string } | 
   return { method: text.slice(0, colon), password: text.slice(colon + 1) };
 }
 
+function decodeOnce(text: string, what: string): string {
+  const decoded = percentDecodeUtf8(text);
+  if (decoded === null) throw linkError(`${what} is not valid UTF-8 after percent-decoding`, `${what}: после раскодирования процентов не UTF-8`);
+  return decoded;
+}
+
 /**
- * The userinfo of a SIP002 link: plain `method:password` (percent-encoded, decoded once, "+"
- * kept) when a raw ":" is present, else base64 of it in either alphabet, padded or not.
+ * The user part of a SIP002 link, as the core reads it: plain `method:password` (each
+ * percent-decoded once, "+" kept) when a raw ":" is present, else base64 of it in either
+ * alphabet, padded or not.
  */
 function readUserinfo(raw: string): { method: string; password: string } {
   if (raw.includes(':')) {
     const parts = splitCredentials(raw);
-    if (parts) return { method: percentDecode(parts.method, 'the method'), password: percentDecode(parts.password, 'the password') };
+    if (parts) return { method: decodeOnce(parts.method, 'the method'), password: decodeOnce(parts.password, 'the password') };
   } else {
-    const decoded = decodeBase64Text(percentDecode(raw, 'the user part'));
+    const once = decodeOnce(raw, 'the user part');
+    const decoded = decodeBase64Utf8(once);
     const parts = decoded === null ? null : splitCredentials(decoded);
     if (parts) return parts;
     // Some writers percent-encode the ":" of the plain form as well.
-    const plain = splitCredentials(percentDecode(raw, 'the user part'));
+    const plain = splitCredentials(once);
     if (plain) return plain;
   }
   throw linkError('the Shadowsocks user part must be method:password, plain or base64', 'часть пользователя Shadowsocks должна быть method:password, открыто или в base64');
@@ -54,73 +64,70 @@ function checkPassword(method: string, password: string): void {
   if (method.startsWith('2022-')) {
     // 2022 passwords are base64 pre-shared keys of the cipher's key size (iPSK:uPSK for relays).
     const size = method === '2022-blake3-aes-128-gcm' ? 16 : 32;
-    for (const key of password.split(':')) requireBase64Key(key, size, 'the Shadowsocks 2022 password');
+    for (const key of password.split(':')) {
+      if (decodeBase64Lenient(key)?.length !== size) {
+        throw linkError(`the Shadowsocks 2022 password must be base64 of ${size} bytes`, `пароль Shadowsocks 2022 должен быть base64 из ${size} байт`);
+      }
+    }
   }
 }
 
 /**
  * The SIP003 plugin the core can reproduce itself: simple-obfs in HTTP mode is the TCP HTTP
- * header. Any other plugin (obfs=tls, v2ray-plugin, …) is refused rather than dropped: without
- * it the server would not understand the client.
+ * header, with the headers obfs-server looks for (it passes a request without the WebSocket
+ * upgrade on as it stands, and the server then sees no Shadowsocks). Any other plugin
+ * (obfs=tls, v2ray-plugin, …) is refused rather than dropped: without it the server would not
+ * understand the client.
  */
-function pluginStream(plugin: string, address: string): Json {
-  const params = emptyStreamParams();
-  if (plugin.trim() !== '') {
-    const [name = '', ...options] = plugin.split(';');
-    const opts = new Map<string, string>();
-    for (const option of options) {
-      const eq = option.indexOf('=');
-      opts.set((eq < 0 ? option : option.slice(0, eq)).trim(), eq < 0 ? '' : option.slice(eq + 1).trim());
-    }
-    const pluginName = name.trim();
-    if (pluginName !== 'obfs-local' && pluginName !== 'simple-obfs') {
-      throw linkError(`Shadowsocks plugin "${shown(pluginName)}" is not supported`, `плагин Shadowsocks «${shown(pluginName)}» не поддерживается`);
-    }
-    const mode = opts.get('obfs') ?? '';
-    if (mode !== 'http') throw linkError(`obfs mode "${shown(mode)}" is not supported; only obfs=http is`, `режим obfs «${shown(mode)}» не поддерживается; только obfs=http`);
-    params.headerType = 'http';
-    params.host = opts.get('obfs-host') || address;
-    params.path = opts.get('obfs-uri') ?? '';
+function applyPlugin(plugin: string, address: string, params: StreamParams): void {
+  const [name = '', ...options] = plugin.split(';');
+  const opts = new Map<string, string>();
+  for (const option of options) {
+    const eq = option.indexOf('=');
+    opts.set((eq < 0 ? option : option.slice(0, eq)).trim(), eq < 0 ? '' : option.slice(eq + 1).trim());
   }
-  return buildStreamSettings(params, address);
+  const pluginName = name.trim();
+  if (pluginName !== 'obfs-local' && pluginName !== 'simple-obfs') {
+    throw linkError(`Shadowsocks plugin "${shown(pluginName)}" is not supported`, `плагин Shadowsocks «${shown(pluginName)}» не поддерживается`);
+  }
+  const mode = opts.get('obfs') ?? '';
+  if (mode !== 'http') throw linkError(`obfs mode "${shown(mode)}" is not supported; only obfs=http is`, `режим obfs «${shown(mode)}» не поддерживается; только obfs=http`);
+  // The plugin is the whole transport: a link that also asks for another one contradicts itself.
+  const network = params.network.trim().toLowerCase();
+  if ((network !== '' && network !== 'tcp' && network !== 'raw') || params.security !== 'none') {
+    throw linkError('a Shadowsocks link with the obfs plugin cannot ask for another transport or for TLS', 'ссылка Shadowsocks с плагином obfs не может требовать другой транспорт или TLS');
+  }
+  params.network = 'tcp';
+  params.headerType = 'http';
+  params.host = opts.get('obfs-host') || address;
+  params.path = opts.get('obfs-uri') ?? '';
 }
 
-function outbound(address: string, port: number, method: string, password: string, plugin: string): Json {
-  const m = readMethod(method);
-  checkPassword(m, password);
-  return {
-    tag: 'proxy',
-    protocol: 'shadowsocks',
-    settings: { servers: [{ address, port, method: m, password }] },
-    streamSettings: pluginStream(plugin, address),
-  };
+/** The request headers of obfs-local in HTTP mode that obfs-server checks: a WebSocket upgrade. */
+function addObfsHeaders(stream: Json): void {
+  const request = ((stream['tcpSettings'] as Json)['header'] as Json)['request'] as Json;
+  request['headers'] = { ...(request['headers'] as Json), Upgrade: ['websocket'], Connection: ['Upgrade'] };
 }
 
 /**
- * `ss://userinfo@host:port/?plugin=…#name` (SIP002), or the legacy
- * `ss://base64(method:password@host:port)#name`, split at the last "@" since the password may
- * hold "@" and ":".
+ * `ss://userinfo@host:port/?plugin=…#name` (SIP002). The transport is the link's own (plain TCP
+ * unless it names one, as some panels write it), or the obfs plugin's HTTP header.
  */
-export function shadowsocksOutbound(link: string): Json {
-  let body = link.trim().slice('ss://'.length);
-  const hash = body.indexOf('#');
-  if (hash >= 0) body = body.slice(0, hash);
-  const q = body.indexOf('?');
-  const query = parseQuery(q >= 0 ? body.slice(q + 1) : '');
-  const main = q >= 0 ? body.slice(0, q) : body;
-  const at = main.lastIndexOf('@');
-  if (at < 0) {
-    const decoded = decodeBase64Text(percentDecode(main.replace(/\/$/, ''), 'the link body'));
-    const innerAt = decoded?.lastIndexOf('@') ?? -1;
-    const creds = decoded && innerAt > 0 ? splitCredentials(decoded.slice(0, innerAt)) : null;
-    if (!decoded || !creds) throw linkError('the Shadowsocks link is neither SIP002 nor base64 of method:password@host:port', 'ссылка Shadowsocks — ни SIP002, ни base64 вида method:password@host:port');
-    const { host, port } = parseHostPort(decoded.slice(innerAt + 1).trim());
-    return outbound(host, port, creds.method, creds.password, query.get('plugin') ?? '');
-  }
-  let hostPort = main.slice(at + 1);
-  const slash = hostPort.indexOf('/');
-  if (slash >= 0) hostPort = hostPort.slice(0, slash);
-  const { host, port } = parseHostPort(hostPort);
-  const { method, password } = readUserinfo(main.slice(0, at));
-  return outbound(host, port, method, password, query.get('plugin') ?? '');
+export function shadowsocksOutbound(link: UriShareLink): Json {
+  const query = linkParameters(link);
+  const { method, password } = readUserinfo(link.userId ?? '');
+  const m = readMethod(method);
+  checkPassword(m, password);
+  const params = streamParamsFromQuery(query);
+  params.security = wireSecurity(link);
+  const plugin = (query.get('plugin') ?? '').trim();
+  if (plugin !== '') applyPlugin(plugin, link.address, params);
+  const streamSettings = buildStreamSettings(params, wireServerName(link));
+  if (plugin !== '') addObfsHeaders(streamSettings);
+  return {
+    tag: 'proxy',
+    protocol: 'shadowsocks',
+    settings: { servers: [{ address: link.address, port: link.port, method: m, password }] },
+    streamSettings,
+  };
 }

@@ -1,5 +1,7 @@
+import { wireSecurity, wireServerName } from '../../core/models/transport';
+import { linkParameters, type UriShareLink } from '../../core/parsing/shareLink';
+import { CORE_READING } from '../coreReading';
 import { linkError } from '../linkError';
-import { percentDecode, type ShareUri } from '../shareUri';
 import { buildStreamSettings, streamParamsFromQuery, type Json } from '../stream';
 
 /**
@@ -8,16 +10,16 @@ import { buildStreamSettings, streamParamsFromQuery, type Json } from '../stream
  * `security=none` is respected. A `flow` member is dropped: it belonged to the removed
  * XTLS-over-Trojan and the core refuses it.
  */
-export function trojanOutbound(uri: ShareUri): Json {
-  // The whole userinfo is the password, ":" included; decoded once, "+" kept.
-  const password = percentDecode(uri.rawUserinfo, 'the password');
+export function trojanOutbound(link: UriShareLink): Json {
+  // The whole user part is the password, ":" included.
+  const password = CORE_READING.userPart(link, { en: 'the password', ru: 'пароль' });
   if (password === '') throw linkError('the key has no password', 'в ключе нет пароля');
-  const params = streamParamsFromQuery(uri.query);
-  if (params.security.trim() === '') params.security = 'tls';
+  const params = streamParamsFromQuery(linkParameters(link));
+  params.security = wireSecurity(link);
   return {
     tag: 'proxy',
     protocol: 'trojan',
-    settings: { servers: [{ address: uri.host, port: uri.port, password }] },
-    streamSettings: buildStreamSettings(params, uri.host),
+    settings: { servers: [{ address: link.address, port: link.port, password }] },
+    streamSettings: buildStreamSettings(params, wireServerName(link)),
   };
 }

@@ -1,6 +1,7 @@
-import { decodeBase64Text } from '../base64';
+import { wireSecurity, wireServerName } from '../../core/models/transport';
+import { linkParameters, type ShareLink, type VmessShareLink } from '../../core/parsing/shareLink';
+import { CORE_READING } from '../coreReading';
 import { linkError, shown } from '../linkError';
-import { normaliseHost, parsePort, parseShareUri, percentDecode } from '../shareUri';
 import { buildStreamSettings, emptyStreamParams, readNetwork, streamParamsFromQuery, type Json, type StreamParams } from '../stream';
 import { readUserId } from '../userId';
 
@@ -19,17 +20,18 @@ function readAlterId(value: string): number {
   return Number(text);
 }
 
-function outbound(address: string, port: number, user: Json, stream: StreamParams): Json {
+function outbound(link: ShareLink, user: Json, stream: StreamParams): Json {
+  stream.security = wireSecurity(link);
   return {
     tag: 'proxy',
     protocol: 'vmess',
-    settings: { vnext: [{ address, port, users: [user] }] },
-    streamSettings: buildStreamSettings(stream, address),
+    settings: { vnext: [{ address: CORE_READING.address(link), port: link.port, users: [user] }] },
+    streamSettings: buildStreamSettings(stream, wireServerName(link)),
   };
 }
 
 /** Members that hold numbers, and flags, which writers put in several JSON types. */
-const NUMBER_MEMBERS: ReadonlySet<string> = new Set(['port', 'aid']);
+const NUMBER_MEMBERS: ReadonlySet<string> = new Set(['aid']);
 const FLAG_MEMBERS: ReadonlySet<string> = new Set(['insecure', 'allowInsecure']);
 
 /**
@@ -37,8 +39,8 @@ const FLAG_MEMBERS: ReadonlySet<string> = new Set(['insecure', 'allowInsecure'])
  * boolean there ("path": true) is a broken writer, not a value to turn into "1". Numbers (port,
  * aid) may be strings or numbers, flags strings, numbers or booleans.
  */
-function member(o: Json, name: string): string {
-  const v = o[name];
+function member(o: Readonly<Json>, name: string): string {
+  const v = Object.hasOwn(o, name) ? o[name] : undefined;
   if (v === undefined || v === null) return '';
   if (typeof v === 'string') return v;
   if (typeof v === 'number' && Number.isFinite(v) && (NUMBER_MEMBERS.has(name) || FLAG_MEMBERS.has(name))) return String(v);
@@ -52,13 +54,14 @@ function member(o: Json, name: string): string {
  * authority or the QUIC security; `path` is the path, the gRPC service name, the mKCP seed or
  * the QUIC key. A JSON without `net` is tcp, as most clients read it.
  */
-function streamFromJson(o: Json): StreamParams {
+function streamFromJson(link: VmessShareLink): StreamParams {
+  const o = link.members;
   const p = emptyStreamParams();
-  const net = readNetwork(member(o, 'net'));
+  const net = readNetwork(link.network ?? '');
   p.network = net;
   const type = member(o, 'type');
-  const host = member(o, 'host');
-  const path = member(o, 'path');
+  const host = link.host ?? '';
+  const path = link.path ?? '';
   switch (net) {
     case 'tcp':
       p.headerType = type;
@@ -91,8 +94,6 @@ function streamFromJson(o: Json): StreamParams {
       p.quicKey = path;
       break;
   }
-  p.security = member(o, 'tls');
-  p.sni = member(o, 'sni');
   p.alpn = member(o, 'alpn');
   p.fp = member(o, 'fp');
   p.insecure = ['1', 'true'].includes(member(o, 'insecure').trim().toLowerCase()) || ['1', 'true'].includes(member(o, 'allowInsecure').trim().toLowerCase());
@@ -108,29 +109,18 @@ function streamFromJson(o: Json): StreamParams {
 
 /**
  * `vmess://` + base64 of the JSON object clients share ("ver 2"), or the standard URI form
- * `vmess://id@host:port?encryption=…` when the text holds an "@".
+ * `VMESS://id@host:port?encryption=…` (a link that begins with exactly "vmess://" is always
+ * read as base64).
  */
-export function vmessOutbound(link: string): Json {
-  const body = link.trim().slice('vmess://'.length).split('#')[0]!;
-  if (body.includes('@')) {
-    const uri = parseShareUri(link);
-    const user = { id: readUserId(percentDecode(uri.rawUserinfo, 'the user id')), security: readVmessSecurity(uri.query.get('encryption') ?? '') };
-    return outbound(uri.host, uri.port, user, streamParamsFromQuery(uri.query));
+export function vmessOutbound(link: ShareLink): Json {
+  if (link.shape === 'uri') {
+    const query = linkParameters(link);
+    const id = readUserId(CORE_READING.userPart(link, { en: 'the user id', ru: 'id пользователя' }));
+    return outbound(link, { id, security: readVmessSecurity(query.get('encryption') ?? '') }, streamParamsFromQuery(query));
   }
-  const text = decodeBase64Text(percentDecode(body, 'the VMess body'));
-  if (text === null) throw linkError('the VMess link is not base64', 'ссылка VMess — не base64');
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw linkError('the VMess link does not hold JSON', 'в ссылке VMess не JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw linkError('the VMess link does not hold a JSON object', 'в ссылке VMess не объект JSON');
-  const o = value as Json;
-  const address = normaliseHost(member(o, 'add').trim());
-  const port = parsePort(member(o, 'port').trim());
-  const user: Json = { id: readUserId(member(o, 'id')), security: readVmessSecurity(member(o, 'scy')) };
+  const o = link.members;
+  const user: Json = { id: readUserId(link.userId ?? ''), security: readVmessSecurity(member(o, 'scy')) };
   const alterId = readAlterId(member(o, 'aid'));
   if (alterId > 0) user['alterId'] = alterId;
-  return outbound(address, port, user, streamFromJson(o));
+  return outbound(link, user, streamFromJson(link));
 }
