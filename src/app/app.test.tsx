@@ -251,6 +251,20 @@ describe('home screen', () => {
 });
 
 describe('shell and language', () => {
+  it('under StrictMode launches once, opens pages, and the teardown lets go of the links and the navigator', async () => {
+    const platform = memoryPlatform();
+    const { app, unmount } = await renderApp(platform);
+    // StrictMode runs the root's effects twice; the links are still followed once.
+    expect(platform.incomingLinks.listenerCount).toBe(1);
+    await userEvent.click(screen.getByRole('button', { name: 'Paste your own key' }));
+    expect(screen.getByRole('textbox', { name: 'Link' })).toBeTruthy();
+    expect(app.navigator.depth).toBe(1);
+    unmount();
+    expect(platform.incomingLinks.listenerCount).toBe(0);
+    expect(app.navigator.disposed).toBe(true);
+    expect(navigatorKey.current).toBeNull();
+  });
+
   it('"Get a free key" opens the key page above the shell, and its back button returns', async () => {
     await renderApp();
     await userEvent.click(screen.getByRole('button', { name: 'Get a free key' }));

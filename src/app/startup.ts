@@ -37,7 +37,7 @@ export interface StartOptions {
  * that merely could not be read this time.
  */
 export async function startApp(platform: Platform, options: StartOptions = {}): Promise<StartedApp> {
-  L.useLocale(platform.locale);
+  L.setLocale(platform.locale);
   const configStore = new ConfigStore(platform.store);
   const appSettings = new AppSettings(platform.store);
   const routingStore = new RoutingStore(platform.store);

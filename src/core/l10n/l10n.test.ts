@@ -20,7 +20,7 @@ describe('interface language', () => {
     ['ru-RU', 'de', 'ru'],
     ['de-DE', 'RU', 'en'],
   ] as const)('phone %s with setting %s gives %s', (phone, setting, lang) => {
-    L.useLocale(new MemoryLocale(phone));
+    L.setLocale(new MemoryLocale(phone));
     L.init(setting);
     expect(L.lang).toBe(lang);
   });

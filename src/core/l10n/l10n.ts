@@ -21,7 +21,7 @@ export class L {
   }
 
   /** Hands over the phone's locale once at start-up; `init` reads it when it follows the phone. */
-  static useLocale(locale: Locale): void {
+  static setLocale(locale: Locale): void {
     L._locale = locale;
   }
 

@@ -30,9 +30,12 @@ export function HomeScreen() {
   const shown = vpn.config ?? active;
   const tone = surfaceToneOf(vpn.state);
 
+  // The ready strip shows the active key's latency: measure it once it is shown (the probe keeps
+  // one result per key for the run, so showing it again measures nothing).
+  const measured = mode === 'ready' ? active : null;
   useEffect(() => {
-    if (mode === 'ready' && active && !probe.hasResult(active.id) && !probe.isMeasuring(active.id)) void probe.measure(active);
-  });
+    if (measured) void probe.measure(measured);
+  }, [probe, measured]);
 
   const actions: HomeActions = {
     connect: active

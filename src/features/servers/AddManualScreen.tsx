@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Check } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
@@ -15,15 +15,16 @@ export function AddManualScreen() {
   const context = useNavContext();
   const [link, setLink] = useState('');
   const [name, setName] = useState('');
-  const [parsed, setParsed] = useState<VpnConfig | null>(null);
   const [nameEdited, setNameEdited] = useState(false);
   const [busy, setBusy] = useState(false);
+  // A preview only, read again from the link text on every change; the import parses it anew.
+  const parsed = useMemo(() => LinkParser.parse(link), [link]);
 
   const onLinkChange = (text: string) => {
     setLink(text);
-    const config = LinkParser.parse(text);
-    setParsed(config);
-    if (config && !nameEdited) setName(config.name);
+    // Until the user types a name, each recognised link names the key; an unrecognised one leaves the name.
+    const config = nameEdited ? null : LinkParser.parse(text);
+    if (config) setName(config.name);
   };
 
   const onNameChange = (text: string) => {
