@@ -63,6 +63,12 @@ export async function connectToConfig(context: NavContext, config: VpnConfig): P
   await vpnService.connect(config, settings);
 }
 
+/** Opens the screen where the user adds a subscription by its address. */
+export function openAddSubscription(context: NavContext): void {
+  const { screens } = context.objects;
+  void context.navigator.push(() => screens.addSubscription());
+}
+
 /** Opens the page where the user gets a key from the service. */
 export function openGetKey(context: NavContext): void {
   const { screens } = context.objects;

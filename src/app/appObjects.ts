@@ -34,6 +34,8 @@ export interface AppScreens {
   promo(): ReactNode;
   /** Typing or pasting one key link. */
   addManual(): ReactNode;
+  /** Adding a subscription by its address. */
+  addSubscription(): ReactNode;
 }
 
 /** The six shared objects every screen finds through its context, with the environment and the screens. */

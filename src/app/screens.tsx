@@ -1,6 +1,6 @@
 import { AddManualScreen } from '../features/servers/AddManualScreen';
 import { showKeyAddedSheet } from '../features/servers/KeyAddedSheet';
-import { PromoPlaceholderScreen } from '../features/promo/PromoPlaceholderScreen';
+import { PromoPlaceholderScreen, SubscriptionPlaceholderScreen } from '../features/promo/PromoPlaceholderScreen';
 import type { AppScreens } from './appObjects';
 
 /** The app's screens as the start-up registers them. */
@@ -8,4 +8,5 @@ export const appScreens: AppScreens = {
   showKeyAddedSheet,
   promo: () => <PromoPlaceholderScreen />,
   addManual: () => <AddManualScreen />,
+  addSubscription: () => <SubscriptionPlaceholderScreen />,
 };

@@ -53,12 +53,24 @@ export interface IncomingLinks {
   subscribe(listener: (link: string) => void): () => void;
 }
 
+/** The system clipboard, plain text only. */
 export interface Clipboard {
+  /**
+   * Whether the clipboard holds text, without reading it. A platform that cannot tell without
+   * asking the user answers false rather than asking.
+   */
+  hasText(): Promise<boolean>;
+  /** The clipboard's plain text, or null when it holds none. Throws `PlatformError` when the user or the system refuses the read. */
   readText(): Promise<string | null>;
+  /** Replaces the clipboard's content with `text` as plain text. Throws `PlatformError` when refused. */
   writeText(text: string): Promise<void>;
 }
 
 export interface Share {
+  /**
+   * Hands `text` to the system share sheet; resolves once the sheet has closed, also when the
+   * user dismissed it. Throws `UnsupportedError` where there is no share sheet.
+   */
   shareText(text: string, subject?: string): Promise<void>;
 }
 

@@ -1,5 +1,4 @@
-import { UnsupportedError } from '../../platform/errors';
-import { MemoryHttpClient, MemoryKeyValueStore, MemoryLocale, MemoryTcpConnector, MemoryVpnCore, MemoryWebView } from '../../platform/memory';
+import { MemoryClipboard, MemoryHttpClient, MemoryKeyValueStore, MemoryLocale, MemoryShare, MemoryTcpConnector, MemoryVpnCore, MemoryWebView } from '../../platform/memory';
 import type { IncomingLinks, Platform } from '../../platform/types';
 
 /** Incoming links on demand: a launch link and later links sent by the test. */
@@ -36,13 +35,14 @@ export interface MemoryPlatform extends Platform {
   webView: MemoryWebView;
   /** Every address handed to the launcher, in order. */
   launched: string[];
+  clipboard: MemoryClipboard;
+  share: MemoryShare;
 }
 
 /** The whole platform in memory, for component tests and the screenshot showcase. */
 export function memoryPlatform(options: { locale?: string; autoStatus?: boolean; serviceSite?: string | null } = {}): MemoryPlatform {
   const core = new MemoryVpnCore({ autoStatus: options.autoStatus ?? false });
   const launched: string[] = [];
-  let clipboard: string | null = null;
   return {
     store: new MemoryKeyValueStore(),
     http: new MemoryHttpClient(),
@@ -51,17 +51,8 @@ export function memoryPlatform(options: { locale?: string; autoStatus?: boolean;
     incomingLinks: new ScriptedIncomingLinks(),
     vpnCore: core.factory,
     core,
-    clipboard: {
-      readText: async () => clipboard,
-      writeText: async (text: string) => {
-        clipboard = text;
-      },
-    },
-    share: {
-      shareText: async () => {
-        throw new UnsupportedError('share');
-      },
-    },
+    clipboard: new MemoryClipboard(),
+    share: new MemoryShare(),
     urlLauncher: {
       open: async (url: string) => {
         launched.push(url);

@@ -15,3 +15,16 @@ export function PromoPlaceholderScreen() {
     </div>
   );
 }
+
+/** Stands where the screen for adding a subscription will open. */
+export function SubscriptionPlaceholderScreen() {
+  const context = useNavContext();
+  return (
+    <div className="velmor-placeholder">
+      <PaperTopBar caption={L.t('Подписка', 'Subscription')} onBack={() => context.navigator.pop(context)} />
+      <p className="velmor-placeholder__text" style={textCss(AppText.bodySmall, AppColors.muted)}>
+        {L.t('Добавление подписки появится здесь.', 'Adding a subscription will appear here.')}
+      </p>
+    </div>
+  );
+}

@@ -1,15 +1,169 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ArrowRight, KeyRound, Plus } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
-import { AppColors, AppText } from '../../core/theme';
-import { PaperTopBar, textCss } from '../../shared/ui';
+import type { SubscriptionSource } from '../../core/storage/configStore';
+import { AppColors, AppText, cssColor } from '../../core/theme';
+import { OutlineBtn, PaperCard, SectionLabel, SolidButton, SquareIconButton, showVelmorSnack, textCss } from '../../shared/ui';
+import { openGetKey } from '../../app/actions';
+import { useAppObjects, useNavContext } from '../../app/contexts';
+import { useObservable } from '../../shared/useObservable';
+import { showAddKeySheet } from './AddKeySheet';
+import { ServerRow } from './ServerRow';
+import { SubscriptionCard } from './SubscriptionCard';
+import { keyCountText, serverListItems, type ServerListItem, type ServerListItemKind } from './serverListItems';
+import { failureText } from './storeFailure';
+import './servers.css';
 
-/** The Servers tab; the list of keys comes with its own screen. */
+/** Heights of the list's lines (the CSS gives each exactly this); fixed, so scrolling measures nothing. */
+export const ITEM_HEIGHT: Readonly<Record<ServerListItemKind, number>> = { label: 30, card: 74, row: 74, gap: 12 };
+
+/**
+ * The Servers tab: every key, grouped into the user's own keys, one section per subscription
+ * and the groups whose subscription is gone. Only the lines in view are drawn; each row follows
+ * the store, the session and the probe on its own.
+ */
 export function ServerListScreen() {
+  const objects = useAppObjects();
+  const context = useNavContext();
+  const store = useObservable(objects.configStore);
+  const [refreshing, setRefreshing] = useState<ReadonlySet<string>>(() => new Set());
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    // After the first frame: the probe skips keys that have a result or are being measured.
+    const frame = requestAnimationFrame(() => void objects.latencyProbe.measureAll(objects.configStore.configs));
+    return () => {
+      mounted.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [objects]);
+
+  const refresh = useCallback(
+    async (source: SubscriptionSource) => {
+      const { configStore, subscriptionService, latencyProbe } = objects;
+      setRefreshing((s) => new Set(s).add(source.id));
+      try {
+        const n = await subscriptionService.refresh(configStore, source);
+        if (!mounted.current) return;
+        void latencyProbe.measureAll(configStore.configsInGroup(source.name), { force: true });
+        showVelmorSnack(context, `${L.t('Обновлено: ', 'Updated: ')}${n}${L.t(' серверов', ' servers')}`);
+      } catch (e) {
+        if (mounted.current) showVelmorSnack(context, L.t('Не удалось обновить: ', 'Could not refresh: ') + failureText(e));
+      } finally {
+        if (mounted.current)
+          setRefreshing((s) => {
+            const next = new Set(s);
+            next.delete(source.id);
+            return next;
+          });
+      }
+    },
+    [objects, context],
+  );
+  const onRefresh = useCallback((source: SubscriptionSource) => void refresh(source), [refresh]);
+
+  const version = store.version;
+  const items = useMemo(() => serverListItems(objects.configStore), [objects.configStore, version]);
+  const count = store.configs.length;
+  const addKey = () => void showAddKeySheet(context);
+  const getKey = () => openGetKey(context);
+
   return (
-    <div className="velmor-placeholder">
-      <PaperTopBar title={L.t('Серверы', 'Servers')} />
-      <p className="velmor-placeholder__text" style={textCss(AppText.bodySmall, AppColors.muted)}>
-        {L.t('Список серверов появится здесь.', 'The server list will appear here.')}
-      </p>
+    <div className="velmor-servers" data-testid="servers-screen">
+      <header className="velmor-servers__header">
+        <h1 className="velmor-servers__title" style={textCss(AppText.screenTitle, AppColors.ink)}>
+          {L.t('Серверы', 'Servers')}
+        </h1>
+        <span className="velmor-servers__count" data-testid="servers-count" style={textCss(AppText.mono(11), AppColors.muted)}>
+          {keyCountText(count)}
+        </span>
+        <span className="velmor-servers__grow" />
+        <SquareIconButton icon={Plus} filled onTap={addKey} label={L.t('Добавить ключ', 'Add key')} />
+      </header>
+      {count === 0 ? (
+        <EmptyServers onAdd={addKey} onGetKey={getKey} />
+      ) : (
+        <>
+          <ServerList items={items} refreshing={refreshing} onRefresh={onRefresh} />
+          <CompactBanner onTap={getKey} />
+        </>
+      )}
     </div>
+  );
+}
+
+function ServerList({ items, refreshing, onRefresh }: { items: readonly ServerListItem[]; refreshing: ReadonlySet<string>; onRefresh: (s: SubscriptionSource) => void }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => ITEM_HEIGHT[items[i]?.kind ?? 'row'],
+    getItemKey: (i) => items[i]?.key ?? i,
+    overscan: 6,
+  });
+  return (
+    <div className="velmor-servers__list" ref={scroller} data-testid="server-list">
+      <div className="velmor-servers__canvas" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const item = items[v.index];
+          if (!item) return null;
+          return (
+            <div key={v.key} className="velmor-servers__item" data-kind={item.kind} style={{ height: v.size, transform: `translateY(${v.start}px)` }}>
+              <ListLine item={item} refreshing={refreshing} onRefresh={onRefresh} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function ListLine({ item, refreshing, onRefresh }: { item: ServerListItem; refreshing: ReadonlySet<string>; onRefresh: (s: SubscriptionSource) => void }) {
+  switch (item.kind) {
+    case 'label':
+      return <SectionLabel text={item.text} color={AppColors.muted} />;
+    case 'card':
+      return <SubscriptionCard source={item.source} count={item.count} refreshing={refreshing.has(item.source.id)} onRefresh={onRefresh} />;
+    case 'row':
+      return <ServerRow config={item.config} />;
+    case 'gap':
+      return null;
+  }
+}
+
+function EmptyServers({ onAdd, onGetKey }: { onAdd: () => void; onGetKey: () => void }) {
+  return (
+    <div className="velmor-servers__empty">
+      <PaperCard padding={20} data-testid="servers-empty">
+        <div className="velmor-servers__emptybody">
+          <div role="heading" aria-level={2} style={textCss(AppText.heading, AppColors.ink)}>
+            {L.t('Нет ключей', 'No keys')}
+          </div>
+          <p className="velmor-servers__emptytext" style={textCss(AppText.bodySmall, AppColors.muted)}>
+            {L.t(
+              'Получите бесплатный ключ на сайте или добавьте свой: из буфера, вручную или подпиской.',
+              'Get a free key on the site or add your own: from the clipboard, manually or via a subscription.',
+            )}
+          </p>
+          <SolidButton label={L.t('Получить бесплатный ключ', 'Get a free key')} icon={KeyRound} onTap={onGetKey} background={AppColors.ink} foreground={AppColors.cream} height={48} />
+          <OutlineBtn label={L.t('Добавить свой ключ', 'Add your own key')} onTap={onAdd} foreground={AppColors.ink} height={48} />
+        </div>
+      </PaperCard>
+    </div>
+  );
+}
+
+function CompactBanner({ onTap }: { onTap: () => void }) {
+  const text = L.t('Нужен ещё ключ? Получите бесплатно', 'Need another key? Get one for free');
+  return (
+    <button type="button" className="velmor-servers__banner" data-testid="servers-banner" onClick={onTap} style={{ background: cssColor(AppColors.ink) }}>
+      <KeyRound size={18} color={cssColor(AppColors.cream)} strokeWidth={1.8} aria-hidden />
+      <span className="velmor-servers__bannertext" style={textCss(AppText.bodyMedium, AppColors.cream)}>
+        {text}
+      </span>
+      <ArrowRight size={18} color={cssColor(AppColors.cream)} strokeWidth={1.8} aria-hidden />
+    </button>
   );
 }

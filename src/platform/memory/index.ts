@@ -4,3 +4,5 @@ export { MemoryTcpConnector, type TcpOutcome } from './memoryTcpConnector';
 export { MemoryLocale } from './memoryLocale';
 export { MemoryVpnCore, PendingCall, defaultCoreConfig, type MemoryVpnCoreOptions, type VpnCoreOp, type VpnCoreCall } from './memoryVpnCore';
 export { MemoryWebView, MemoryWebViewController } from './memoryWebView';
+export { MemoryClipboard } from './memoryClipboard';
+export { MemoryShare } from './memoryShare';

@@ -1,0 +1,45 @@
+import { memo, useEffect, useReducer } from 'react';
+import { RefreshCw } from 'lucide-react';
+import { L } from '../../core/l10n/l10n';
+import type { SubscriptionSource } from '../../core/storage/configStore';
+import { AppColors, AppText } from '../../core/theme';
+import { now } from '../../core/util/time';
+import { PaperCard, SquareIconButton, textCss } from '../../shared/ui';
+import { agoText } from './serverListItems';
+
+/** The age text moves on by itself while the card is on screen. */
+const AGE_TICK_MS = 30_000;
+
+export interface SubscriptionCardProps {
+  source: SubscriptionSource;
+  count: number;
+  refreshing: boolean;
+  onRefresh: (source: SubscriptionSource) => void;
+}
+
+/** A subscription's name, key count and age, with its refresh button or the progress of a refresh. */
+export const SubscriptionCard = memo(function SubscriptionCard({ source, count, refreshing, onRefresh }: SubscriptionCardProps) {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const timer = setInterval(tick, AGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const line = `${count}${L.t(' серверов · обновлено ', ' servers · updated ')}${agoText(source.updatedAt, now())}`;
+  return (
+    <PaperCard className="velmor-subcard" data-testid="subscription-card" padding={{ top: 12, right: 10, bottom: 12, left: 14 }}>
+      <div className="velmor-subcard__text">
+        <div className="velmor-subcard__name" style={textCss(AppText.rowTitle, AppColors.ink)}>
+          {source.name}
+        </div>
+        <div className="velmor-subcard__line" style={textCss(AppText.mono(10), AppColors.muted)}>
+          {line.toUpperCase()}
+        </div>
+      </div>
+      {refreshing ? (
+        <span className="velmor-spinner" role="progressbar" aria-label={L.t('Обновление', 'Refreshing')} />
+      ) : (
+        <SquareIconButton icon={RefreshCw} onTap={() => onRefresh(source)} label={L.t('Обновить', 'Refresh')} />
+      )}
+    </PaperCard>
+  );
+});

@@ -1,0 +1,93 @@
+import { L } from '../../core/l10n/l10n';
+import type { VpnConfig } from '../../core/models/vpnConfig';
+import type { ConfigStore, SubscriptionSource } from '../../core/storage/configStore';
+import { MICROS_PER_SECOND, type LocalDateTime } from '../../core/util/time';
+
+/** One line of the virtualised server list, in display order. */
+export type ServerListItem =
+  | { readonly kind: 'label'; readonly key: string; readonly text: string }
+  | { readonly kind: 'card'; readonly key: string; readonly source: SubscriptionSource; readonly count: number }
+  | { readonly kind: 'row'; readonly key: string; readonly config: VpnConfig }
+  | { readonly kind: 'gap'; readonly key: string };
+
+export type ServerListItemKind = ServerListItem['kind'];
+
+/**
+ * The list's sections, flattened: the standalone keys under "My keys", then each subscription
+ * (in store order) with its card and its group's keys, then the groups whose subscription is
+ * gone, titled with the group's name, in order of first appearance. One pass over the keys,
+ * so a list of many thousands is laid out in a few milliseconds on every store change.
+ */
+export function serverListItems(store: Pick<ConfigStore, 'configs' | 'subscriptions'>): ServerListItem[] {
+  const configs = store.configs;
+  const subscriptions = store.subscriptions;
+  const standalone: VpnConfig[] = [];
+  const groups = new Map<string, VpnConfig[]>();
+  for (const c of configs) {
+    const group = c.groupName;
+    if (group === null || group === '') standalone.push(c);
+    // An empty group name also names the keys stored with "" (a subscription may be called so).
+    if (group === null) continue;
+    let list = groups.get(group);
+    if (!list) groups.set(group, (list = []));
+    list.push(c);
+  }
+
+  const items: ServerListItem[] = [];
+  const section = (index: number, rows: readonly VpnConfig[]) => {
+    for (const c of rows) items.push({ kind: 'row', key: `${index}:${c.id}`, config: c });
+    items.push({ kind: 'gap', key: `${index}:gap` });
+  };
+
+  let index = 0;
+  if (standalone.length > 0) {
+    items.push({ kind: 'label', key: `${index}:label`, text: L.t('Мои ключи', 'My keys') });
+    section(index++, standalone);
+  }
+  const subscribed = new Set<string>();
+  for (const source of subscriptions) {
+    subscribed.add(source.name);
+    const rows = groups.get(source.name) ?? [];
+    items.push({ kind: 'label', key: `${index}:label`, text: L.t('Подписка', 'Subscription') });
+    items.push({ kind: 'card', key: `${index}:card:${source.id}`, source, count: rows.length });
+    section(index++, rows);
+  }
+  for (const [group, rows] of groups) {
+    if (group === '' || subscribed.has(group)) continue;
+    items.push({ kind: 'label', key: `${index}:label`, text: group });
+    section(index++, rows);
+  }
+  return items;
+}
+
+/** The key count of the header: at least two digits (05, 123). */
+export function keyCountText(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+const MINUTE = 60 * MICROS_PER_SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** How long ago a subscription was updated, in whole units rounded towards zero. */
+export function agoText(updatedAt: LocalDateTime, at: LocalDateTime): string {
+  const d = at - updatedAt;
+  const minutes = Math.trunc(d / MINUTE);
+  const hours = Math.trunc(d / HOUR);
+  const days = Math.trunc(d / DAY);
+  if (minutes < 1) return L.t('только что', 'just now');
+  if (minutes < 60) return `${minutes}${L.t(' мин назад', ' min ago')}`;
+  if (hours < 24) return `${hours}${L.t(' ч назад', ' h ago')}`;
+  if (days === 1) return L.t('вчера', 'yesterday');
+  return `${days}${L.t(' дн назад', ' d ago')}`;
+}
+
+/** What a row shows of the key's live state, the first that applies. */
+export type LiveState =
+  | { readonly kind: 'online' }
+  | { readonly kind: 'measuring' }
+  | { readonly kind: 'latency'; readonly ms: number | null }
+  | { readonly kind: 'none' };
+
+/** Below this many milliseconds a latency is drawn green, from it on amber. */
+export const SLOW_LATENCY_MS = 120;

@@ -1,0 +1,24 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import type { Observable } from '../../core/util/observable';
+
+type Primitive = string | number | boolean | null;
+
+/**
+ * Re-renders the caller only when `read()` gives another value after one of `sources`
+ * notified. `read` returns a primitive worked out from the objects, so a notification that
+ * does not change what the caller shows (a traffic tick, another key's latency) costs a
+ * comparison and no render.
+ */
+export function useDerived<T extends Primitive>(sources: readonly Observable[], read: () => T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const offs = sources.map((s) => s.subscribe(onChange));
+      return () => {
+        for (const off of offs) off();
+      };
+    },
+    // The sources are the long-lived objects: the same for the life of the caller.
+    sources,
+  );
+  return useSyncExternalStore(subscribe, read);
+}
