@@ -1,5 +1,5 @@
-// Writes PNGs of every home mode in both languages, of the manual key entry and of the key added
-// sheet into screenshots/ (ignored by git). The app runs over its in-memory platform, put into
+// Writes PNGs of every home mode in both languages, of the manual key entry, the key added sheet,
+// the Servers tab (empty and full), the key detail and the add-key sheet into screenshots/ (ignored by git). The app runs over its in-memory platform, put into
 // each situation by the showcase page, served by a Vite dev server on a free loopback port.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -61,6 +61,18 @@ export async function takeScreenshots(outDir = OUT): Promise<string[]> {
         });
         await shot('key-added', 'mode=ready&screen=added', async () => {
           await page.waitForSelector('[data-testid="key-added-sheet"]');
+        });
+        await shot('servers-empty', 'mode=empty&screen=servers');
+        await shot('servers-full', 'mode=connected&screen=servers', async () => {
+          await page.waitForSelector('[data-live="fast"]');
+        });
+        await shot('server-detail-full', 'mode=connected&screen=detail');
+        await shot('server-detail-plain', 'mode=ready&screen=detail&key=other');
+        await shot('add-key-empty', 'mode=empty&screen=addkey', async () => {
+          await page.waitForSelector('[data-testid="add-key-sheet"]');
+        });
+        await shot('add-key-clipboard', 'mode=ready&screen=addkey', async () => {
+          await page.waitForSelector('[data-testid="add-key-sheet"]');
         });
       } finally {
         await browser.close();

@@ -11,9 +11,10 @@ export interface RenderedApp {
   unmount(): void;
 }
 
-/** Starts the app over `platform` as the entry point does and draws its root, under StrictMode as the entry point does. */
-export async function renderApp(platform: MemoryPlatform = memoryPlatform({ autoStatus: true })): Promise<RenderedApp> {
+/** Starts the app over `platform` as the entry point does and draws its root, under StrictMode as the entry point does; `seed` runs on the started objects before the first frame. */
+export async function renderApp(platform: MemoryPlatform = memoryPlatform({ autoStatus: true }), seed?: (app: StartedApp) => Promise<void>): Promise<RenderedApp> {
   const app = await startApp(platform);
+  if (seed) await seed(app);
   let unmountRoot = () => {};
   await act(async () => {
     unmountRoot = render(

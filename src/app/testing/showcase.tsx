@@ -1,6 +1,7 @@
 /**
  * The app over the in-memory platform, put into one chosen situation: the screenshot script
- * loads it with `?lang=ru|en&mode=empty|ready|connecting|connected|error&screen=home|manual|added`.
+ * loads it with `?lang=ru|en&mode=empty|ready|connecting|connected|error&screen=home|manual|added|servers|detail|addkey`
+ * (`&key=other` shows the other key's detail).
  * Never part of the app's build.
  */
 import { createRoot } from 'react-dom/client';
@@ -14,6 +15,10 @@ import { ReradiRud } from '../ReradiRud';
 import { startApp } from '../startup';
 import { memoryPlatform } from './memoryPlatform';
 import { AddManualScreen } from '../../features/servers/AddManualScreen';
+import { showAddKeySheet } from '../../features/servers/AddKeySheet';
+import { ServerDetailScreen } from '../../features/servers/ServerDetailScreen';
+import { SubscriptionSource } from '../../core/storage/configStore';
+import { now, MICROS_PER_SECOND } from '../../core/util/time';
 
 const LINK = 'vless://8f6a2c1e-4b7d-4e39-9a51-2d0c7e5b9f13@nl-ams.example.net:443?security=reality&pbk=Zk9w&sni=www.microsoft.com&type=tcp&flow=xtls-rprx-vision#Amsterdam 1';
 const OTHER = 'trojan://secret@de-fra.example.net:443?security=tls&sni=de-fra.example.net#Frankfurt 2';
@@ -35,6 +40,8 @@ async function show(): Promise<void> {
     await app.configStore.addConfig(other);
     await app.configStore.addConfig(key);
   }
+  if (mode !== 'empty' && (screen === 'servers' || screen === 'detail' || screen === 'addkey')) await addSubscriptionKeys(app.configStore, platform);
+  if (screen === 'addkey' && mode !== 'empty') platform.clipboard.text = LINK;
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<ReradiRud app={app} />);
@@ -57,9 +64,37 @@ async function show(): Promise<void> {
   }
   const context = navigatorKey.current;
   if (context && screen === 'manual') void context.navigator.push(() => <AddManualScreen />);
+  if (screen === 'servers' || screen === 'addkey') app.navController.go(1);
+  if (context && screen === 'addkey') void showAddKeySheet(context);
+  if (context && screen === 'detail') {
+    const shown = params.get('key') === 'other' ? other : key;
+    void context.navigator.push(() => <ServerDetailScreen id={shown.id} />);
+  }
   if (screen === 'added') platform.incomingLinks.send(`velmor://import?config=${encodeURIComponent(OTHER.replace('Frankfurt 2', 'Frankfurt 3').replace('secret', 'secret3'))}`);
   await settle();
   document.body.dataset.ready = 'true';
+}
+
+/** A subscription with a few keys, an orphan group, and latencies of every colour. */
+async function addSubscriptionKeys(store: Awaited<ReturnType<typeof startApp>>['configStore'], platform: ReturnType<typeof memoryPlatform>): Promise<void> {
+  const links = [
+    'vless://1b0c1a86-7f59-4d8e-9a3c-5f2e8d4b6a71@fi-hel.example.net:443?security=tls&sni=fi-hel.example.net&type=ws&path=%2Fws#Helsinki',
+    'vmess://' + btoa(JSON.stringify({ v: '2', ps: 'Stockholm', add: 'se-sto.example.net', port: '443', id: '9d3c1f0e-2b7a-4c58-8e61-0f4a3b2c1d5e', net: 'grpc', tls: 'tls' })),
+    'ss://' + btoa('chacha20-ietf-poly1305:pass') + '@pl-waw.example.net:8388#Warsaw',
+  ];
+  const configs = links.map((l) => LinkParser.parse(l)).filter((c) => c !== null);
+  const source = new SubscriptionSource({ id: '5e0f3c1a-9b2d-4e7f-8a6c-1d2e3f4a5b6c', name: 'Velmor Free', url: 'https://sub.example.net/s', updatedAt: now() - 300 * MICROS_PER_SECOND, autoUpdate: true });
+  await store.upsertSubscription(source);
+  await store.replaceSubscriptionConfigs(source, configs);
+  source.updatedAt = now() - 300 * MICROS_PER_SECOND;
+  const orphan = LinkParser.parse('trojan://pw@tr-ist.example.net:443?security=tls#Istanbul');
+  if (orphan) {
+    orphan.groupName = 'Old list';
+    await store.replaceSubscriptionConfigs(new SubscriptionSource({ id: '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', name: 'Old list', url: 'https://old.example.net/', updatedAt: now(), autoUpdate: false }), [orphan]);
+  }
+  platform.tcp.set('de-fra.example.net', 443, 131);
+  platform.tcp.set('fi-hel.example.net', 443, 27);
+  platform.tcp.set('se-sto.example.net', 443, 119);
 }
 
 void show();

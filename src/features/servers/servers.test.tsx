@@ -1,0 +1,263 @@
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { L } from '../../core/l10n/l10n';
+import { LinkParser } from '../../core/parsing/linkParser';
+import { SubscriptionSource } from '../../core/storage/configStore';
+import { now } from '../../core/util/time';
+import { memoryPlatform, type MemoryPlatform } from '../../app/testing/memoryPlatform';
+import { renderApp, type RenderedApp } from '../../app/testing/renderApp';
+
+// jsdom has no pointer capture; the bottom-sheet library calls it on every press.
+Element.prototype.setPointerCapture ??= () => undefined;
+Element.prototype.releasePointerCapture ??= () => undefined;
+Element.prototype.hasPointerCapture ??= () => false;
+
+const link = (name: string, host = `${name.toLowerCase()}.example`) => `trojan://pw@${host}:443?security=tls&type=ws&path=%2Fx#${encodeURIComponent(name)}`;
+
+beforeEach(() => {
+  // jsdom lays nothing out; the list's viewport needs a height for the virtualiser to fill.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(2000);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+});
+
+const opened: RenderedApp[] = [];
+
+afterEach(() => {
+  for (const r of opened.splice(0)) r.unmount();
+  cleanup();
+  vi.restoreAllMocks();
+  L.reset();
+});
+
+async function openServers(platform: MemoryPlatform = memoryPlatform({ autoStatus: true }), seed?: (r: RenderedApp['app']) => Promise<void>): Promise<RenderedApp> {
+  const rendered = await renderApp(platform, seed);
+  opened.push(rendered);
+  await userEvent.click(screen.getByRole('tab', { name: 'Servers' }));
+  return rendered;
+}
+
+const servers = () => within(screen.getByTestId('servers-screen'));
+const rowOf = (name: string) => {
+  const row = screen.getAllByTestId('server-row').find((r) => r.textContent?.includes(name));
+  if (!row) throw new Error(`no row ${name}`);
+  return row;
+};
+
+describe('the Servers tab', () => {
+  it('with no keys shows the count 00 and the empty card without a banner, also when a subscription exists', async () => {
+    await openServers(undefined, async (app) => {
+      await app.configStore.upsertSubscription(new SubscriptionSource({ id: 'a0b1c2d3-0000-4000-8000-000000000001', name: 'S', url: 'https://s.example/', updatedAt: now(), autoUpdate: false }));
+    });
+    expect(screen.getByTestId('servers-count').textContent).toBe('00');
+    expect(screen.getByTestId('servers-empty').textContent).toContain('No keys');
+    expect(screen.queryByTestId('servers-banner')).toBeNull();
+    expect(screen.queryByTestId('subscription-card')).toBeNull();
+    await userEvent.click(servers().getByRole('button', { name: 'Add your own key' }));
+    expect(await screen.findByTestId('add-key-sheet')).toBeTruthy();
+  });
+
+  it('shows latency colours, the online tag over a running measurement, and makes another key active', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    platform.tcp.set('fast.example', 443, 119).set('slow.example', 443, 120);
+    const { app } = await openServers(platform, async (a) => {
+      for (const name of ['Dead', 'Slow', 'Fast']) await a.configStore.addConfig(LinkParser.parse(link(name))!);
+    });
+    expect(screen.getByTestId('servers-count').textContent).toBe('03');
+    await waitFor(() => expect(rowOf('Dead').textContent).toContain('no response'), { timeout: 3000 });
+    expect(rowOf('Fast').querySelector('[data-live]')?.getAttribute('data-live')).toBe('fast');
+    expect(rowOf('Fast').textContent).toContain('119 ms');
+    expect(rowOf('Slow').querySelector('[data-live]')?.getAttribute('data-live')).toBe('slow');
+    expect(rowOf('Dead').querySelector('[data-live]')?.getAttribute('data-live')).toBe('failed');
+    expect(rowOf('Fast').dataset.active).toBe('true');
+
+    // The active key's mark is disabled; another key's mark selects it without connecting.
+    expect((within(rowOf('Fast')).getByRole('button', { name: 'Selected' }) as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.click(within(rowOf('Slow')).getByRole('button', { name: 'Make active' }));
+    await waitFor(() => expect(rowOf('Slow').dataset.active).toBe('true'));
+    expect(rowOf('Fast').dataset.active).toBeUndefined();
+    expect(app.vpnService.state).toBe('disconnected');
+
+    const slow = app.configStore.activeConfig!;
+    await act(() => app.vpnService.connect(slow, app.routingStore.settings));
+    await waitFor(() => expect(rowOf('Slow').textContent).toContain('ONLINE'));
+    expect(rowOf('Slow').textContent).not.toContain('120 ms');
+  });
+
+  it('refreshes a subscription from its card: progress, "Updated: N servers", and on HTTP 500 the keys stay', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    const url = 'https://sub.example/list';
+    let answer = () => ({ status: 200, headers: {}, body: new TextEncoder().encode([link('One'), link('Two')].join('\n')) });
+    let release: () => void = () => undefined;
+    platform.http.route(url, () => new Promise((resolve) => (release = () => resolve(answer()))));
+    const source = new SubscriptionSource({ id: 'a0b1c2d3-0000-4000-8000-000000000002', name: 'Sub', url, updatedAt: now(), autoUpdate: false });
+    const { app } = await openServers(platform, async (a) => {
+      await a.configStore.upsertSubscription(source);
+      await a.configStore.replaceSubscriptionConfigs(source, [LinkParser.parse(link('Old'))!]);
+    });
+    const card = screen.getByTestId('subscription-card');
+    expect(card.textContent).toContain('1 SERVERS · UPDATED JUST NOW');
+    await userEvent.click(within(card).getByRole('button', { name: 'Refresh' }));
+    expect(within(screen.getByTestId('subscription-card')).getByRole('progressbar')).toBeTruthy();
+    await act(async () => release());
+    expect(await screen.findByText('Updated: 2 servers')).toBeTruthy();
+    expect(app.configStore.configs.map((c) => c.name)).toEqual(['One', 'Two']);
+    expect(within(screen.getByTestId('subscription-card')).queryByRole('progressbar')).toBeNull();
+
+    answer = () => ({ status: 500, headers: {}, body: new Uint8Array() });
+    await userEvent.click(within(screen.getByTestId('subscription-card')).getByRole('button', { name: 'Refresh' }));
+    await act(async () => release());
+    expect(await screen.findByText('Could not refresh: HTTP 500')).toBeTruthy();
+    expect(app.configStore.configs.map((c) => c.name)).toEqual(['One', 'Two']);
+    expect(within(screen.getByTestId('subscription-card')).getByRole('button', { name: 'Refresh' })).toBeTruthy();
+  });
+});
+
+describe('the server detail page', () => {
+  it('tags and table: "none" security and "tcp" transport only in the table; connected key online with Disconnect', async () => {
+    const plain = 'vless://11111111-2222-4333-8444-555555555555@plain.example:8443?security=none&type=tcp#Plain';
+    const { app } = await openServers(undefined, async (a) => {
+      await a.configStore.addConfig(LinkParser.parse(plain)!);
+      await a.configStore.addConfig(LinkParser.parse(link('Other'))!);
+    });
+    await userEvent.click(within(rowOf('Plain')).getByRole('button', { name: 'Plain' }));
+    const page = within(await screen.findByTestId('server-detail'));
+    const tags = [...screen.getByTestId('server-detail').querySelectorAll('.velmor-tag')].map((t) => t.textContent);
+    expect(tags).toEqual(['VLESS']);
+    const rows = [...screen.getByTestId('server-detail').querySelectorAll('.velmor-table__row')].map((r) => `${r.querySelector('dt')?.textContent}=${r.querySelector('dd')?.textContent}`);
+    expect(rows.slice(0, 5)).toEqual(['ADDRESS=plain.example', 'PORT=8443', 'PROTOCOL=vless', 'TRANSPORT=tcp', 'SECURITY=none']);
+    expect(rows[rows.length - 1]).toMatch(/^ADDED=\d\d\.\d\d\.\d{4}$/);
+
+    // Connect closes the page, makes the key active and shows Home.
+    await userEvent.click(page.getByRole('button', { name: 'Connect' }));
+    await waitFor(() => expect(app.vpnService.state).toBe('connected'));
+    expect(app.configStore.activeConfig?.name).toBe('Plain');
+    expect(screen.queryByTestId('server-detail')).toBeNull();
+    await userEvent.click(screen.getByRole('tab', { name: 'Servers' }));
+    await userEvent.click(within(rowOf('Plain')).getByRole('button', { name: 'Plain' }));
+    const again = await screen.findByTestId('server-detail');
+    expect([...again.querySelectorAll('.velmor-tag')].map((t) => t.textContent)).toEqual(['VLESS', 'ONLINE']);
+    expect(within(again).getByRole('button', { name: 'Disconnect' })).toBeTruthy();
+  });
+
+  it('copies exactly the link, shows the QR sheet without a share sheet, and renames only to a non-blank trimmed name', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    const { app } = await openServers(platform, async (a) => void (await a.configStore.addConfig(LinkParser.parse(link('Paris'))!)));
+    await userEvent.click(within(rowOf('Paris')).getByRole('button', { name: 'Paris' }));
+    const page = within(await screen.findByTestId('server-detail'));
+    await userEvent.click(page.getByRole('button', { name: 'Copy link' }));
+    expect(await screen.findByText('Link copied')).toBeTruthy();
+    expect(platform.clipboard.writes).toEqual([link('Paris')]);
+
+    await userEvent.click(page.getAllByRole('button', { name: 'Share' })[1]!);
+    expect(await screen.findByTestId('share-qr')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByTestId('share-sheet')).toBeNull());
+
+    platform.share.available = true;
+    await userEvent.click(page.getAllByRole('button', { name: 'Share' })[0]!);
+    await waitFor(() => expect(platform.share.shared).toEqual([{ text: link('Paris') }]));
+
+    const rename = async (text: string) => {
+      await userEvent.click(page.getByRole('button', { name: 'Rename' }));
+      const field = await screen.findByRole('textbox', { name: 'Server name' });
+      expect(document.activeElement).toBe(field);
+      await userEvent.clear(field);
+      if (text !== '') await userEvent.type(field, text);
+      await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await waitFor(() => expect(screen.queryByTestId('rename-dialog')).toBeNull());
+    };
+    await rename('   ');
+    expect(app.configStore.configs[0]?.name).toBe('Paris');
+    await rename('  New name  ');
+    await waitFor(() => expect(app.configStore.configs[0]?.name).toBe('New name'));
+    expect(page.getByRole('heading', { level: 1 }).textContent).toBe('New name');
+  });
+
+  it('deleting the connected key disconnects, records the session, removes the key and closes the page', async () => {
+    const { app } = await openServers(undefined, async (a) => {
+      await a.configStore.addConfig(LinkParser.parse(link('Second'))!);
+      await a.configStore.addConfig(LinkParser.parse(link('First'))!);
+    });
+    const first = app.configStore.activeConfig!;
+    await act(() => app.vpnService.connect(first, app.routingStore.settings));
+    await waitFor(() => expect(app.vpnService.state).toBe('connected'));
+    await userEvent.click(within(rowOf('First')).getByRole('button', { name: 'First' }));
+    await userEvent.click(within(await screen.findByTestId('server-detail')).getByRole('button', { name: 'Delete server' }));
+    expect(await screen.findByText('“First” will disappear from the list. You will have to add the link again.')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(screen.queryByTestId('server-detail')).toBeNull());
+    expect(app.vpnService.state).toBe('disconnected');
+    await waitFor(() => expect(app.configStore.history.map((h) => h.configName)).toEqual(['First']));
+    expect(app.configStore.configs.map((c) => c.name)).toEqual(['Second']);
+    expect(app.configStore.activeConfig?.name).toBe('Second');
+  });
+
+  it('closes itself when its key is removed elsewhere', async () => {
+    const { app } = await openServers(undefined, async (a) => void (await a.configStore.addConfig(LinkParser.parse(link('Gone'))!)));
+    await userEvent.click(within(rowOf('Gone')).getByRole('button', { name: 'Gone' }));
+    await screen.findByTestId('server-detail');
+    await act(() => app.configStore.removeAllConfigs());
+    await waitFor(() => expect(screen.queryByTestId('server-detail')).toBeNull());
+  });
+});
+
+describe('the add key sheet', () => {
+  async function openSheet(platform: MemoryPlatform) {
+    const rendered = await openServers(platform);
+    await userEvent.click(servers().getByRole('button', { name: 'Add key' }));
+    return { ...rendered, sheet: within(await screen.findByTestId('add-key-sheet')) };
+  }
+
+  it.each([
+    ['ordinary text', 'hello there', 'The clipboard does not contain a key link (vless://, vmess://, trojan://, ss://)'],
+    ['nothing', null, 'Clipboard is empty'],
+    ['only blanks', ' \n\t ', 'Clipboard is empty'],
+    ['a vmess link with a broken body', 'vmess://!!!', 'Could not parse the key link'],
+  ])('with %s on the clipboard closes and says so', async (_, text, message) => {
+    const platform = memoryPlatform({ autoStatus: true });
+    platform.clipboard.text = text;
+    const { sheet, app } = await openSheet(platform);
+    await userEvent.click(sheet.getByRole('button', { name: /Paste from clipboard/ }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('add-key-sheet')).toBeNull());
+    expect(app.configStore.configs).toHaveLength(0);
+  });
+
+  it('takes a refused clipboard as empty, with no hint', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    platform.clipboard.text = link('Hidden');
+    platform.clipboard.refuse = true;
+    const { sheet } = await openSheet(platform);
+    expect(sheet.queryByText('THERE IS TEXT IN THE CLIPBOARD')).toBeNull();
+    await userEvent.click(sheet.getByRole('button', { name: /Paste from clipboard/ }));
+    expect(await screen.findByText('Clipboard is empty')).toBeTruthy();
+  });
+
+  it('hints at text once the clipboard answered, and imports a key link with blanks around it in any case', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    platform.clipboard.text = `  \n${link('Berlin').replace('trojan://', 'TROJAN://')}\n `;
+    const { sheet, app } = await openSheet(platform);
+    expect(await sheet.findByText('THERE IS TEXT IN THE CLIPBOARD')).toBeTruthy();
+    await userEvent.click(sheet.getByRole('button', { name: /Paste from clipboard/ }));
+    const added = within(await screen.findByTestId('key-added-sheet', {}, { timeout: 3000 }));
+    expect(added.getByText('Key added')).toBeTruthy();
+    expect(app.configStore.configs.map((c) => c.name)).toEqual(['Berlin']);
+    await userEvent.click(added.getByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(rowOf('Berlin')).toBeTruthy());
+  });
+
+  it('opens manual entry and the subscription screen on the root navigator', async () => {
+    const { sheet, app } = await openSheet(memoryPlatform({ autoStatus: true }));
+    await userEvent.click(sheet.getByRole('button', { name: 'Enter manually' }));
+    expect(await screen.findByRole('textbox', { name: 'Link' })).toBeTruthy();
+    expect(app.configStore.configs).toHaveLength(0);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(document.querySelectorAll('.velmor-nav__page')).toHaveLength(0));
+
+    await userEvent.click(servers().getByRole('button', { name: 'Add key' }));
+    await userEvent.click(within(await screen.findByTestId('add-key-sheet')).getByRole('button', { name: 'Subscription link' }));
+    await waitFor(() => expect(document.querySelectorAll('.velmor-nav__page')).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByTestId('add-key-sheet')).toBeNull());
+  });
+});
