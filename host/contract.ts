@@ -46,7 +46,7 @@ export interface WireHttpResponse {
 export type HostMethods = {
   /** Makes the calling tab the one app session; the previous one is told and closed. */
   'session.takeOver': { args: null; result: null; errors: never };
-  'store.read': { args: { key: string }; result: string | null; errors: 'InvalidArgumentError' | 'UnreadableValueError' };
+  'store.read': { args: { key: string }; result: string | null; errors: 'InvalidArgumentError' | 'UnreadableValueError' | 'PlatformError' };
   /** Resolves once the value is durable on disk. */
   'store.write': { args: { key: string; value: string }; result: null; errors: 'InvalidArgumentError' | 'PlatformError' };
   'http.get': {

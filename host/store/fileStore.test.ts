@@ -1,15 +1,19 @@
 import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UnreadableValueError } from '../../src/platform/errors';
+import { PlatformError, UnreadableValueError } from '../../src/platform/errors';
 import { HostStartError } from '../startError';
 import { FileKeyValueStore, keyFileName } from './fileStore';
 import { DataDirBusyError, DataDirLock } from './lock';
 import { openDataStore, type OpenDataStore } from './openDataStore';
 import { sealValue } from './seal';
+
+const BURST_WRITER = fileURLToPath(new URL('./testing/burstWriter.ts', import.meta.url));
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
 let dir: string;
 const open: OpenDataStore[] = [];
@@ -148,10 +152,6 @@ describe('sealed values', () => {
     ['an empty file', async (file: string) => writeFile(file, '')],
     ['the value of another key', async (file: string, storeDir: string) => copyFile(join(storeDir, keyFileName('other')), file)],
     ['a value sealed under another master key', async (file: string) => writeFile(file, sealValue(randomBytes(32), 'victim', 'x'))],
-    ['a folder', async (file: string) => {
-      await rm(file);
-      await mkdir(file);
-    }],
   ])('reads %s as unreadable and leaves other keys readable', async (_label, damage) => {
     const { store, paths } = await take();
     await store.write('victim', 'original');
@@ -162,6 +162,49 @@ describe('sealed values', () => {
     expect(failure).toBeInstanceOf(UnreadableValueError);
     expect((failure as UnreadableValueError).key).toBe('victim');
     expect(await store.read('other')).toBe('fine');
+  });
+
+  it.each([
+    ['a folder', async (file: string) => {
+      await rm(file);
+      await mkdir(file);
+    }],
+    // Opening a FIFO would block a worker thread until a writer comes: the host froze on it.
+    ['a FIFO', async (file: string) => {
+      await rm(file);
+      execFileSync('mkfifo', ['-m', '600', file]);
+    }],
+    ['a link to a readable value', async (file: string, storeDir: string) => {
+      await rm(file);
+      await symlink(join(storeDir, keyFileName('other')), file);
+    }],
+  ])('refuses to read %s in place of a value as a failure of the store, not as a lost value', async (_label, replace) => {
+    const { store, paths } = await take();
+    await store.write('victim', 'original');
+    await store.write('other', 'fine');
+    await replace(join(paths.store, keyFileName('victim')), paths.store);
+    const failure = await store.read('victim').catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'PlatformError', code: 'store-read-failed' });
+    expect((failure as PlatformError).localized?.ru).toBeTruthy();
+    expect(await store.read('other')).toBe('fine');
+  });
+
+  it('reports a store folder it cannot look into as a failure of the store', async () => {
+    const { store, paths } = await take();
+    await store.write('k', 'v');
+    await rm(paths.store, { recursive: true });
+    await writeFile(paths.store, 'not a folder');
+    await expect(store.read('k')).rejects.toMatchObject({ code: 'store-read-failed', message: expect.stringContaining('ENOTDIR') });
+  });
+
+  it('bounds its open files: a burst of writes to distinct keys under a low descriptor limit all succeed', async () => {
+    const run = (writes: number) =>
+      JSON.parse(
+        execFileSync('prlimit', ['--nofile=160', process.execPath, '--import', 'tsx', BURST_WRITER, join(dir, `burst-${writes}`), String(writes)], { cwd: REPO, encoding: 'utf8' }),
+      ) as { failed: number; first: string | null };
+    expect(run(2_000)).toEqual({ failed: 0, first: null });
+    const { store } = await take(join(dir, 'burst-2000'));
+    expect(await store.read('burst_1999')).toBe('value 1999');
   });
 
   it('sweeps leftovers of interrupted writes on open, and ignores files it does not know', async () => {

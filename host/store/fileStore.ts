@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open, readdir, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InvalidArgumentError, PlatformError, UnreadableValueError } from '../../src/platform/errors';
 import { storeKeyProblem, storeValueProblem } from '../../src/platform/storeKey';
@@ -11,6 +11,13 @@ import { KeyedSerialQueue } from '../../src/core/util/serialQueue';
 /** A stored file larger than this is not ours: it reads as unreadable instead of filling memory. */
 const MAX_FILE_BYTES = 256 * 1024 * 1024;
 
+/**
+ * Most file operations in flight at once. Each holds two descriptors at most (a value and its
+ * folder), so a burst of writes cannot run the process out of them, and Node's few worker
+ * threads are never all taken by the store.
+ */
+export const MAX_FILE_OPERATIONS = 32;
+
 /** The file of a key: a fixed prefix and the key name in base64url, so no name can reach outside the folder. */
 export function keyFileName(key: string): string {
   const problem = storeKeyProblem(key);
@@ -21,9 +28,15 @@ export function keyFileName(key: string): string {
 /**
  * The encrypted key-value store on disk: one sealed file per key. Operations on one key run in
  * the order they were issued, so the last write issued is the one that stays.
+ *
+ * Only a value that exists but cannot be unsealed reads as unreadable (`UnreadableValueError`);
+ * every other failure to read — permissions, I/O, no descriptors left, something that is not a
+ * regular file where a value should be — is a `PlatformError`, so the app does not take the
+ * value for lost and store its default over it.
  */
 export class FileKeyValueStore implements KeyValueStore {
   private readonly _queues = new KeyedSerialQueue<string>();
+  private readonly _slots = new Slots(MAX_FILE_OPERATIONS);
 
   constructor(
     private readonly _dir: string,
@@ -55,26 +68,40 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   private async _read(key: string, file: string): Promise<string | null> {
+    const path = join(this._dir, file);
+    // Checked before opening: opening a FIFO would block a worker thread until someone writes to it.
+    let info;
+    try {
+      info = await lstat(path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw readFailure(key, e);
+    }
+    if (!info.isFile()) throw readFailure(key, 'not a regular file');
     let handle;
     try {
-      handle = await open(join(this._dir, file), constants.O_RDONLY | constants.O_NOFOLLOW);
+      // O_NONBLOCK: should a FIFO take the file's place after the check, opening it still returns at once.
+      handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return null;
-      throw new UnreadableValueError(key, code ?? 'cannot open');
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw readFailure(key, e);
     }
     try {
-      const info = await handle.stat();
-      if (!info.isFile()) throw new UnreadableValueError(key, 'not a regular file');
-      if (info.size > MAX_FILE_BYTES) throw new UnreadableValueError(key, 'too large');
-      const opened = openValue(this._masterKey, key, await handle.readFile());
-      if ('reason' in opened) throw new UnreadableValueError(key, opened.reason);
-      return opened.value;
-    } catch (e) {
-      if (e instanceof UnreadableValueError) throw e;
-      throw new UnreadableValueError(key, (e as NodeJS.ErrnoException).code ?? 'read failed');
+      const opened = await handle.stat();
+      if (!opened.isFile()) throw readFailure(key, 'not a regular file');
+      // Not ours: nothing this store writes comes near it.
+      if (opened.size > MAX_FILE_BYTES) throw new UnreadableValueError(key, 'too large');
+      let sealed: Buffer;
+      try {
+        sealed = await handle.readFile();
+      } catch (e) {
+        throw readFailure(key, e);
+      }
+      const value = openValue(this._masterKey, key, sealed);
+      if ('reason' in value) throw new UnreadableValueError(key, value.reason);
+      return value.value;
     } finally {
-      await handle.close();
+      await handle.close().catch(() => {});
     }
   }
 
@@ -92,6 +119,37 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   private _serial<T>(file: string, op: () => Promise<T>): Promise<T> {
-    return this._queues.run(file, op);
+    return this._queues.run(file, () => this._slots.run(op));
+  }
+}
+
+/** A read that failed for another reason than the value itself; the message names the key and the failure, never the value. */
+function readFailure(key: string, cause: unknown): PlatformError {
+  const code = typeof cause === 'string' ? cause : ((cause as NodeJS.ErrnoException).code ?? 'read failed');
+  return new PlatformError('store-read-failed', `could not read "${key}": ${code}`, {
+    ru: `Не удалось прочитать данные (${code})`,
+    en: `Could not read data (${code})`,
+  });
+}
+
+/** Runs at most `limit` operations at once; the others wait in the order they came. */
+class Slots {
+  private _free: number;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(limit: number) {
+    this._free = limit;
+  }
+
+  async run<T>(op: () => Promise<T>): Promise<T> {
+    if (this._free > 0) this._free--;
+    else await new Promise<void>((resolve) => this._waiting.push(resolve));
+    try {
+      return await op();
+    } finally {
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._free++;
+    }
   }
 }

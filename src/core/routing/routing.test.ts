@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../../platform/errors';
 import { MemoryKeyValueStore } from '../../platform/memory';
 import { L } from '../l10n/l10n';
 import {
@@ -120,15 +121,29 @@ describe('changing the rules', () => {
     expect(store.settings.rules.map((r) => r.id)).toEqual(['b']);
   });
 
-  it('keeps the change in memory but does not notify when the write fails', async () => {
-    const { store, kv } = await loadedFrom(undefined);
+  it('puts the stored settings back into the live object when the write fails, notifies, and a retry writes', async () => {
+    const { store, kv } = await loadedFrom({ rules: [rule('a').toJson()], bypassLan: true });
+    const live = store.settings;
     const listener = vi.fn();
     store.subscribe(listener);
     kv.failWrites = new Error('disk full');
     await expect(store.setExcludedApps(['com.a'])).rejects.toThrow('disk full');
-    expect(store.settings.excludedApps).toEqual(['com.a']);
-    expect(listener).not.toHaveBeenCalled();
+    await expect(store.setRuleEnabled('a', false)).rejects.toThrow('disk full');
+    await expect(store.removeRule('a')).rejects.toThrow('disk full');
+    expect(store.settings).toBe(live);
+    expect(live.toJson()).toEqual(new RoutingSettings({ rules: [rule('a')], bypassLan: true }).toJson());
+    expect(listener).toHaveBeenCalledTimes(3);
+    kv.failWrites = null;
+    await store.setExcludedApps(['com.a']);
+    expect(JSON.parse(kv.values.get(ROUTING_SETTINGS_KEY) ?? '')).toMatchObject({ excludedApps: ['com.a'], bypassLan: true });
   });
+
+  it('fails to load when the store itself fails, so no change can overwrite the stored rules', async () => {
+    const kv = new MemoryKeyValueStore({ [ROUTING_SETTINGS_KEY]: JSON.stringify({ rules: [rule('a').toJson()] }) });
+    vi.spyOn(kv, 'read').mockRejectedValue(new PlatformError('host-disconnected', 'bridge closed'));
+    await expect(new RoutingStore(kv).load()).rejects.toThrow('bridge closed');
+  });
+
 });
 
 describe('labels', () => {

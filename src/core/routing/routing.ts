@@ -2,6 +2,8 @@ import { L } from '../l10n/l10n';
 import { Observable } from '../util/observable';
 import { RecordError, asObject, optBool, optString, reqString, type JsonObject } from '../util/json';
 import type { KeyValueStore } from '../../platform/types';
+import { readStoredValue } from '../storage/persisted';
+import { ValuePart, WriteQueue } from '../storage/writeQueue';
 
 export type RoutingRuleType = 'domain' | 'ip';
 export const ROUTING_RULE_TYPES: readonly RoutingRuleType[] = ['domain', 'ip'];
@@ -148,23 +150,39 @@ export class RoutingSettings {
 /** The routing settings: loaded once, every change persisted at once and then announced. */
 export class RoutingStore extends Observable {
   private _settings = new RoutingSettings();
+  /** The settings as storage holds them, as JSON text; the defaults' text until a load finds some. */
+  private readonly _part: ValuePart<string>;
+  private readonly _writes: WriteQueue;
 
   constructor(private readonly _kv: KeyValueStore) {
     super();
+    this._part = new ValuePart<string>(
+      {
+        read: () => JSON.stringify(this._settings.toJson()),
+        // Into the live object: screens and the VPN service read this one instance.
+        restore: (stored) => {
+          const { domainStrategy, rules, bypassLan, excludedApps } = RoutingSettings.fromJson(JSON.parse(stored));
+          Object.assign(this._settings, { domainStrategy, rules, bypassLan, excludedApps });
+        },
+        write: (text) => this._kv.write(ROUTING_SETTINGS_KEY, text),
+      },
+      JSON.stringify(this._settings.toJson()),
+    );
+    this._writes = new WriteQueue([this._part], () => this.notify());
   }
 
   get settings(): RoutingSettings {
     return this._settings;
   }
 
-  /** A missing, unreadable or malformed stored value keeps the defaults and is left on disk. */
+  /**
+   * A missing, unreadable or malformed stored value keeps the defaults and is left on disk until
+   * the next change; a failure of the store itself rejects.
+   */
   async load(): Promise<void> {
-    try {
-      const text = await this._kv.read(ROUTING_SETTINGS_KEY);
-      if (text !== null) this._settings = RoutingSettings.fromJson(JSON.parse(text));
-    } catch {
-      // Defaults stay; the stored text is replaced by the next change.
-    }
+    const stored = await readStoredValue(this._kv, ROUTING_SETTINGS_KEY, (text) => RoutingSettings.fromJson(JSON.parse(text)));
+    if (stored) this._settings = stored;
+    this._part.loaded(JSON.stringify(this._settings.toJson()));
     this.notify();
   }
 
@@ -203,12 +221,9 @@ export class RoutingStore extends Observable {
     await this._persistAndNotify();
   }
 
-  private async _persist(): Promise<void> {
-    await this._kv.write(ROUTING_SETTINGS_KEY, JSON.stringify(this._settings.toJson()));
-  }
-
+  /** A failed write puts the stored settings back into the live object, notifies, and rejects. */
   private async _persistAndNotify(): Promise<void> {
-    await this._persist();
+    await this._writes.save(this._part);
     this.notify();
   }
 }

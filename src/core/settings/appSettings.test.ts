@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PlatformError } from '../../platform/errors';
 import { MemoryKeyValueStore } from '../../platform/memory';
 import { AUTOCONNECT_KEY, AppSettings, LANGUAGE_KEY, nextLanguage } from './appSettings';
 
@@ -36,13 +37,22 @@ describe('app settings', () => {
     expect(seen).toEqual(['ru', 'en', 'system']);
   });
 
-  it('reports a failed write, keeps the change in memory and does not notify', async () => {
-    const { s, kv } = await loaded({});
+  it('reports a failed write, puts the stored value back in memory and notifies it, and a retry writes', async () => {
+    const { s, kv } = await loaded({ [LANGUAGE_KEY]: 'ru' });
     const listener = vi.fn();
     s.subscribe(listener);
     kv.failWrites = new Error('no space');
     await expect(s.setAutoConnectOnStart(true)).rejects.toThrow('no space');
-    expect(s.autoConnectOnStart).toBe(true);
-    expect(listener).not.toHaveBeenCalled();
+    await expect(s.setLanguage('en')).rejects.toThrow('no space');
+    expect([s.autoConnectOnStart, s.language, listener.mock.calls.length]).toEqual([false, 'ru', 2]);
+    kv.failWrites = null;
+    await s.setAutoConnectOnStart(true);
+    expect(kv.values.get(AUTOCONNECT_KEY)).toBe('true');
+  });
+
+  it('fails to load when the store itself fails, instead of loading defaults', async () => {
+    const kv = new MemoryKeyValueStore({ [AUTOCONNECT_KEY]: 'true' });
+    vi.spyOn(kv, 'read').mockRejectedValue(new PlatformError('store-read-failed', 'EIO'));
+    await expect(new AppSettings(kv).load()).rejects.toThrow('EIO');
   });
 });

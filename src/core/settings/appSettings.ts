@@ -1,5 +1,7 @@
 import { Observable } from '../util/observable';
 import type { KeyValueStore } from '../../platform/types';
+import { readStoredText } from '../storage/persisted';
+import { ValuePart, WriteQueue } from '../storage/writeQueue';
 
 export const AUTOCONNECT_KEY = 'velmor_autoconnect_on_start';
 export const LANGUAGE_KEY = 'velmor_language';
@@ -23,9 +25,33 @@ export function languageInitCode(language: LanguageSetting): string | null {
 export class AppSettings extends Observable {
   private _autoConnectOnStart = false;
   private _language: LanguageSetting = 'system';
+  private readonly _autoPart: ValuePart<boolean>;
+  private readonly _languagePart: ValuePart<LanguageSetting>;
+  private readonly _writes: WriteQueue;
 
   constructor(private readonly _kv: KeyValueStore) {
     super();
+    this._autoPart = new ValuePart<boolean>(
+      {
+        read: () => this._autoConnectOnStart,
+        restore: (stored) => {
+          this._autoConnectOnStart = stored;
+        },
+        write: (value) => this._kv.write(AUTOCONNECT_KEY, value ? 'true' : 'false'),
+      },
+      false,
+    );
+    this._languagePart = new ValuePart<LanguageSetting>(
+      {
+        read: () => this._language,
+        restore: (stored) => {
+          this._language = stored;
+        },
+        write: (value) => this._kv.write(LANGUAGE_KEY, value),
+      },
+      'system',
+    );
+    this._writes = new WriteQueue([this._autoPart, this._languagePart], () => this.notify());
   }
 
   get autoConnectOnStart(): boolean {
@@ -36,32 +62,27 @@ export class AppSettings extends Observable {
     return this._language;
   }
 
-  /** Missing or unreadable values give the defaults. */
+  /** Missing or unreadable values give the defaults; a failure of the store itself rejects. */
   async load(): Promise<void> {
-    const [auto, language] = await Promise.all([this._readOrNull(AUTOCONNECT_KEY), this._readOrNull(LANGUAGE_KEY)]);
+    const [auto, language] = await Promise.all([readStoredText(this._kv, AUTOCONNECT_KEY), readStoredText(this._kv, LANGUAGE_KEY)]);
     this._autoConnectOnStart = auto === 'true';
     this._language = language ?? 'system';
+    this._autoPart.loaded(this._autoConnectOnStart);
+    this._languagePart.loaded(this._language);
     this.notify();
   }
 
+  /** A failed write puts the stored value back in memory, notifies, and rejects. */
   async setAutoConnectOnStart(value: boolean): Promise<void> {
     this._autoConnectOnStart = value;
-    await this._kv.write(AUTOCONNECT_KEY, value ? 'true' : 'false');
+    await this._writes.save(this._autoPart);
     this.notify();
   }
 
   /** Does not call `L.init`: the caller does, before this, so the rebuild already speaks the new language. */
   async setLanguage(code: LanguageSetting): Promise<void> {
     this._language = code;
-    await this._kv.write(LANGUAGE_KEY, code);
+    await this._writes.save(this._languagePart);
     this.notify();
-  }
-
-  private async _readOrNull(key: string): Promise<string | null> {
-    try {
-      return await this._kv.read(key);
-    } catch {
-      return null;
-    }
   }
 }

@@ -383,35 +383,98 @@ describe('the connection history', () => {
   });
 });
 
+/** Everything the store shows, as plain data. */
+const view = (store: ConfigStore) => ({
+  configs: store.configs.map((c) => c.toJson()),
+  subscriptions: store.subscriptions.map((s) => s.toJson()),
+  active: store.activeConfig?.id ?? null,
+  history: store.history.map((e) => e.toJson()),
+});
+
 describe('a write that fails', () => {
   const failure = new PlatformError('io', 'disk full');
+  /** A store with a subscription, two keys, the second of them active, and one history entry. */
+  async function filled() {
+    const opened = await open();
+    const sub = source('S');
+    await opened.store.upsertSubscription(sub);
+    await opened.store.replaceSubscriptionConfigs(sub, [key('vless://s1')]);
+    await opened.store.addConfig(key('vless://a'));
+    await opened.store.setActiveConfig(opened.store.configs[1]!.id);
+    await opened.store.addHistoryEntry(historyEntry(1));
+    return { ...opened, sub };
+  }
+
   it.each([
     ['addConfig', (s: ConfigStore) => s.addConfig(key('vless://new'))],
-    ['setActiveConfig', (s: ConfigStore) => s.setActiveConfig('x')],
-    ['renameConfig', (s: ConfigStore) => s.renameConfig(s.configs[0]!.id, 'n')],
-    ['removeConfig', (s: ConfigStore) => s.removeConfig(s.configs[0]!.id)],
+    ['setActiveConfig', (s: ConfigStore) => s.setActiveConfig(s.configs[0]!.id)],
+    ['renameConfig', (s: ConfigStore) => s.renameConfig(s.configs[1]!.id, 'renamed')],
+    ['removeConfig', (s: ConfigStore) => s.removeConfig(s.configs[1]!.id)],
     ['removeAllConfigs', (s: ConfigStore) => s.removeAllConfigs()],
-    ['upsertSubscription', (s: ConfigStore) => s.upsertSubscription(source('S'))],
-    ['replaceSubscriptionConfigs', (s: ConfigStore) => s.replaceSubscriptionConfigs(source('S'), [key('vless://s')])],
-    ['addHistoryEntry', (s: ConfigStore) => s.addHistoryEntry(historyEntry(1))],
+    ['upsertSubscription of a renamed subscription', (s: ConfigStore) => {
+      const sub = s.subscriptions[0]!;
+      sub.name = 'T';
+      return s.upsertSubscription(sub);
+    }],
+    ['replaceSubscriptionConfigs', (s: ConfigStore) => s.replaceSubscriptionConfigs(s.subscriptions[0]!, [key('vless://s2')])],
+    ['addHistoryEntry', (s: ConfigStore) => s.addHistoryEntry(historyEntry(2))],
     ['clearHistory', (s: ConfigStore) => s.clearHistory()],
-  ])('in %s reaches the caller and skips the notification', async (_, change) => {
-    const { store, kv, notified } = await open();
-    await store.addConfig(key('vless://a'));
-    const before = notified();
+  ])('in %s reaches the caller, puts memory back to what storage holds and notifies once', async (_, change) => {
+    const { store, kv, notified } = await filled();
+    const before = view(store);
+    const count = notified();
     kv.failWrites = failure;
     await expect(change(store)).rejects.toBe(failure);
-    expect(notified()).toBe(before);
+    expect(view(store)).toEqual(before);
+    kv.failWrites = null;
+    expect(view((await open(kv)).store)).toEqual(before);
+    expect(notified()).toBe(count + 1);
   });
 
-  it('leaves memory changed, and the next write stores the whole state', async () => {
+  it('then a retry of the same key stores it rather than finding it already there', async () => {
     const { store, kv } = await open();
+    const fresh = key('vless://a');
     kv.failWrites = failure;
-    await expect(store.addConfig(key('vless://a'))).rejects.toBe(failure);
-    expect(links(store)).toEqual(['vless://a']);
+    await expect(store.addConfig(fresh)).rejects.toBe(failure);
+    expect(store.configs).toEqual([]);
     kv.failWrites = null;
-    await store.addConfig(key('vless://b'));
-    expect(storedLinks(kv)).toEqual(['vless://b', 'vless://a']);
+    expect(await store.addConfig(fresh)).toMatchObject({ added: true });
+    expect(storedLinks(kv)).toEqual(['vless://a']);
+    expect((await open(kv)).store.activeConfig?.id).toBe(fresh.id);
+  });
+
+  it('after the keys are stored leaves memory as storage has it: the key, with the old active id', async () => {
+    const { store, kv } = await open();
+    const first = key('vless://first');
+    await store.addConfig(first);
+    const write = kv.write.bind(kv);
+    vi.spyOn(kv, 'write').mockImplementation(async (k, v) => {
+      if (k === ACTIVE_CONFIG_KEY) throw failure;
+      await write(k, v);
+    });
+    await expect(store.addConfig(key('vless://second'))).rejects.toBe(failure);
+    expect(links(store)).toEqual(['vless://second', 'vless://first']);
+    expect(store.activeConfig).toBe(first);
+    expect(view(store)).toEqual(view((await open(kv)).store));
+  });
+
+  it('also fails the changes waiting behind it, whose writes never ran, and a later change writes whole', async () => {
+    const { store, kv } = await open();
+    await store.addConfig(key('vless://kept'));
+    let failNext: () => void = () => {};
+    const write = kv.write.bind(kv);
+    const spy = vi.spyOn(kv, 'write').mockImplementationOnce(() => new Promise((_, reject) => (failNext = () => reject(failure))));
+    const first = store.addConfig(key('vless://a'));
+    const second = store.addConfig(key('vless://b'));
+    const third = store.addHistoryEntry(historyEntry(3));
+    failNext();
+    const results = await Promise.allSettled([first, second, third]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(links(store)).toEqual(['vless://kept']);
+    expect(store.history).toEqual([]);
+    spy.mockImplementation(write);
+    await store.addConfig(key('vless://c'));
+    expect(storedLinks(kv)).toEqual(['vless://c', 'vless://kept']);
   });
 });
 

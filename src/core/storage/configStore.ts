@@ -1,10 +1,11 @@
-import { UnreadableValueError } from '../../platform/errors';
 import type { KeyValueStore } from '../../platform/types';
 import { VpnConfig } from '../models/vpnConfig';
 import { Observable } from '../util/observable';
 import { now } from '../util/time';
 import { ConnectionHistoryEntry, summarizeLastWeek, type HistorySummary } from './connectionHistory';
+import { readStoredText, readStoredValue } from './persisted';
 import { SubscriptionSource } from './subscriptionSource';
+import { ValuePart, WriteQueue } from './writeQueue';
 
 export { SubscriptionSource, type SubscriptionSourceFields } from './subscriptionSource';
 
@@ -41,10 +42,11 @@ function isStandalone(config: VpnConfig): boolean {
 /**
  * The one owner of the keys, the subscriptions, the active key and the connection history.
  *
- * Every changer updates memory synchronously before its first write, then writes each affected
- * collection whole (serialised at the moment of its write, so interleaved changers leave the
- * latest state in the last write), then notifies once. A failed write ends the operation with
- * that failure and without a notification; memory keeps the change.
+ * Every changer updates memory synchronously, then has the write queue store each affected
+ * collection whole (captured when its batch starts, so interleaved changers leave the latest
+ * state in the last write), then notifies once. A failed write puts memory back to what storage
+ * holds, notifies so screens show it, and ends the operation with that failure; a retry then
+ * writes again.
  */
 export class ConfigStore extends Observable {
   private _configs: VpnConfig[] = [];
@@ -55,8 +57,59 @@ export class ConfigStore extends Observable {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
 
+  private readonly _configsPart: ValuePart<StoredConfigs>;
+  private readonly _subscriptionsPart: ValuePart<StoredSubscriptions>;
+  private readonly _activePart: ValuePart<string | null>;
+  private readonly _historyPart: ValuePart<readonly ConnectionHistoryEntry[]>;
+  private readonly _writes: WriteQueue;
+
   constructor(private readonly _kv: KeyValueStore) {
     super();
+    this._configsPart = new ValuePart<StoredConfigs>(
+      {
+        read: () => storedConfigs(this._configs),
+        restore: (stored) => {
+          this._configs = restoreConfigs(stored);
+        },
+        write: (stored) => this._kv.write(CONFIGS_KEY, stored.text),
+      },
+      storedConfigs([], false),
+    );
+    this._subscriptionsPart = new ValuePart<StoredSubscriptions>(
+      {
+        read: () => storedSubscriptions(this._subscriptions),
+        restore: (stored) => {
+          this._subscriptions = restoreSubscriptions(stored);
+        },
+        write: (stored) => this._kv.write(SUBSCRIPTIONS_KEY, stored.text),
+      },
+      storedSubscriptions([], false),
+    );
+    this._activePart = new ValuePart<string | null>(
+      {
+        read: () => this._activeId,
+        restore: (stored) => {
+          this._activeId = stored;
+        },
+        write: (id) => this._kv.write(ACTIVE_CONFIG_KEY, id ?? ''),
+      },
+      null,
+    );
+    this._historyPart = new ValuePart<readonly ConnectionHistoryEntry[]>(
+      {
+        read: () => this._history.slice(),
+        restore: (stored) => {
+          this._history = stored.slice();
+        },
+        write: (entries) => this._kv.write(HISTORY_KEY, JSON.stringify(entries.map((e) => e.toJson()))),
+      },
+      [],
+    );
+    // The order of the writes of one operation: keys, subscriptions, active id, history.
+    this._writes = new WriteQueue([this._configsPart, this._subscriptionsPart, this._activePart, this._historyPart], () => {
+      this._ensureActive();
+      this.notify();
+    });
   }
 
   // ---- readers ----------------------------------------------------------------------------
@@ -142,6 +195,10 @@ export class ConfigStore extends Observable {
     this._subscriptions = subscriptions;
     this._history = history;
     this._activeId = activeId === null || activeId === '' ? null : activeId;
+    this._configsPart.loaded(storedConfigs(configs, false));
+    this._subscriptionsPart.loaded(storedSubscriptions(subscriptions, false));
+    this._historyPart.loaded(history.slice());
+    this._activePart.loaded(this._activeId);
     // A stored id that names no key gives way to the first key, or to none without keys. Not
     // written back: the choice reaches storage with the next write of the active id.
     if (this.activeConfig === null) this._activeId = this._configs[0]?.id ?? null;
@@ -151,37 +208,15 @@ export class ConfigStore extends Observable {
 
   /**
    * A stored list that cannot be read whole loads as empty: a value the key-value store reports
-   * unreadable, text that is not JSON, not an array, an element that is not an object or a record `fromJson` rejects. The
-   * stored text stays until the next write of that list.
+   * unreadable, text that is not JSON, not an array, an element that is not an object or a
+   * record `fromJson` rejects. The stored text stays until the next write of that list.
    */
   private async _readList<T>(key: string, fromJson: (value: unknown) => T): Promise<T[]> {
-    const text = await this._readText(key);
-    if (text === null || text === '') return [];
-    try {
-      const value: unknown = JSON.parse(text);
-      if (!Array.isArray(value)) throw new TypeError('not an array');
-      const out: T[] = new Array<T>(value.length);
-      for (let i = 0; i < value.length; i++) {
-        const element: unknown = value[i];
-        if (typeof element !== 'object' || element === null || Array.isArray(element)) throw new TypeError(`element ${i} is not an object`);
-        out[i] = fromJson(element);
-      }
-      return out;
-    } catch (e) {
-      reportUnreadable(key, e);
-      return [];
-    }
+    return (await readStoredValue(this._kv, key, (text) => parseList(text, fromJson))) ?? [];
   }
 
-  /** An unreadable value reads as missing; any other failure of the store propagates. */
-  private async _readText(key: string): Promise<string | null> {
-    try {
-      return await this._kv.read(key);
-    } catch (e) {
-      if (!(e instanceof UnreadableValueError)) throw e;
-      reportUnreadable(key, e);
-      return null;
-    }
+  private _readText(key: string): Promise<string | null> {
+    return readStoredText(this._kv, key);
   }
 
   // ---- keys -------------------------------------------------------------------------------
@@ -192,8 +227,7 @@ export class ConfigStore extends Observable {
     if (existing) return new ImportResult({ config: existing, added: false });
     this._configs.unshift(config);
     this._activeId = config.id;
-    await this._writeConfigs();
-    await this._writeActiveId();
+    await this._writes.save(this._configsPart, this._activePart);
     this.notify();
     return new ImportResult({ config, added: true });
   }
@@ -201,7 +235,7 @@ export class ConfigStore extends Observable {
   /** Does not check that a key with this id exists. */
   async setActiveConfig(id: string): Promise<void> {
     this._activeId = id;
-    await this._writeActiveId();
+    await this._writes.save(this._activePart);
     this.notify();
   }
 
@@ -210,7 +244,7 @@ export class ConfigStore extends Observable {
     const config = this.byId(id);
     if (!config) return;
     config.name = name.trim();
-    await this._writeConfigs();
+    await this._writes.save(this._configsPart);
     this.notify();
   }
 
@@ -218,8 +252,7 @@ export class ConfigStore extends Observable {
   async removeConfig(id: string): Promise<void> {
     this._configs = this._configs.filter((c) => c.id !== id);
     if (this._activeId === id) this._activeId = this._configs[0]?.id ?? null;
-    await this._writeConfigs();
-    await this._writeActiveId();
+    await this._writes.save(this._configsPart, this._activePart);
     this.notify();
   }
 
@@ -228,9 +261,7 @@ export class ConfigStore extends Observable {
     this._configs = [];
     this._subscriptions = [];
     this._activeId = null;
-    await this._writeConfigs();
-    await this._writeSubscriptions();
-    await this._writeActiveId();
+    await this._writes.save(this._configsPart, this._subscriptionsPart, this._activePart);
     this.notify();
   }
 
@@ -241,7 +272,7 @@ export class ConfigStore extends Observable {
     const index = this._subscriptions.findIndex((s) => s.id === source.id || s.url === source.url);
     if (index >= 0) this._subscriptions[index] = source;
     else this._subscriptions.push(source);
-    await this._writeSubscriptions();
+    await this._writes.save(this._subscriptionsPart);
     this.notify();
   }
 
@@ -268,10 +299,7 @@ export class ConfigStore extends Observable {
     this._configs = kept;
     source.updatedAt = now();
     this._ensureActive();
-
-    await this._writeConfigs();
-    await this._writeSubscriptions();
-    await this._writeActiveId();
+    await this._writes.save(this._configsPart, this._subscriptionsPart, this._activePart);
     this.notify();
   }
 
@@ -292,7 +320,7 @@ export class ConfigStore extends Observable {
 
   private async _persistHistory(): Promise<void> {
     if (this._history.length > HISTORY_LIMIT) this._history.splice(0, this._history.length - HISTORY_LIMIT);
-    await this._kv.write(HISTORY_KEY, JSON.stringify(this._history.map((e) => e.toJson())));
+    await this._writes.save(this._historyPart);
   }
 
   // ---- writes -----------------------------------------------------------------------------
@@ -302,21 +330,61 @@ export class ConfigStore extends Observable {
     if (this.activeConfig === null && this._configs.length > 0) this._activeId = this._configs[0]?.id ?? null;
   }
 
-  private async _writeConfigs(): Promise<void> {
-    await this._kv.write(CONFIGS_KEY, JSON.stringify(this._configs.map((c) => c.toJson())));
-  }
-
-  private async _writeSubscriptions(): Promise<void> {
-    await this._kv.write(SUBSCRIPTIONS_KEY, JSON.stringify(this._subscriptions.map((s) => s.toJson())));
-  }
-
-  private async _writeActiveId(): Promise<void> {
-    await this._kv.write(ACTIVE_CONFIG_KEY, this._activeId ?? '');
-  }
 }
 
-/** Names the key and the kind of fault only: the stored text holds secrets (links with credentials). */
-function reportUnreadable(key: string, e: unknown): void {
-  const kind = e instanceof Error ? e.name : typeof e;
-  console.warn(`[Velmor] stored value "${key}" is unreadable (${kind}); it loads as empty and is replaced by the next write`);
+/** The keys as storage holds them: the records, the fields a rename or a refresh changes in place, and the text written. */
+interface StoredConfigs {
+  readonly list: readonly VpnConfig[];
+  readonly names: readonly string[];
+  readonly groups: readonly (string | null)[];
+  readonly text: string;
+}
+
+/** `text` only for a write: a load needs no copy of what it just read. */
+function storedConfigs(list: readonly VpnConfig[], withText = true): StoredConfigs {
+  const text = withText ? JSON.stringify(list.map((c) => c.toJson())) : '';
+  return { list: list.slice(), names: list.map((c) => c.name), groups: list.map((c) => c.groupName), text };
+}
+
+/** The same records as storage holds them, their changed fields put back in place (screens and the VPN service hold them). */
+function restoreConfigs(stored: StoredConfigs): VpnConfig[] {
+  stored.list.forEach((c, i) => {
+    c.name = stored.names[i] ?? c.name;
+    c.groupName = stored.groups[i] ?? null;
+  });
+  return stored.list.slice();
+}
+
+interface StoredSubscriptions {
+  readonly list: readonly SubscriptionSource[];
+  readonly names: readonly string[];
+  readonly times: readonly number[];
+  readonly text: string;
+}
+
+function storedSubscriptions(list: readonly SubscriptionSource[], withText = true): StoredSubscriptions {
+  const text = withText ? JSON.stringify(list.map((s) => s.toJson())) : '';
+  return { list: list.slice(), names: list.map((s) => s.name), times: list.map((s) => s.updatedAt), text };
+}
+
+function restoreSubscriptions(stored: StoredSubscriptions): SubscriptionSource[] {
+  stored.list.forEach((s, i) => {
+    s.name = stored.names[i] ?? s.name;
+    s.updatedAt = stored.times[i] ?? s.updatedAt;
+  });
+  return stored.list.slice();
+}
+
+/** A stored list: a JSON array whose every element is an object that `fromJson` accepts. Throws otherwise. */
+export function parseList<T>(text: string, fromJson: (value: unknown) => T): T[] {
+  if (text === '') return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError('not an array');
+  const out: T[] = new Array<T>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const element: unknown = value[i];
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) throw new TypeError(`element ${i} is not an object`);
+    out[i] = fromJson(element);
+  }
+  return out;
 }

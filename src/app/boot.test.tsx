@@ -1,0 +1,45 @@
+import { act, cleanup, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { L } from '../core/l10n/l10n';
+import { LinkParser } from '../core/parsing/linkParser';
+import { ConfigStore } from '../core/storage/configStore';
+import { PlatformError } from '../platform/errors';
+import { boot } from './boot';
+import { memoryPlatform } from './testing/memoryPlatform';
+
+const LINK = 'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:4433?security=tls&sni=a.example#Lisbon%20edge';
+
+afterEach(() => {
+  cleanup();
+  L.reset();
+  vi.restoreAllMocks();
+});
+
+describe('start-up over a store that fails', () => {
+  it('shows the failure page, writes nothing, and its retry starts again and shows the stored keys', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const platform = memoryPlatform();
+    const stored = new ConfigStore(platform.store);
+    await stored.load();
+    await stored.addConfig(LinkParser.parse(LINK)!);
+    const before = new Map(platform.store.values);
+    const write = vi.spyOn(platform.store, 'write');
+    const read = vi.spyOn(platform.store, 'read').mockRejectedValue(new PlatformError('store-read-failed', 'could not read "velmor_configs_v1": EIO'));
+
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(() => boot(root, async () => platform));
+    expect(screen.getByRole('alert').textContent).toContain('EIO');
+    expect(write).not.toHaveBeenCalled();
+    expect(platform.store.values).toEqual(before);
+
+    read.mockRestore();
+    await act(() => userEvent.click(screen.getByRole('button', { name: /Try again/ })));
+    expect((await screen.findAllByText('Lisbon edge')).length).toBeGreaterThan(0);
+    expect(screen.queryByRole('button', { name: /Try again/ })).toBeNull();
+    act(() => root.unmount());
+  });
+});

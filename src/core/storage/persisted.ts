@@ -1,0 +1,41 @@
+import { UnreadableValueError } from '../../platform/errors';
+import type { KeyValueStore } from '../../platform/types';
+
+/**
+ * The one rule every store reads its values by: a missing value gives the default; a value
+ * that exists but cannot be unsealed or parsed gives the default and a warning; any other
+ * failure of the key-value store (I/O, permissions, a closed bridge) propagates, so start-up
+ * fails instead of loading defaults that the next write would store over the user's data.
+ */
+
+/** The stored text, or null when it is missing or cannot be unsealed. */
+export async function readStoredText(kv: KeyValueStore, key: string): Promise<string | null> {
+  try {
+    return await kv.read(key);
+  } catch (e) {
+    if (!(e instanceof UnreadableValueError)) throw e;
+    warnUnreadable(key, e);
+    return null;
+  }
+}
+
+/**
+ * The parsed value, or null when it is missing, cannot be unsealed, or `parse` throws (which
+ * it does for text it cannot read). Only store failures reject.
+ */
+export async function readStoredValue<T>(kv: KeyValueStore, key: string, parse: (text: string) => T): Promise<T | null> {
+  const text = await readStoredText(kv, key);
+  if (text === null) return null;
+  try {
+    return parse(text);
+  } catch (e) {
+    warnUnreadable(key, e);
+    return null;
+  }
+}
+
+/** Names the key and the kind of fault only: stored texts hold secrets (links with credentials). */
+export function warnUnreadable(key: string, e: unknown): void {
+  const kind = e instanceof Error ? e.name : typeof e;
+  console.warn(`[Velmor] stored value "${key}" is unreadable (${kind}); it loads as its default and is replaced by the next write`);
+}
