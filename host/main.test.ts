@@ -1,5 +1,5 @@
 /** The real command line: `npm start`'s host process and `npm run open`, against a temp data folder. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { APP_PAGE } from './testHarness';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const HOST_BUNDLE = join(REPO, 'build', 'host.mjs');
 const INITIAL = 'velmor://import?config=vless%3A%2F%2Finitial';
 
 let dir: string;
@@ -40,8 +41,9 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function run(args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+/** The host from source through tsx, or (`bundled`) the built host file under plain Node, as `npm start` runs it. */
+function run(args: string[], bundled = false): Run {
+  const child = spawn(process.execPath, bundled ? [HOST_BUNDLE, ...args] : ['--import', 'tsx', MAIN, ...args], {
     cwd: REPO,
     env: { ...process.env, VELMOR_APP_DIR: appDir, DISPLAY: '', WAYLAND_DISPLAY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -154,5 +156,24 @@ describe('the host command', () => {
     expect(await open.exit).toBe(1);
     expect(open.output()).toContain('no Velmor host is running');
     expect(open.output()).not.toContain('config=late');
+  });
+});
+
+describe('the built host', () => {
+  it('runs under plain Node from its one file: serves the app and its own pages, answers the bridge, stops on SIGTERM', async () => {
+    // What `npm start` does first: build the host file unless it is current.
+    const built = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), 'host'], { cwd: REPO, encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+    const own = join(dir, 'bundled-data');
+    const host = run(['--port', '0', '--data', own, '--no-open'], true);
+    const url = await served(host);
+    expect(await (await fetch(url.origin + '/')).text()).toBe(APP_PAGE);
+    expect((await fetch(url.origin + '/welcome.html')).status).toBe(200);
+    const bridge = await tab(url);
+    expect(await bridge.call('links.initial', null)).toBeNull();
+    bridge.close();
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toBe(0);
+    expect(existsSync(join(own, 'host.lock'))).toBe(false);
   });
 });

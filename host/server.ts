@@ -2,7 +2,6 @@ import { createServer, type IncomingMessage, type Server as HttpServer } from 'n
 import type { Server as NetServer } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createHandlers, handleFrame } from './bridge';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from './contract';
@@ -16,6 +15,7 @@ import { NodeTcpConnector } from './net/tcpConnect';
 import { Sessions } from './sessions';
 import { HostStartError } from './startError';
 import { findStaticFile, sendFile, sendText } from './staticFiles';
+import { projectPath } from './paths';
 import { openDataStore } from './store/openDataStore';
 import { startFrameServer, type FrameServer } from './web/frameServer';
 import { createWebHandlers } from './web/handlers';
@@ -29,8 +29,8 @@ export const DEFAULT_PORT = 51873;
 export const MAX_TABS = 8;
 
 /** The host's own pages (the page for an address without its token), served before the app's files. */
-export const HOST_PUBLIC_DIR = fileURLToPath(new URL('./public', import.meta.url));
-export const APP_DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+export const HOST_PUBLIC_DIR = projectPath('host', 'public');
+export const APP_DIST_DIR = projectPath('dist');
 
 export interface HostOptions {
   /** 0 picks a free port. */

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { hostHeaderOf, isOwnHost, ownRequestPath } from '../guard';
+import { projectPath } from '../paths';
 
 /**
  * The host's second loopback origin: it serves the service's site, and nothing else, to the
@@ -32,7 +33,7 @@ export const AGENT_PATH = '/__velmor/frame.js';
 /** Largest HTML page read whole to put the agent into. */
 const MAX_HTML_BYTES = 16 * 1024 * 1024;
 const UPSTREAM_TIMEOUT_MS = 30_000;
-const AGENT_SOURCE = readFileSync(new URL('./frameAgent.js', import.meta.url), 'utf8');
+const AGENT_SOURCE = readFileSync(projectPath('host', 'web', 'frameAgent.js'), 'utf8');
 
 /** Request headers passed on to the site; the rest (the host's own names, the browser's fetch metadata) stay here. */
 const FORWARDED_REQUEST_HEADERS = ['accept', 'accept-language', 'cache-control', 'content-type', 'cookie', 'if-match', 'if-modified-since', 'if-none-match', 'if-range', 'pragma', 'range', 'user-agent'];
