@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowRight, KeyRound, Plus } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
@@ -64,8 +64,8 @@ export function ServerListScreen() {
   );
   const onRefresh = useCallback((source: SubscriptionSource) => void refresh(source), [refresh]);
 
-  const version = store.version;
-  const items = useMemo(() => serverListItems(objects.configStore), [objects.configStore, version]);
+  // Laid out again on every draw: the screen draws when the store notified or a refresh began or ended.
+  const items = serverListItems(store);
   const count = store.configs.length;
   const addKey = () => void showAddKeySheet(context);
   const getKey = () => openGetKey(context);

@@ -32,7 +32,7 @@ function rowSnapshot(objects: AppObjects, config: VpnConfig): string {
 export const ServerRow = memo(function ServerRow({ config }: { config: VpnConfig }) {
   const objects = useAppObjects();
   const context = useNavContext();
-  const snapshot = useDerived([objects.configStore, objects.vpnService, objects.latencyProbe], () => rowSnapshot(objects, config));
+  const snapshot = useDerived(objects.configStore, objects.vpnService, objects.latencyProbe, () => rowSnapshot(objects, config));
   const [activeFlag, live] = snapshot.split('|') as [string, string];
   const active = activeFlag === 'a';
   const name = config.displayName;
