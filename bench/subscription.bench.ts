@@ -1,5 +1,6 @@
 // A 10,000-link subscription: the time from body bytes to keys (plain and base64 bodies), the
-// time of replacing a 10,000-key group in the store, and the size of what that writes.
+// time of replacing a 10,000-key group in the store, and the size of what that writes; then
+// what the caps cost: a 30 MB junk body refused, and a body at the 100,000-key cap.
 import { MemoryHttpClient, MemoryKeyValueStore } from '../src/platform/memory';
 import { VpnConfig } from '../src/core/models/vpnConfig';
 import { LinkParser } from '../src/core/parsing/linkParser';
@@ -136,4 +137,17 @@ export default async function main(): Promise<void> {
   console.log(`  of which the keys' JSON text  ${ms(serialise)}`);
   console.log(`  of which the store's write    ${ms(storeWrite)}`);
   console.log(`JSON written for the keys       ${kib(new TextEncoder().encode(written).length)} (${written.length} characters)`);
+
+  const junk = new MemoryHttpClient();
+  junk.respond(URL_PLAIN, 200, 'a:// '.repeat(6_300_000));
+  const refused = await timeRuns(async () => {
+    await new SubscriptionService(junk).fetch(URL_PLAIN).catch(() => undefined);
+  });
+  console.log(`a 30 MB body of 6.3 M "a://"   ${ms(refused)} to refuse at the 200,000-piece cap`);
+  const big = new MemoryHttpClient();
+  big.respond(URL_PLAIN, 200, Array.from({ length: 100_000 }, (_, i) => syntheticLink(i, 1)).join('\n'));
+  const atCap = await timeRuns(async () => {
+    await new SubscriptionService(big).fetch(URL_PLAIN);
+  });
+  console.log(`100,000 keys (the key cap)      ${ms(atCap)}`);
 }

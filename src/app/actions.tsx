@@ -1,5 +1,6 @@
 import { L } from '../core/l10n/l10n';
 import type { VpnConfig } from '../core/models/vpnConfig';
+import { MAX_LINK_LENGTH } from '../core/parsing/linkFault';
 import { LinkParser } from '../core/parsing/linkParser';
 import type { ImportResult } from '../core/storage/configStore';
 import type { LocalizedText } from '../platform/errors';
@@ -23,7 +24,10 @@ export async function importConfigLink(
 ): Promise<ImportResult | null> {
   const config = LinkParser.parse(link);
   if (!config) {
-    if (context.mounted()) showVelmorSnack(context, L.t('Не удалось распознать ссылку ключа', 'Could not parse the key link'));
+    // Only a link over the length cap says why: nothing else about it could be read.
+    const tooLong = LinkParser.refusal(link);
+    const why = tooLong !== null && link.trim().length > MAX_LINK_LENGTH ? `: ${L.t(tooLong.ru, tooLong.en)}` : '';
+    if (context.mounted()) showVelmorSnack(context, L.t('Не удалось распознать ссылку ключа', 'Could not parse the key link') + why);
     return null;
   }
   if (name !== null && name.trim() !== '') config.name = name.trim();

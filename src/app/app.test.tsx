@@ -39,6 +39,9 @@ describe('the first road', () => {
     await userEvent.type(field, LINK.slice(0, 12));
     expect(screen.getByRole('alert').textContent).toContain('This does not look like a key');
     expect(screen.getByRole('button', { name: 'Add key' }).hasAttribute('disabled') || screen.getByRole('button', { name: 'Add key' }).getAttribute('aria-disabled') === 'true').toBe(true);
+    // A key without TLS sends no server name, whatever its host is.
+    fireEvent.change(field, { target: { value: `vless://${UUID}@127.0.0.1:4433?type=ws&host=cdn.example#plain` } });
+    expect(screen.getByTestId('recognised').textContent).toMatch(/127\.0\.0\.1:4433$/);
     fireEvent.change(field, { target: { value: LINK } });
     expect(screen.queryByText(/does not look like a key/)).toBeNull();
     expect(screen.getByTestId('recognised').textContent).toContain('Recognised: VLESS · WS');
@@ -134,6 +137,8 @@ describe('incoming links', () => {
     expect(app.configStore.configs).toHaveLength(0);
     act(() => platform.incomingLinks.send(incoming('vmess://not-base64-json')));
     expect(await screen.findByText('Could not parse the key link')).toBeTruthy();
+    act(() => platform.incomingLinks.send(incoming(`${LINK}${'x'.repeat(70_000)}`)));
+    expect(await screen.findByText('Could not parse the key link: the share link is longer than 65,536 characters')).toBeTruthy();
     expect(app.configStore.configs).toHaveLength(0);
   });
 

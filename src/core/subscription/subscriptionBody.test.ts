@@ -36,5 +36,13 @@ describe('reading a body as plain or base64', () => {
 describe('cutting a body into candidate links', () => {
   it('cuts at every run of Unicode white space and keeps only pieces with "://"', () => {
     expect(linkCandidates('a://1\u00a0\u0085b://2\u2003\u3000#comment\ufeffc://3 \u200bd://4')).toEqual(['a://1', 'b://2', 'c://3', '\u200bd://4']);
+    expect(linkCandidates('  x a:// \n\n:// y://  ')).toEqual(['a://', '://', 'y://']);
+    expect(linkCandidates('')).toEqual([]);
+  });
+
+  it('stops one piece after its limit, and finds a last link after many pieces without one', () => {
+    expect(linkCandidates('a:// b:// c:// d://', 2)).toEqual(['a://', 'b://', 'c://']);
+    const words = 'word '.repeat(200_000);
+    expect(linkCandidates(`${words}z://1 ${words}`)).toEqual(['z://1']);
   });
 });

@@ -39,9 +39,35 @@ export function decodeBody(text: string): string {
   }
 }
 
-/** The pieces between runs of white space that can be links (they hold "://"), in order. */
-export function linkCandidates(text: string): string[] {
-  return text.split(SPACE_RUN_RE).filter((piece) => piece.includes('://'));
+const SPACE_RUNS_RE = new RegExp(SPACE_RUN_RE.source, 'gu');
+
+/**
+ * The pieces between runs of white space that can be links (they hold "://"), in order. With
+ * `limit`, it stops once it holds one more than that, so a body of millions of pieces is not
+ * cut up whole only to be refused.
+ */
+export function linkCandidates(text: string, limit = Infinity): string[] {
+  const pieces: string[] = [];
+  const runs = new RegExp(SPACE_RUNS_RE);
+  // The next "://" at or after the piece's start: searched again only once reading has passed it,
+  // so a body of many pieces without one is not scanned again for each.
+  let separator = -1;
+  for (let start = 0; ; ) {
+    const run = runs.exec(text);
+    const end = run === null ? text.length : run.index;
+    if (separator < start && separator !== text.length) {
+      separator = text.indexOf('://', start);
+      if (separator < 0) separator = text.length;
+    }
+    // "://" holds no white space, so one that starts inside the piece ends inside it.
+    if (separator >= start && separator < end) {
+      pieces.push(text.slice(start, end));
+      if (pieces.length > limit) break;
+    }
+    if (run === null) break;
+    start = run.index + run[0].length;
+  }
+  return pieces;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });

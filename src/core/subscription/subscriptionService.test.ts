@@ -255,6 +255,30 @@ describe('refreshing a subscription', () => {
   });
 });
 
+describe('the caps on a body', () => {
+  it.each<[string, () => string, string]>([
+    ['more than 200,000 pieces that could be links', () => 'a:// '.repeat(200_001), 'the subscription lists more than 200,000 links'],
+    ['more than 100,000 keys', () => Array.from({ length: 100_001 }, (_, i) => `trojan://pw@s${i}.example.com:443`).join('\n'), 'the subscription holds more than 100,000 keys'],
+  ])('refuses %s and keeps the stored keys', async (_label, body, message) => {
+    const { http, service } = setup();
+    const { store } = await loadedStore();
+    const sub = new SubscriptionSource({ id: 's1', name: 'Sub', url: URL_A, updatedAt: fromLocalFields(2026, 1, 1), autoUpdate: true });
+    await store.upsertSubscription(sub);
+    http.respond(URL_A, 200, link(1));
+    await service.refresh(store, sub);
+    http.respond(URL_A, 200, body());
+    const failure = await service.refresh(store, sub).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(SubscriptionError);
+    expect((failure as SubscriptionError).message).toBe(message);
+    expect((failure as SubscriptionError).localized.ru).toMatch(/^в подписке больше [12]00\u00a0000 (ссылок|ключей)$/);
+    expect(store.configs.map((c) => c.name)).toEqual(['Server 1']);
+  });
+
+  it('takes a body right at the caps', async () => {
+    expect(await namesOf(`${'a:// '.repeat(199_999)}${link(1)}`)).toEqual(['Server 1']);
+  });
+});
+
 describe('a download over a real loopback server', () => {
   let server: Server;
   let base = '';

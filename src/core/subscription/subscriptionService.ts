@@ -13,6 +13,14 @@ import { SubscriptionError } from './subscriptionError';
 export { SubscriptionError } from './subscriptionError';
 
 export const SUBSCRIPTION_USER_AGENT = 'Velmor/0.2 (Android)';
+/**
+ * Pieces with "://" a body may hold. Real subscriptions list a few hundred servers, the largest
+ * aggregators some tens of thousands; beyond this a body is junk, and reading every piece of it
+ * (a 30 MB body holds six million "a://") would keep the page busy for many seconds.
+ */
+export const MAX_SUBSCRIPTION_PIECES = 200_000;
+/** Keys one subscription may give: far above any real one, and a list the store can still write whole on every change. */
+export const MAX_SUBSCRIPTION_KEYS = 100_000;
 /** For the complete response: status, headers and body. */
 export const SUBSCRIPTION_TIMEOUT_MS = 15_000;
 
@@ -58,10 +66,18 @@ export class SubscriptionService {
     if (response.status !== 200) throw new SubscriptionError(`HTTP ${response.status}`, `HTTP ${response.status}`);
 
     const text = decodeBody(decodeBodyBytes(response.body, response.headers['content-type']));
+    const pieces = linkCandidates(text, MAX_SUBSCRIPTION_PIECES);
+    if (pieces.length > MAX_SUBSCRIPTION_PIECES) {
+      throw new SubscriptionError('в подписке больше 200\u00a0000 ссылок', 'the subscription lists more than 200,000 links');
+    }
     const configs: VpnConfig[] = [];
-    for (const piece of linkCandidates(text)) {
+    for (const piece of pieces) {
       const config = LinkParser.parse(piece);
-      if (config) configs.push(config);
+      if (config === null) continue;
+      configs.push(config);
+      if (configs.length > MAX_SUBSCRIPTION_KEYS) {
+        throw new SubscriptionError('в подписке больше 100\u00a0000 ключей', 'the subscription holds more than 100,000 keys');
+      }
     }
     if (configs.length === 0) throw new SubscriptionError('в подписке не найдено ни одного ключа', 'no keys found in the subscription');
     return configs;
