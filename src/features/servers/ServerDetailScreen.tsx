@@ -52,7 +52,9 @@ export function detailRows(key: VpnConfig): HairlineRow[] {
   ];
   if (present(key.network)) rows.push([L.t('Транспорт', 'Transport'), key.network]);
   if (present(key.security)) rows.push([L.t('Безопасность', 'Security'), key.security]);
-  if (present(key.sni)) rows.push(['SNI', key.sni]);
+  // The name the handshake sends: none without TLS, whatever the link's sni or host says.
+  const sni = key.tlsServerName;
+  if (sni !== null) rows.push(['SNI', sni]);
   if (present(key.path)) rows.push([L.t('Путь', 'Path'), key.path]);
   if (present(key.flow)) rows.push(['Flow', key.flow]);
   if (present(key.groupName)) rows.push([L.t('Подписка', 'Subscription'), key.groupName]);
