@@ -6,6 +6,7 @@ const needed = [
   { bin: 'v2ray', pkg: 'v2ray' },
   { bin: 'ss-server', pkg: 'shadowsocks-libev' },
   { bin: 'trojan', pkg: 'trojan' },
+  { bin: 'obfs-server', pkg: 'simple-obfs' },
   { bin: 'chromium', pkg: 'chromium' },
 ];
 
