@@ -61,6 +61,7 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     'core.start': (args) => core['core.start'](args),
     'core.stop': (args) => core['core.stop'](args),
     'core.measureDelay': (args) => core['core.measureDelay'](args),
+    'core.geoSets': (args) => core['core.geoSets'](args),
     'web.site': (args) => s.web['web.site'](args),
     'url.open': (args) => s.web['url.open'](args),
   };

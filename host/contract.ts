@@ -230,6 +230,7 @@ export const ARG_READERS: ArgReaders = {
   },
   'core.stop': readNull,
   'core.measureDelay': (raw) => ({ url: text(object(raw), 'url', MAX_TEXT) }),
+  'core.geoSets': readNull,
   ...WEB_ARG_READERS,
 };
 

@@ -2,7 +2,7 @@
  * The VPN core part of the device host's bridge: every method the page may call on the core
  * runner, with its argument and result, and the events the runner pushes to the page.
  */
-import type { CoreConfig, VpnCoreInitOptions, VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
+import type { CoreConfig, GeoSets, VpnCoreInitOptions, VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
 
 export type CoreMethods = {
   'core.initialize': { args: VpnCoreInitOptions; result: null };
@@ -11,6 +11,8 @@ export type CoreMethods = {
   'core.start': { args: VpnStartOptions; result: null };
   'core.stop': { args: null; result: null };
   'core.measureDelay': { args: { url: string }; result: number };
+  /** The geo sets rules may name: those this host can write for the core. */
+  'core.geoSets': { args: null; result: GeoSets };
 };
 
 export type CoreEvents = {
@@ -27,6 +29,7 @@ export const CORE_METHOD_NAMES: readonly CoreMethodName[] = [
   'core.start',
   'core.stop',
   'core.measureDelay',
+  'core.geoSets',
 ];
 
 /** The host's core settings, from its flags and their environment twins. */

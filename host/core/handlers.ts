@@ -9,6 +9,7 @@ import { buildXrayConfig } from '../../src/xray';
 import type { CoreHandlerContext, CoreHandlers } from './contract';
 import { locateCore, type LocatedCore } from './coreLocator';
 import { CoreRunner, type RunnerTiming } from './coreRunner';
+import { PROVIDED_GEOIP_SETS } from './geoip';
 
 function bad(what: string): InvalidArgumentError {
   return new InvalidArgumentError(`${what} is missing or malformed`, { ru: `${what}: нет значения или неверный вид`, en: `${what} is missing or malformed` });
@@ -110,6 +111,7 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
       // it at loopback keep all traffic there.
       return runner.measureDelay();
     },
+    'core.geoSets': async () => ({ geoip: Object.keys(PROVIDED_GEOIP_SETS).sort(), geosite: [] }),
     dispose: async () => {
       await runner.dispose();
     },

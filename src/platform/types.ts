@@ -181,6 +181,17 @@ export interface VpnCorePlugin {
   stop(): Promise<void>;
   /** Delay of one request through the tunnel to `url`, in milliseconds; 0 or less means unknown. */
   measureDelay(url: string): Promise<number>;
+  /**
+   * The geo sets the core can read. Optional: a plugin that ships the full sets leaves it out,
+   * and rules naming a set are then checked by their form only.
+   */
+  geoSets?(): Promise<GeoSets>;
+}
+
+/** The geo data sets a core can read, by lower-case name as rules write them after `geoip:` / `geosite:`. */
+export interface GeoSets {
+  readonly geoip: readonly string[];
+  readonly geosite: readonly string[];
 }
 
 /** Creates the plugin with the callback that receives every status event. */

@@ -7,6 +7,7 @@ import type { CoreConfig, VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions, 
 import { _applyRouting } from './applyRouting';
 import { _describe, errorText } from './describeError';
 import { precheck } from './precheck';
+import { routingRuleProblem } from './routingCheck';
 import { VpnSessionStats, type ConnectPhase, type VpnConnectionState } from './vpnModels';
 import { VpnService } from './vpnService';
 
@@ -147,6 +148,12 @@ export class RealVpnService extends VpnService {
     try {
       await this._ensureInitialized();
       if (!current()) return;
+      const ruleProblem = routingRuleProblem(settings, this._plugin.geoSets ? await this._plugin.geoSets() : null);
+      if (!current()) return;
+      if (ruleProblem !== null) {
+        this._fail(ruleProblem);
+        return;
+      }
       let configuration: CoreConfig = await this._plugin.buildConfig(config.rawLink);
       if (!current()) return;
       if (settings.isCustomized) configuration = _applyRouting(configuration, settings);

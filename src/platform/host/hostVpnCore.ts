@@ -1,4 +1,4 @@
-import type { CoreConfig, VpnCorePlugin, VpnCorePluginFactory, VpnStatusEvent, VpnStatusListener } from '../types';
+import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnStatusEvent, VpnStatusListener } from '../types';
 import type { HostBridge } from './hostBridge';
 
 function count(value: unknown): number {
@@ -54,6 +54,12 @@ class HostVpnCore implements VpnCorePlugin {
 
   measureDelay(url: string): Promise<number> {
     return this.bridge.call('core.measureDelay', { url });
+  }
+
+  async geoSets(): Promise<GeoSets> {
+    const sets = await this.bridge.call('core.geoSets', null);
+    const names = (list: unknown): string[] => (Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string').map((n) => n.toLowerCase()) : []);
+    return { geoip: names(sets.geoip), geosite: names(sets.geosite) };
   }
 }
 

@@ -1,5 +1,6 @@
 import type {
   CoreConfig,
+  GeoSets,
   VpnCoreInitOptions,
   VpnCorePlugin,
   VpnCorePluginFactory,
@@ -62,6 +63,8 @@ export interface MemoryVpnCoreOptions {
   autoStatus?: boolean;
   /** What `buildConfig` returns for a link; by default one outbound per known tag and no rules. */
   buildConfig?: (link: string) => CoreConfig;
+  /** The geo sets the core reports; without it the plugin has no `geoSets`, like one that ships the full sets. */
+  geoSets?: GeoSets;
 }
 
 /** The configuration a plugin builds for any link unless told otherwise. */
@@ -100,9 +103,14 @@ export class MemoryVpnCore implements VpnCorePlugin {
   private readonly _autoStatus: boolean;
   private readonly _buildConfig: (link: string) => CoreConfig;
 
+  /** Present only when the options name the sets. */
+  readonly geoSets?: () => Promise<GeoSets>;
+
   constructor(options: MemoryVpnCoreOptions = {}) {
     this._autoStatus = options.autoStatus ?? false;
     this._buildConfig = options.buildConfig ?? defaultCoreConfig;
+    const sets = options.geoSets;
+    if (sets) this.geoSets = async () => sets;
   }
 
   /** The factory to hand to the service: it binds the status callback and returns this object. */
