@@ -1,6 +1,6 @@
 import type { RawData } from 'ws';
 import { InvalidArgumentError, PlatformError } from '../src/platform/errors';
-import type { KeyValueStore, HttpClient, TcpConnector } from '../src/platform/types';
+import type { KeyValueStore, HttpClient, InstalledApp, TcpConnector } from '../src/platform/types';
 import {
   ARG_READERS,
   CallError,
@@ -30,6 +30,7 @@ export interface BridgeServices {
   web: WebHandlers;
   /** The link the host was started with; handed out once. */
   takeInitialLink(): string | null;
+  listApps(): Promise<InstalledApp[]>;
 }
 
 export function createHandlers(s: BridgeServices): BridgeHandlers {
@@ -51,6 +52,7 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     },
     'tcp.connect': async ({ host, port, timeoutMs }) => await s.tcp.connect(host, port, timeoutMs),
     'links.initial': async () => s.takeInitialLink(),
+    'apps.list': async () => await s.listApps(),
   };
   const core = s.core;
   return {

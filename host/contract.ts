@@ -20,7 +20,7 @@ import {
   type LocalizedText,
   type NetworkErrorKind,
 } from '../src/platform/errors';
-import type { VpnCoreInitOptions, VpnStartOptions } from '../src/platform/types';
+import type { InstalledApp, VpnCoreInitOptions, VpnStartOptions } from '../src/platform/types';
 import { isObject } from '../src/core/util/json';
 import type { CoreEvents, CoreMethods } from './core/contract';
 import { scanFrame } from './frameScan';
@@ -58,6 +58,8 @@ export type HostMethods = {
   'tcp.connect': { args: { host: string; port: number; timeoutMs: number }; result: number; errors: 'InvalidArgumentError' | 'NetworkError' };
   /** The link given when the host started; handed out once per host run. */
   'links.initial': { args: null; result: string | null; errors: never };
+  /** The desktop's launchable applications (XDG desktop entries), icons as PNG data: URLs. */
+  'apps.list': { args: null; result: InstalledApp[]; errors: never };
 };
 
 export type HostMethodName = keyof HostMethods;
@@ -205,6 +207,7 @@ export const ARG_READERS: ArgReaders = {
     return { host, port, timeoutMs: timeout(o.timeoutMs) };
   },
   'links.initial': readNull,
+  'apps.list': readNull,
   'core.initialize': (raw): VpnCoreInitOptions => {
     const o = object(raw);
     return {

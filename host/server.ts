@@ -9,6 +9,7 @@ import type { CoreOptions } from './core/contract';
 import { createCoreHandlers } from './core/handlers';
 import type { DataPaths } from './dataDir';
 import { hostHeaderOf, isOwnHost, isOwnOrigin, newToken, ownRequestPath, tokenMatches, SAFETY_HEADERS } from './guard';
+import { listDesktopApps } from './apps/desktopEntries';
 import { listenForLinks } from './handover';
 import { NodeHttpClient } from './net/httpGet';
 import { NodeTcpConnector } from './net/tcpConnect';
@@ -48,6 +49,8 @@ export interface HostOptions {
   maxHttpBodyBytes?: number;
   /** Diagnostic lines; nothing of a value or a token goes here. */
   log?: (line: string) => void;
+  /** Where the desktop's folders are found (XDG_DATA_HOME, XDG_DATA_DIRS, HOME); default: the host's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningHost {
@@ -81,6 +84,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sessions,
     core,
     web: createWebHandlers(webInfo, options.openUrl ?? xdgUrlOpener()),
+    listApps: () => listDesktopApps(options.env ?? process.env),
     takeInitialLink: () => {
       const link = initialLink;
       initialLink = null;

@@ -1,12 +1,12 @@
 import type { Platform, VpnCorePluginFactory } from '../types';
 import { BrowserClipboard } from './browserClipboard';
-import { BrowserInstalledApps } from './browserInstalledApps';
 import { BrowserLocale } from './browserLocale';
 import { BrowserShare } from './browserShare';
 import { FrameWebView } from './frameWebView';
 import type { HostBridge } from './hostBridge';
 import { HostHttpClient } from './hostHttpClient';
 import { HostIncomingLinks } from './hostIncomingLinks';
+import { HostInstalledApps } from './hostInstalledApps';
 import { HostKeyValueStore } from './hostKeyValueStore';
 import { HostTcpConnector } from './hostTcpConnector';
 import { HostUrlLauncher } from './hostUrlLauncher';
@@ -27,7 +27,7 @@ export function createHostPlatform(bridge: HostBridge, vpnCore: VpnCorePluginFac
     share: new BrowserShare(),
     urlLauncher,
     webView: new FrameWebView(frameSite, urlLauncher),
-    installedApps: new BrowserInstalledApps(),
+    installedApps: new HostInstalledApps(bridge),
     serviceSite: site.site,
   };
 }

@@ -1,0 +1,148 @@
+/**
+ * The desktop's applications, read from the XDG desktop entries under
+ * `$XDG_DATA_HOME/applications` and `$XDG_DATA_DIRS/<dir>/applications`, with their icons from
+ * the icon theme as PNG data. An entry's identifier is its desktop file id (the path below the
+ * `applications` folder with "/" turned into "-"); an earlier folder's entry of an id hides the
+ * later ones, also when it is hidden itself, as the desktop menus do.
+ */
+import { homedir } from 'node:os';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import type { InstalledApp } from '../../src/platform/types';
+
+/** Longest desktop entry read; real ones are a few kilobytes. */
+const MAX_ENTRY_BYTES = 256 * 1024;
+/** Largest icon passed to the page. */
+const MAX_ICON_BYTES = 512 * 1024;
+/** Most entries listed, and most folders walked below one `applications` folder. */
+const MAX_ENTRIES = 5000;
+const MAX_DEPTH = 4;
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The data folders in precedence order. */
+export function xdgDataDirs(env: NodeJS.ProcessEnv): string[] {
+  const home = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(env.HOME || homedir(), '.local/share');
+  const dirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((d) => d !== '' && isAbsolute(d));
+  return [home, ...dirs];
+}
+
+export interface DesktopEntry {
+  id: string;
+  name: string;
+  icon: string | null;
+  /** Left out of the list: Hidden, NoDisplay, not an application, or nothing to launch. */
+  shown: boolean;
+}
+
+/** The keys of the `[Desktop Entry]` group that matter here; null when there is no such group. */
+export function parseDesktopEntry(id: string, text: string): DesktopEntry | null {
+  const keys = new Map<string, string>();
+  let inMain = false;
+  let sawMain = false;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === '' || line.startsWith('#')) continue;
+    if (line.startsWith('[')) {
+      inMain = line === '[Desktop Entry]';
+      sawMain ||= inMain;
+      continue;
+    }
+    if (!inMain) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    const key = line.slice(0, eq).trim();
+    // The first occurrence counts; localised keys (Name[ru]) are other keys.
+    if (!keys.has(key)) keys.set(key, unescapeValue(line.slice(eq + 1).trim()));
+  }
+  if (!sawMain) return null;
+  const yes = (key: string) => keys.get(key)?.toLowerCase() === 'true';
+  const launchable = (keys.get('Exec') ?? '') !== '' || yes('DBusActivatable');
+  const shown = keys.get('Type') === 'Application' && launchable && !yes('Hidden') && !yes('NoDisplay');
+  const icon = keys.get('Icon') ?? '';
+  return { id, name: keys.get('Name') ?? '', icon: icon === '' ? null : icon, shown };
+}
+
+function unescapeValue(value: string): string {
+  return value.replace(/\\([sntr\\;])/g, (_m, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\', ';': ';' })[c] ?? c);
+}
+
+/** Every `.desktop` file below `root`, with its file id, in a stable order. */
+async function entryFiles(root: string): Promise<{ id: string; path: string }[]> {
+  const out: { id: string; path: string }[] = [];
+  const walk = async (dir: string, prefix: string, depth: number): Promise<void> => {
+    if (depth > MAX_DEPTH || out.length >= MAX_ENTRIES) return;
+    const items = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    items.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const item of items) {
+      const path = join(dir, item.name);
+      if (item.isDirectory()) await walk(path, `${prefix}${item.name}-`, depth + 1);
+      else if (item.name.endsWith('.desktop') && (item.isFile() || item.isSymbolicLink())) out.push({ id: `${prefix}${item.name}`, path });
+    }
+  };
+  await walk(root, '', 0);
+  return out;
+}
+
+async function readSmallFile(path: string, max: number): Promise<Buffer | null> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile() || info.size > max) return null;
+    return await readFile(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Size folders in the order an icon of about 48 px is looked for. */
+const SIZES = ['48x48', '64x64', '32x32', '96x96', '128x128', '256x256', '24x24', '22x22', '16x16', '512x512'];
+const THEMES = ['hicolor'];
+const CATEGORIES = ['apps', 'applications'];
+
+/** Where a named icon may lie as a PNG, best first. */
+function iconCandidates(name: string, dataDirs: readonly string[], env: NodeJS.ProcessEnv): string[] {
+  const file = `${name}.png`;
+  const bases = [join(env.HOME || homedir(), '.icons'), ...dataDirs.map((d) => join(d, 'icons'))];
+  const out: string[] = [];
+  for (const theme of THEMES) for (const size of SIZES) for (const base of bases) for (const category of CATEGORIES) out.push(join(base, theme, size, category, file));
+  for (const d of dataDirs) out.push(join(d, 'pixmaps', file));
+  return out;
+}
+
+/** An icon name from an entry becomes a path only when it is a plain name or an absolute PNG path. */
+async function findIcon(icon: string, dataDirs: readonly string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+  let candidates: string[];
+  if (isAbsolute(icon)) {
+    if (!icon.toLowerCase().endsWith('.png')) return null;
+    candidates = [icon];
+  } else {
+    if (!/^[A-Za-z0-9._+-]+$/.test(icon) || icon.startsWith('.')) return null;
+    candidates = iconCandidates(icon.replace(/\.png$/i, ''), dataDirs, env);
+  }
+  for (const path of candidates) {
+    const bytes = await readSmallFile(path, MAX_ICON_BYTES);
+    if (bytes && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return `data:image/png;base64,${bytes.toString('base64')}`;
+  }
+  return null;
+}
+
+/** The applications a user can launch from the desktop's menus, in no particular order. */
+export async function listDesktopApps(env: NodeJS.ProcessEnv = process.env): Promise<InstalledApp[]> {
+  const dataDirs = xdgDataDirs(env);
+  const seen = new Set<string>();
+  const shown: DesktopEntry[] = [];
+  for (const dir of dataDirs) {
+    for (const { id, path } of await entryFiles(join(dir, 'applications'))) {
+      if (seen.has(id) || seen.size >= MAX_ENTRIES) continue;
+      const bytes = await readSmallFile(path, MAX_ENTRY_BYTES);
+      if (!bytes) continue;
+      const entry = parseDesktopEntry(id, bytes.toString('utf8'));
+      if (!entry) continue;
+      seen.add(id);
+      if (entry.shown) shown.push(entry);
+    }
+  }
+  return Promise.all(
+    shown.map(async (e) => ({ packageName: e.id, label: e.name, icon: e.icon === null ? null : await findIcon(e.icon, dataDirs, env) })),
+  );
+}
