@@ -123,7 +123,13 @@ export interface InstalledApp {
 }
 
 export interface InstalledApps {
+  /** The launchable apps the user installed, with their icons. */
   list(): Promise<InstalledApp[]>;
+  /**
+   * Whether the VPN keeps an excluded app out of the tunnel here. A desktop running the core as
+   * a local proxy cannot: the choices are stored and passed on, but every app decides itself.
+   */
+  readonly exclusionEnforced: boolean;
 }
 
 // ---- VPN core plugin ------------------------------------------------------------------------

@@ -61,7 +61,7 @@ export function memoryPlatform(options: { locale?: string; autoStatus?: boolean;
     },
     launched,
     webView: new MemoryWebView(),
-    installedApps: { list: async () => [] },
+    installedApps: { list: async () => [], exclusionEnforced: true },
     serviceSite: options.serviceSite === undefined ? 'https://keys.velmor.example' : options.serviceSite,
   };
 }

@@ -1,15 +1,129 @@
+import { FileText, Globe, Headset, History, Info, Network, Shield, Split, Trash2, Zap } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
+import { languageInitCode, nextLanguage } from '../../core/settings/appSettings';
 import { AppColors, AppText } from '../../core/theme';
-import { PaperTopBar, textCss } from '../../shared/ui';
+import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, SquareSwitch, confirmAction, textCss } from '../../shared/ui';
+import { useAppObjects, useNavContext } from '../../app/contexts';
+import type { NavContext } from '../../app/navigator';
+import { useObservable } from '../../app/useObservable';
+import type { AppObjects } from '../../app/appObjects';
+import { HistoryScreen } from '../history';
+import { AppRoutingScreen } from '../routing';
+import { openServicePage } from './servicePages';
+import { languageLabels, routingSummary, weekSummary } from './settingsTexts';
+import './settings.css';
 
-/** The Settings tab; its rows come with their own screen. */
+export const APP_VERSION = '0.2.0';
+
+/** Ends a running or starting session (it lands in the history), then removes every key and subscription. */
+async function deleteAllKeys(context: NavContext, objects: AppObjects): Promise<void> {
+  const confirmed = await confirmAction(
+    context,
+    L.t('Удалить все ключи?', 'Delete all keys?'),
+    L.t('Все сохранённые ключи и подписки будут удалены безвозвратно. История останется.', 'All saved keys and subscriptions will be deleted permanently. History stays.'),
+    L.t('Удалить', 'Delete'),
+  );
+  if (!confirmed) return;
+  const vpn = objects.vpnService;
+  if (vpn.isConnected || vpn.isBusy) await vpn.disconnect();
+  await objects.configStore.removeAllConfigs();
+}
+
+/** One step along system → ru → en → system; the texts switch before the rebuild that the setting's notification starts. */
+async function switchLanguage(objects: AppObjects): Promise<void> {
+  const next = nextLanguage(objects.appSettings.language);
+  L.init(languageInitCode(next));
+  await objects.appSettings.setLanguage(next);
+}
+
+/** The Settings tab: connecting, data, language and the service's pages. */
 export function SettingsScreen() {
+  const objects = useAppObjects();
+  const context = useNavContext();
+  const settings = useObservable(objects.appSettings);
+  const routing = useObservable(objects.routingStore).settings;
+  const store = useObservable(objects.configStore);
+  const language = languageLabels(settings.language);
+  const mono = textCss(AppText.mono(10.5), AppColors.muted);
+
   return (
-    <div className="velmor-placeholder">
+    <div className="velmor-settings" data-testid="settings-screen">
       <PaperTopBar title={L.t('Настройки', 'Settings')} />
-      <p className="velmor-placeholder__text" style={textCss(AppText.bodySmall, AppColors.muted)}>
-        {L.t('Настройки появятся здесь.', 'Settings will appear here.')}
-      </p>
+      <div className="velmor-settings__scroll">
+        <SectionLabel text={L.t('Подключение', 'Connecting')} />
+        <PaperCard>
+          <SettingsRow
+            icon={Zap}
+            title={L.t('Подключаться при запуске', 'Connect on launch')}
+            trailing={
+              <SquareSwitch
+                value={settings.autoConnectOnStart}
+                label={L.t('Подключаться при запуске', 'Connect on launch')}
+                onChanged={(v) => void objects.appSettings.setAutoConnectOnStart(v)}
+              />
+            }
+            divider
+          />
+          <SettingsRow
+            icon={Split}
+            title={L.t('Маршрутизация', 'Routing')}
+            subtitle={routingSummary(routing)}
+            onTap={() => void context.navigator.push(() => <AppRoutingScreen />)}
+            divider
+          />
+          <SettingsRow
+            icon={Network}
+            title={L.t('Обходить локальную сеть', 'Bypass local network')}
+            subtitle={L.t('192.168.x.x и подобные — напрямую', '192.168.x.x and similar — direct')}
+            trailing={
+              <SquareSwitch
+                value={routing.bypassLan}
+                label={L.t('Обходить локальную сеть', 'Bypass local network')}
+                onChanged={(v) => void objects.routingStore.setBypassLan(v)}
+              />
+            }
+          />
+        </PaperCard>
+        <div className="velmor-settings__note" style={mono}>
+          {L.t('Изменения маршрутизации применяются при следующем подключении', 'Routing changes apply on the next connection').toUpperCase()}
+        </div>
+
+        <SectionLabel text={L.t('Данные', 'Data')} />
+        <PaperCard>
+          <SettingsRow
+            icon={History}
+            title={L.t('История подключений', 'Connection history')}
+            subtitle={store.history.length > 0 ? weekSummary(store.historySummary()) : L.t('пока пусто', 'empty for now')}
+            onTap={() => void context.navigator.push(() => <HistoryScreen />)}
+            divider
+          />
+          <SettingsRow
+            icon={Trash2}
+            title={L.t('Удалить все ключи', 'Delete all keys')}
+            danger
+            {...(store.hasConfigs ? { onTap: () => void deleteAllKeys(context, objects) } : {})}
+          />
+        </PaperCard>
+
+        <SectionLabel text={L.t('Язык', 'Language')} />
+        <PaperCard>
+          <SettingsRow
+            icon={Globe}
+            title={L.t('Язык интерфейса', 'Interface language')}
+            subtitle={language.subtitle}
+            trailing={<span style={mono}>{language.trailing}</span>}
+            onTap={() => void switchLanguage(objects)}
+          />
+        </PaperCard>
+
+        <SectionLabel text={L.t('О приложении', 'About')} />
+        <PaperCard>
+          <SettingsRow icon={Shield} title={L.t('Конфиденциальность', 'Privacy policy')} external onTap={() => void openServicePage(objects, '/privacy.html')} divider />
+          <SettingsRow icon={FileText} title={L.t('Условия использования', 'Terms of use')} external onTap={() => void openServicePage(objects, '/terms.html')} divider />
+          <SettingsRow icon={Headset} title={L.t('Поддержка', 'Support')} external onTap={() => void openServicePage(objects, '/about.html#contact')} divider />
+          <SettingsRow icon={Info} title={L.t('Версия', 'Version')} trailing={<span style={mono}>{APP_VERSION}</span>} />
+        </PaperCard>
+      </div>
     </div>
   );
 }

@@ -14,6 +14,8 @@ export function readInstalledApp(raw: unknown): InstalledApp | null {
 
 /** The desktop's applications, listed by the host from its desktop entries. */
 export class HostInstalledApps implements InstalledApps {
+  readonly exclusionEnforced = false;
+
   constructor(private readonly _bridge: HostBridge) {}
 
   async list(): Promise<InstalledApp[]> {

@@ -1,0 +1,156 @@
+import { useEffect, useState } from 'react';
+import { ListFilter, Search } from 'lucide-react';
+import { L } from '../../core/l10n/l10n';
+import { AppColors, AppText } from '../../core/theme';
+import type { InstalledApp } from '../../platform/types';
+import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, SquareSwitch, textCss } from '../../shared/ui';
+import { useAppObjects, useNavContext } from '../../app/contexts';
+import { useObservable } from '../../app/useObservable';
+import { RoutingScreen } from './RoutingScreen';
+import './routing.css';
+
+/** Sorted by name without regard to case. */
+export function sortApps(apps: readonly InstalledApp[]): InstalledApp[] {
+  return [...apps].sort((a, b) => {
+    const x = a.label.toLowerCase();
+    const y = b.label.toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+/** Apps whose name or identifier contains the trimmed, lower-cased query; all for an empty one. */
+export function filterApps(apps: readonly InstalledApp[], query: string): InstalledApp[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return [...apps];
+  return apps.filter((a) => a.label.toLowerCase().includes(q) || a.packageName.toLowerCase().includes(q));
+}
+
+/** The excluded list after one switch: an app switched off is appended, one switched on removed. */
+export function toggledExclusions(excluded: readonly string[], packageName: string, on: boolean): string[] {
+  const set = new Set(excluded);
+  if (on) set.delete(packageName);
+  else set.add(packageName);
+  return [...set];
+}
+
+function _AppIcon({ app }: { app: InstalledApp }) {
+  if (app.icon !== null && app.icon !== '') return <img className="velmor-app-icon" src={app.icon} alt="" aria-hidden="true" />;
+  const letter = [...app.label][0]?.toUpperCase() ?? '?';
+  return (
+    <span className="velmor-app-icon" aria-hidden="true" style={textCss(AppText.bodyStrong, AppColors.ink)}>
+      {letter}
+    </span>
+  );
+}
+
+function _AppRow({ app, on, onChanged }: { app: InstalledApp; on: boolean; onChanged: (on: boolean) => void }) {
+  return (
+    <div className="velmor-app-row" data-testid="app-row">
+      <_AppIcon app={app} />
+      <span className="velmor-app-row__text">
+        <span className="velmor-ellipsis" style={textCss(AppText.bodyMedium, AppColors.ink)}>
+          {app.label}
+        </span>
+        <span className="velmor-ellipsis" style={textCss(AppText.monoText(10), AppColors.muted)}>
+          {app.packageName}
+        </span>
+      </span>
+      <SquareSwitch value={on} label={app.label !== '' ? app.label : app.packageName} onChanged={onChanged} />
+    </div>
+  );
+}
+
+/** The per-app list of the VPN, with the way into the domain and IP rules. */
+export function AppRoutingScreen() {
+  const objects = useAppObjects();
+  const context = useNavContext();
+  const settings = useObservable(objects.routingStore).settings;
+  const [installedApps, setInstalledApps] = useState<InstalledApp[] | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
+
+  useEffect(() => {
+    objects.platform.installedApps.list().then(
+      (apps) => {
+        if (context.mounted()) setInstalledApps(sortApps(apps));
+      },
+      (e: unknown) => {
+        if (context.mounted()) setLoadError(L.t('Не удалось получить список приложений: ', 'Could not get the app list: ') + (e instanceof Error ? e.message : String(e)));
+      },
+    );
+  }, [objects, context]);
+
+  const excluded = settings.excludedApps;
+  const distinct = new Set(excluded).size;
+  const rules = settings.rules.length;
+  const shown = installedApps ? filterApps(installedApps, query) : [];
+  const enforced = objects.platform.installedApps.exclusionEnforced;
+
+  return (
+    <div className="velmor-routing" data-testid="app-routing-screen">
+      <PaperTopBar
+        title={L.t('Маршрутизация', 'Routing')}
+        subtitle={distinct === 0 ? L.t('все приложения через VPN', 'all apps through VPN') : L.t(`без VPN: ${distinct}`, `without VPN: ${distinct}`)}
+        onBack={() => context.navigator.pop(context)}
+      />
+      <label className="velmor-routing__search">
+        <Search size={18} color={`var(--velmor-muted)`} aria-hidden="true" />
+        <input
+          className="velmor-routing__input"
+          type="search"
+          aria-label={L.t('Поиск приложения', 'Search apps')}
+          placeholder={L.t('Поиск приложения', 'Search apps')}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          style={textCss(AppText.body, AppColors.ink)}
+        />
+      </label>
+      {loadError !== null ? (
+        <div className="velmor-routing__centre" role="alert" style={textCss(AppText.bodySmall, AppColors.red)}>
+          {loadError}
+        </div>
+      ) : installedApps === null ? (
+        <div className="velmor-routing__centre">
+          <span className="velmor-spinner" role="progressbar" aria-label={L.t('Загрузка', 'Loading')} />
+        </div>
+      ) : (
+        <div className="velmor-routing__scroll">
+          <PaperCard>
+            <SettingsRow
+              icon={ListFilter}
+              title={L.t('Правила по доменам и IP', 'Rules by domain and IP')}
+              subtitle={rules === 0 ? L.t('нет правил', 'no rules') : L.t(`${rules} правил`, `${rules} rules`)}
+              onTap={() => void context.navigator.push(() => <RoutingScreen />)}
+            />
+          </PaperCard>
+          <SectionLabel text={L.t('Приложения', 'Apps')} />
+          {!enforced && (
+            <div style={textCss(AppText.mono(9.5), AppColors.muted)} data-testid="exclusion-note">
+              {L.t(
+                'Здесь ядро работает как локальный прокси: выбор сохраняется, но приложения не исключаются',
+                'Here the core runs as a local proxy: choices are saved, but apps are not excluded',
+              ).toUpperCase()}
+            </div>
+          )}
+          {shown.length > 0 && (
+            <div className="velmor-routing__apps">
+              {shown.map((app) => (
+                <_AppRow
+                  key={app.packageName}
+                  app={app}
+                  on={!excluded.includes(app.packageName)}
+                  onChanged={(on) => void objects.routingStore.setExcludedApps(toggledExclusions(objects.routingStore.settings.excludedApps, app.packageName, on))}
+                />
+              ))}
+            </div>
+          )}
+          <div className="velmor-routing__caption" style={textCss(AppText.mono(10), AppColors.muted)}>
+            {shown.length > 0
+              ? L.t('Выключено — приложение идёт напрямую, мимо VPN', 'Off — the app goes direct, bypassing the VPN').toUpperCase()
+              : L.t('Ничего не найдено', 'Nothing found').toUpperCase()}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}

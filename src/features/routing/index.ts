@@ -1,0 +1,1 @@
+export { AppRoutingScreen } from './AppRoutingScreen';

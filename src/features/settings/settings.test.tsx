@@ -1,0 +1,139 @@
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { L } from '../../core/l10n/l10n';
+import { LinkParser } from '../../core/parsing/linkParser';
+import { RoutingRule, RoutingSettings } from '../../core/routing/routing';
+import { SubscriptionSource } from '../../core/storage/configStore';
+import { ConnectionHistoryEntry } from '../../core/storage/connectionHistory';
+import { now } from '../../core/util/time';
+import { resetOverlaysForTests } from '../../shared/ui';
+import { memoryPlatform } from '../../app/testing/memoryPlatform';
+import { renderApp } from '../../app/testing/renderApp';
+import { _apps, _rules, routingSummary } from './settingsTexts';
+
+Element.prototype.setPointerCapture ??= () => undefined;
+Element.prototype.releasePointerCapture ??= () => undefined;
+Element.prototype.hasPointerCapture ??= () => false;
+
+afterEach(() => {
+  act(() => resetOverlaysForTests());
+  cleanup();
+  L.reset();
+});
+
+const LINK = 'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:4433?security=none&type=tcp#Local%201';
+const rule = (n: number) => new RoutingRule({ id: `r${n}`, label: `R${n}`, ruleType: 'domain', values: ['a.example'], action: 'block' });
+
+async function openSettings(platform = memoryPlatform({ autoStatus: true })) {
+  const rendered = await renderApp(platform);
+  await userEvent.click(screen.getByRole('tab', { name: rendered.app.appSettings.language === 'ru' ? 'Настройки' : 'Settings' }));
+  return rendered;
+}
+
+const row = (name: RegExp | string) => screen.getByRole('button', { name });
+
+describe('the texts of the settings rows', () => {
+  it.each([
+    [1, 'приложение', 'правило', 'app', 'rule'],
+    [2, 'приложения', 'правила', 'apps', 'rules'],
+    [5, 'приложений', 'правил', 'apps', 'rules'],
+    [11, 'приложений', 'правил', 'apps', 'rules'],
+    [12, 'приложений', 'правил', 'apps', 'rules'],
+    [21, 'приложение', 'правило', 'app', 'rule'],
+    [22, 'приложения', 'правила', 'apps', 'rules'],
+    [101, 'приложение', 'правило', 'app', 'rule'],
+    [111, 'приложений', 'правил', 'apps', 'rules'],
+  ])('%i: %s, %s / %s, %s', (n, ruApps, ruRules, enApps, enRules) => {
+    L.init('ru');
+    expect([_apps(n), _rules(n)]).toEqual([ruApps, ruRules]);
+    L.init('en');
+    expect([_apps(n), _rules(n)]).toEqual([enApps, enRules]);
+  });
+
+  it('sums excluded apps and rules, and says when everything goes through the tunnel', () => {
+    L.init('ru');
+    expect(routingSummary(new RoutingSettings({ excludedApps: ['a', 'b'], rules: [1, 2, 3, 4, 5].map(rule) }))).toBe('без VPN: 2 приложения · 5 правил');
+    expect(routingSummary(new RoutingSettings({ bypassLan: true, domainStrategy: 'IPOnDemand' }))).toBe('весь трафик через туннель');
+    L.init('en');
+    expect(routingSummary(new RoutingSettings({ rules: [rule(1)] }))).toBe('1 rule');
+  });
+});
+
+describe('the settings screen', () => {
+  it('switches connect on launch and the local-network bypass in the stores at once', async () => {
+    const { app, platform } = await openSettings();
+    expect(row(/Routing, all traffic through the tunnel/i)).toBeTruthy();
+    expect(screen.getByText('ROUTING CHANGES APPLY ON THE NEXT CONNECTION')).toBeTruthy();
+    await userEvent.click(screen.getByRole('switch', { name: 'Connect on launch' }));
+    await userEvent.click(screen.getByRole('switch', { name: 'Bypass local network' }));
+    expect(app.appSettings.autoConnectOnStart).toBe(true);
+    expect(app.routingStore.settings.bypassLan).toBe(true);
+    expect(await platform.store.read('velmor_autoconnect_on_start')).toBe('true');
+    expect(screen.getByRole('switch', { name: 'Bypass local network' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByText('0.2.0')).toBeTruthy();
+  });
+
+  it('cycles the language system → RU → EN → system, rebuilding the frame with Settings still shown', async () => {
+    const { app } = await openSettings(memoryPlatform({ autoStatus: true, locale: 'de-DE' }));
+    const languageRow = () => screen.getByRole('button', { name: /^(Interface language|Язык интерфейса),/ });
+    expect(languageRow().getAttribute('aria-label')).toBe('Interface language, system');
+    expect(screen.getByText('AUTO')).toBeTruthy();
+    await userEvent.click(languageRow());
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Настройки' }).getAttribute('aria-selected')).toBe('true'));
+    expect(languageRow().getAttribute('aria-label')).toBe('Язык интерфейса, Русский');
+    expect(screen.getByText('RU')).toBeTruthy();
+    expect(screen.getByText('Подключаться при запуске')).toBeTruthy();
+    await userEvent.click(languageRow());
+    await waitFor(() => expect(languageRow().getAttribute('aria-label')).toBe('Interface language, English'));
+    expect(screen.getByText('EN')).toBeTruthy();
+    await userEvent.click(languageRow());
+    await waitFor(() => expect(screen.getByText('AUTO')).toBeTruthy());
+    expect(app.appSettings.language).toBe('system');
+    expect(screen.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('deletes every key and subscription after the confirmation, ending a running session first', async () => {
+    const { app, platform } = await openSettings();
+    const config = LinkParser.parse(LINK)!;
+    await act(async () => {
+      await app.configStore.addConfig(config);
+      await app.configStore.upsertSubscription(new SubscriptionSource({ id: 's1', name: 'Sub', url: 'https://sub.example/list', updatedAt: null, autoUpdate: false }));
+      await app.vpnService.connect(config, app.routingStore.settings);
+    });
+    await waitFor(() => expect(app.vpnService.isConnected).toBe(true));
+
+    await userEvent.click(row('Delete all keys'));
+    const dialog = await screen.findByRole('alertdialog');
+    expect(within(dialog).getByText('All saved keys and subscriptions will be deleted permanently. History stays.')).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(app.configStore.hasConfigs).toBe(true);
+
+    await userEvent.click(row('Delete all keys'));
+    await userEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(app.configStore.hasConfigs).toBe(false));
+    expect(app.configStore.subscriptions).toHaveLength(0);
+    expect(app.vpnService.state).toBe('disconnected');
+    expect(platform.core.calls.some((c) => c.op === 'stop')).toBe(true);
+    await waitFor(() => expect(app.configStore.history).toHaveLength(1));
+    // Without keys the row is inert: no button, no arrow.
+    expect(screen.queryByRole('button', { name: 'Delete all keys' })).toBeNull();
+    expect(screen.getByText('Delete all keys').closest('.velmor-row')?.querySelector('.velmor-row__arrow')).toBeNull();
+  });
+
+  it('shows the history summary, and opens the service pages at the configured site', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    const opened: string[] = [];
+    platform.urlLauncher = { open: async (url) => (opened.push(url), true) };
+    const { app } = await openSettings(platform);
+    expect(row('Connection history, empty for now')).toBeTruthy();
+    await act(async () => {
+      await app.configStore.addHistoryEntry(new ConnectionHistoryEntry({ configId: 'k', configName: 'K', configSpec: '', connectedAt: now() - 8 * 86_400_000_000, duration: 3_600_000_000, bytesTotal: 2048, note: null }));
+    });
+    expect(row('Connection history, this week · < 1 min · 0 B')).toBeTruthy();
+    await userEvent.click(row('Privacy policy'));
+    await userEvent.click(row('Terms of use'));
+    await userEvent.click(row('Support'));
+    expect(opened).toEqual(['https://keys.velmor.example/privacy.html', 'https://keys.velmor.example/terms.html', 'https://keys.velmor.example/about.html#contact']);
+  });
+});
