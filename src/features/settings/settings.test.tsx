@@ -98,7 +98,7 @@ describe('the settings screen', () => {
     const config = LinkParser.parse(LINK)!;
     await act(async () => {
       await app.configStore.addConfig(config);
-      await app.configStore.upsertSubscription(new SubscriptionSource({ id: 's1', name: 'Sub', url: 'https://sub.example/list', updatedAt: null, autoUpdate: false }));
+      await app.configStore.upsertSubscription(new SubscriptionSource({ id: 's1', name: 'Sub', url: 'https://sub.example/list', updatedAt: now(), autoUpdate: false }));
       await app.vpnService.connect(config, app.routingStore.settings);
     });
     await waitFor(() => expect(app.vpnService.isConnected).toBe(true));
@@ -122,10 +122,7 @@ describe('the settings screen', () => {
   });
 
   it('shows the history summary, and opens the service pages at the configured site', async () => {
-    const platform = memoryPlatform({ autoStatus: true });
-    const opened: string[] = [];
-    platform.urlLauncher = { open: async (url) => (opened.push(url), true) };
-    const { app } = await openSettings(platform);
+    const { app, platform } = await openSettings();
     expect(row('Connection history, empty for now')).toBeTruthy();
     await act(async () => {
       await app.configStore.addHistoryEntry(new ConnectionHistoryEntry({ configId: 'k', configName: 'K', configSpec: '', connectedAt: now() - 8 * 86_400_000_000, duration: 3_600_000_000, bytesTotal: 2048, note: null }));
@@ -134,6 +131,6 @@ describe('the settings screen', () => {
     await userEvent.click(row('Privacy policy'));
     await userEvent.click(row('Terms of use'));
     await userEvent.click(row('Support'));
-    expect(opened).toEqual(['https://keys.velmor.example/privacy.html', 'https://keys.velmor.example/terms.html', 'https://keys.velmor.example/about.html#contact']);
+    expect(platform.launched).toEqual(['https://keys.velmor.example/privacy.html', 'https://keys.velmor.example/terms.html', 'https://keys.velmor.example/about.html#contact']);
   });
 });
