@@ -36,6 +36,8 @@ export interface World {
 export interface WorldOptions {
   /** The link the host is started with (the app's launch link); a function of the local server's port. */
   initialLink?: (serverPort: number) => string;
+  /** The host's environment for the desktop's folders (XDG_DATA_HOME, XDG_DATA_DIRS). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export async function startWorld(staticDir: string, options: WorldOptions = {}): Promise<World> {
@@ -62,6 +64,7 @@ export async function startWorld(staticDir: string, options: WorldOptions = {}):
       initialLink: options.initialLink ? options.initialLink(server.port) : null,
       core: { socksPort, httpPort, probeUrl: `http://127.0.0.1:${target.port}/generate_204`, corePath: null },
       log: () => undefined,
+      ...(options.env ? { env: options.env } : {}),
     });
     const stopHost = async () => {
       const h = host;
