@@ -251,6 +251,8 @@ describe('the settings tab against the real host and core', () => {
     const { w, p } = await open();
     await addAndConnect(p, w, w.link());
     expect(await fetchFails(w, `http://127.0.0.1:${w.target.port}/bytes/300000`)).toBe('status 200');
+    // The session's traffic as the home screen last heard of it is what its entry records.
+    await p.waitForFunction(() => /KB$/.test(document.querySelectorAll('.velmor-strip__cell .velmor-strip__value')[2]?.textContent ?? ''), null, { timeout: 10_000 });
     await p.getByRole('button', { name: 'Disconnect' }).click();
     await waitForStatus(p, 'NOT PROTECTED');
     await p.getByRole('button', { name: 'Connect' }).click();

@@ -4,7 +4,7 @@ import { AppColors, AppText } from '../../core/theme';
 import { daySectionLabel, formatBytes, formatClock, formatDurationShort } from '../../core/util/format';
 import { PaperCard, PaperTopBar, SectionLabel, Tag, confirmAction, cx, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../shared/useObservable';
 import './history.css';
 
 /** Entries newest first, grouped by their day label in the order of each day's newest entry. */

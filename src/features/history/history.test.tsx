@@ -4,13 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../../core/l10n/l10n';
 import { ConnectionHistoryEntry } from '../../core/storage/connectionHistory';
 import { fromLocalFields, now, startOfLocalDay } from '../../core/util/time';
-import { resetOverlaysForTests } from '../../shared/ui';
 import { renderApp } from '../../app/testing/renderApp';
 import { navigatorKey } from '../../app/navigator';
 import { HistoryScreen } from './HistoryScreen';
 
 afterEach(() => {
-  act(() => resetOverlaysForTests());
   cleanup();
   L.reset();
 });

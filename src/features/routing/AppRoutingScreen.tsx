@@ -5,7 +5,7 @@ import { AppColors, AppText } from '../../core/theme';
 import type { InstalledApp } from '../../platform/types';
 import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, SquareSwitch, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../shared/useObservable';
 import { RoutingScreen } from './RoutingScreen';
 import './routing.css';
 

@@ -6,7 +6,7 @@ import { randomUuid } from '../../core/util/uuid';
 import { OutlineBtn, PaperCard, PaperTopBar, SectionLabel, SettingsRow, SheetFrame, SquareIconButton, SquareSwitch, Tag, showVelmorSheet, textCss, type TagTone } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import type { NavContext } from '../../app/navigator';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../shared/useObservable';
 import type { AppObjects } from '../../app/appObjects';
 import { EditRuleScreen } from './EditRuleScreen';
 import './routing.css';

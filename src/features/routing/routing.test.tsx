@@ -3,7 +3,6 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../../core/l10n/l10n';
 import { RoutingRule } from '../../core/routing/routing';
-import { resetOverlaysForTests } from '../../shared/ui';
 import type { InstalledApp } from '../../platform/types';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
 import { renderApp } from '../../app/testing/renderApp';
@@ -16,7 +15,6 @@ Element.prototype.releasePointerCapture ??= () => undefined;
 Element.prototype.hasPointerCapture ??= () => false;
 
 afterEach(() => {
-  act(() => resetOverlaysForTests());
   cleanup();
   L.reset();
 });

@@ -5,7 +5,7 @@ import { AppColors, AppText } from '../../core/theme';
 import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, SquareSwitch, confirmAction, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import type { NavContext } from '../../app/navigator';
-import { useObservable } from '../../app/useObservable';
+import { useObservable } from '../../shared/useObservable';
 import type { AppObjects } from '../../app/appObjects';
 import { HistoryScreen } from '../history';
 import { AppRoutingScreen } from '../routing';

@@ -7,7 +7,6 @@ import { RoutingRule, RoutingSettings } from '../../core/routing/routing';
 import { SubscriptionSource } from '../../core/storage/configStore';
 import { ConnectionHistoryEntry } from '../../core/storage/connectionHistory';
 import { now } from '../../core/util/time';
-import { resetOverlaysForTests } from '../../shared/ui';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
 import { renderApp } from '../../app/testing/renderApp';
 import { _apps, _rules, routingSummary } from './settingsTexts';
@@ -17,7 +16,6 @@ Element.prototype.releasePointerCapture ??= () => undefined;
 Element.prototype.hasPointerCapture ??= () => false;
 
 afterEach(() => {
-  act(() => resetOverlaysForTests());
   cleanup();
   L.reset();
 });
