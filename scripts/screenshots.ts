@@ -1,6 +1,8 @@
 // Writes PNGs of every home mode in both languages, of the manual key entry, the key added sheet,
-// the Servers tab (empty and full), the key detail and the add-key sheet into screenshots/ (ignored by git). The app runs over its in-memory platform, put into
-// each situation by the showcase page, served by a Vite dev server on a free loopback port.
+// the Servers tab (empty and full), the key detail, the add-key sheet, the settings tab, the
+// history and the three routing screens into screenshots/ (ignored by git). The app runs over its
+// in-memory platform, put into each situation by the showcase page, served by a Vite dev server on
+// a free loopback port.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Plugin } from 'vite';
@@ -73,6 +75,16 @@ export async function takeScreenshots(outDir = OUT): Promise<string[]> {
         });
         await shot('add-key-clipboard', 'mode=ready&screen=addkey', async () => {
           await page.waitForSelector('[data-testid="add-key-sheet"]');
+        });
+        await shot('settings', 'mode=ready&screen=settings');
+        await shot('history', 'mode=ready&screen=history');
+        await shot('routing', 'mode=ready&screen=routing');
+        await shot('edit-rule', 'mode=ready&screen=rule');
+        await shot('app-routing', 'mode=ready&screen=apps', async () => {
+          await page.waitForSelector('[data-testid="app-row"]');
+        });
+        await shot('app-routing-proxy', 'mode=ready&screen=apps&proxy=true', async () => {
+          await page.waitForSelector('[data-testid="exclusion-note"]');
         });
       } finally {
         await browser.close();

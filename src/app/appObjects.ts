@@ -34,6 +34,10 @@ export interface AppScreens {
   promo(): ReactNode;
   /** Typing or pasting one key link. */
   addManual(): ReactNode;
+  /** The connection history by day. */
+  history(): ReactNode;
+  /** The per-app routing list, the way into the domain and IP rules. */
+  appRouting(): ReactNode;
   /** Adding a subscription by its address. */
   addSubscription(): ReactNode;
 }

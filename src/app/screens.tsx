@@ -1,6 +1,8 @@
 import { AddManualScreen } from '../features/servers/AddManualScreen';
 import { showKeyAddedSheet } from '../features/servers/KeyAddedSheet';
 import { PromoPlaceholderScreen, SubscriptionPlaceholderScreen } from '../features/promo/PromoPlaceholderScreen';
+import { HistoryScreen } from '../features/history';
+import { AppRoutingScreen } from '../features/routing';
 import type { AppScreens } from './appObjects';
 
 /** The app's screens as the start-up registers them. */
@@ -9,4 +11,6 @@ export const appScreens: AppScreens = {
   promo: () => <PromoPlaceholderScreen />,
   addManual: () => <AddManualScreen />,
   addSubscription: () => <SubscriptionPlaceholderScreen />,
+  history: () => <HistoryScreen />,
+  appRouting: () => <AppRoutingScreen />,
 };

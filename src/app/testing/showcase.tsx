@@ -1,7 +1,7 @@
 /**
  * The app over the in-memory platform, put into one chosen situation: the screenshot script
- * loads it with `?lang=ru|en&mode=empty|ready|connecting|connected|error&screen=home|manual|added|servers|detail|addkey`
- * (`&key=other` shows the other key's detail).
+ * loads it with `?lang=ru|en&mode=empty|ready|connecting|connected|error&screen=home|manual|added|servers|detail|addkey|
+ * settings|history|routing|rule|apps` (`&key=other` shows the other key's detail).
  * Never part of the app's build.
  */
 import { createRoot } from 'react-dom/client';
@@ -18,10 +18,66 @@ import { AddManualScreen } from '../../features/servers/AddManualScreen';
 import { showAddKeySheet } from '../../features/servers/AddKeySheet';
 import { ServerDetailScreen } from '../../features/servers/ServerDetailScreen';
 import { SubscriptionSource } from '../../core/storage/configStore';
-import { now, MICROS_PER_SECOND } from '../../core/util/time';
+import { now, MICROS_PER_SECOND, startOfLocalDay } from '../../core/util/time';
+import { HistoryScreen } from '../../features/history';
+import { AppRoutingScreen, EditRuleScreen, RoutingScreen } from '../../features/routing';
+import { RoutingRule } from '../../core/routing/routing';
+import { ConnectionHistoryEntry } from '../../core/storage/connectionHistory';
+import type { InstalledApp } from '../../platform/types';
 
 const LINK = 'vless://8f6a2c1e-4b7d-4e39-9a51-2d0c7e5b9f13@nl-ams.example.net:443?security=reality&pbk=Zk9w&sni=www.microsoft.com&type=tcp&flow=xtls-rprx-vision#Amsterdam 1';
 const OTHER = 'trojan://secret@de-fra.example.net:443?security=tls&sni=de-fra.example.net#Frankfurt 2';
+
+const MINUTE = 60_000_000;
+
+/** A square PNG icon of one colour with a letter, drawn here so the showcase needs no image files. */
+function icon(color: string, letter: string): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 96;
+  const g = canvas.getContext('2d');
+  if (!g) return '';
+  g.fillStyle = color;
+  g.fillRect(0, 0, 96, 96);
+  g.fillStyle = '#ffffff';
+  g.font = 'bold 54px sans-serif';
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillText(letter, 48, 52);
+  return canvas.toDataURL('image/png');
+}
+
+function showcaseApps(): InstalledApp[] {
+  return [
+    { packageName: 'org.mozilla.firefox', label: 'Firefox', icon: icon('#e66000', 'F') },
+    { packageName: 'org.telegram.desktop', label: 'Telegram', icon: icon('#2aa3de', 'T') },
+    { packageName: 'ru.sberbank.online', label: 'Сбербанк Онлайн', icon: icon('#1a9f29', 'С') },
+    { packageName: 'com.spotify.Client', label: 'Spotify', icon: icon('#1db954', 'S') },
+    { packageName: 'org.gnome.Maps', label: 'Maps', icon: null },
+    { packageName: 'com.valvesoftware.Steam', label: 'Steam', icon: icon('#1b2838', 'S') },
+  ];
+}
+
+function showcaseRules(): RoutingRule[] {
+  return [
+    new RoutingRule({ id: 'a0d4c7e2-1f3b-4c5d-8e9f-0a1b2c3d4e5f', label: L.t('Банки напрямую', 'Banks direct'), ruleType: 'domain', values: ['sberbank.ru', 'tinkoff.ru', 'vtb.ru'], action: 'direct' }),
+    new RoutingRule({ id: 'b1e5d8f3-2a4c-4d6e-9f0a-1b2c3d4e5f60', label: L.t('Реклама', 'Ads'), ruleType: 'domain', values: ['geosite:category-ads-all'], action: 'block' }),
+    new RoutingRule({ id: 'c2f6e9a4-3b5d-4e7f-8a1b-2c3d4e5f6071', label: L.t('Домашняя сеть', 'Home network'), ruleType: 'ip', values: ['192.168.0.0/16', '10.0.0.0/8'], action: 'direct', enabled: false }),
+    new RoutingRule({ id: 'd3a7f0b5-4c6e-4f80-9b2c-3d4e5f607182', label: L.t('Стриминг', 'Streaming'), ruleType: 'domain', values: ['netflix.com', 'nflxvideo.net'], action: 'proxy' }),
+  ];
+}
+
+/** Sessions of today, yesterday and an earlier day, one of them dropped. */
+function showcaseHistory(key: { id: string; displayName: string; shortSpec: string }): ConnectionHistoryEntry[] {
+  const today = startOfLocalDay(now());
+  const entry = (connectedAt: number, minutes: number, bytes: number, note: string | null, name = key.displayName, spec = key.shortSpec) =>
+    new ConnectionHistoryEntry({ configId: key.id, configName: name, configSpec: spec, connectedAt, duration: minutes * MINUTE, bytesTotal: bytes, note });
+  return [
+    entry(today - 9 * 24 * 60 * MINUTE + 18 * 60 * MINUTE, 95, 812_000_000, null, 'Frankfurt 2', 'Trojan · TLS'),
+    entry(today - 24 * 60 * MINUTE + 9 * 60 * MINUTE + 2 * MINUTE, 7, 3_200_000, L.t('обрыв', 'dropped'), 'Frankfurt 2', 'Trojan · TLS'),
+    entry(today - 24 * 60 * MINUTE + 20 * 60 * MINUTE + 14 * MINUTE, 125, 1_610_612_736, null),
+    entry(today + 8 * 60 * MINUTE + 41 * MINUTE, 42, 5_452_595, null),
+  ];
+}
 
 async function show(): Promise<void> {
   const params = new URLSearchParams(location.search);
@@ -29,6 +85,7 @@ async function show(): Promise<void> {
   const mode = params.get('mode') ?? 'empty';
   const screen = params.get('screen') ?? 'home';
   const platform = memoryPlatform({ locale: lang, autoStatus: mode === 'connected' });
+  platform.installedApps = { list: async () => showcaseApps(), exclusionEnforced: params.get('proxy') !== 'true' };
   platform.tcp.set('nl-ams.example.net', 443, 48);
   await platform.store.write('velmor_language', lang);
   const app = await startApp(platform);
@@ -42,6 +99,12 @@ async function show(): Promise<void> {
   }
   if (mode !== 'empty' && (screen === 'servers' || screen === 'detail' || screen === 'addkey')) await addSubscriptionKeys(app.configStore, platform);
   if (screen === 'addkey' && mode !== 'empty') platform.clipboard.text = LINK;
+  if (['settings', 'history', 'routing', 'rule', 'apps'].includes(screen)) {
+    for (const entry of showcaseHistory(key)) await app.configStore.addHistoryEntry(entry);
+    for (const rule of showcaseRules()) await app.routingStore.upsertRule(rule);
+    await app.routingStore.setExcludedApps(['ru.sberbank.online', 'com.valvesoftware.Steam']);
+    await app.routingStore.setBypassLan(true);
+  }
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<ReradiRud app={app} />);
@@ -70,6 +133,12 @@ async function show(): Promise<void> {
     const shown = params.get('key') === 'other' ? other : key;
     void context.navigator.push(() => <ServerDetailScreen id={shown.id} />);
   }
+  if (screen === 'settings') app.navController.go(2);
+  if (context && screen === 'history') void context.navigator.push(() => <HistoryScreen />);
+  if (context && screen === 'routing') void context.navigator.push(() => <RoutingScreen />);
+  if (context && screen === 'apps') void context.navigator.push(() => <AppRoutingScreen />);
+  const edited = app.routingStore.settings.rules[0];
+  if (context && screen === 'rule' && edited) void context.navigator.push(() => <EditRuleScreen rule={edited} ruleId={edited.id} />);
   if (screen === 'added') platform.incomingLinks.send(`velmor://import?config=${encodeURIComponent(OTHER.replace('Frankfurt 2', 'Frankfurt 3').replace('secret', 'secret3'))}`);
   await settle();
   document.body.dataset.ready = 'true';

@@ -1,1 +1,3 @@
 export { AppRoutingScreen } from './AppRoutingScreen';
+export { RoutingScreen } from './RoutingScreen';
+export { EditRuleScreen } from './EditRuleScreen';

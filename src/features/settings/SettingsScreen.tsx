@@ -7,8 +7,6 @@ import { useAppObjects, useNavContext } from '../../app/contexts';
 import type { NavContext } from '../../app/navigator';
 import { useObservable } from '../../shared/useObservable';
 import type { AppObjects } from '../../app/appObjects';
-import { HistoryScreen } from '../history';
-import { AppRoutingScreen } from '../routing';
 import { openServicePage } from './servicePages';
 import { languageLabels, routingSummary, weekSummary } from './settingsTexts';
 import './settings.css';
@@ -68,7 +66,7 @@ export function SettingsScreen() {
             icon={Split}
             title={L.t('Маршрутизация', 'Routing')}
             subtitle={routingSummary(routing)}
-            onTap={() => void context.navigator.push(() => <AppRoutingScreen />)}
+            onTap={() => void context.navigator.push(() => objects.screens.appRouting())}
             divider
           />
           <SettingsRow
@@ -94,7 +92,7 @@ export function SettingsScreen() {
             icon={History}
             title={L.t('История подключений', 'Connection history')}
             subtitle={store.history.length > 0 ? weekSummary(store.historySummary()) : L.t('пока пусто', 'empty for now')}
-            onTap={() => void context.navigator.push(() => <HistoryScreen />)}
+            onTap={() => void context.navigator.push(() => objects.screens.history())}
             divider
           />
           <SettingsRow
