@@ -59,6 +59,12 @@ describe('the texts of the settings rows', () => {
 });
 
 describe('the settings screen', () => {
+  it('opens nothing when no site is configured', async () => {
+    const { platform } = await openSettings(memoryPlatform({ autoStatus: true, serviceSite: null }));
+    await userEvent.click(row('Privacy policy'));
+    expect(platform.launched).toEqual([]);
+  });
+
   it('switches connect on launch and the local-network bypass in the stores at once', async () => {
     const { app, platform } = await openSettings();
     expect(row(/Routing, all traffic through the tunnel/i)).toBeTruthy();
