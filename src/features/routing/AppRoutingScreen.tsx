@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ListFilter, Search } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import { AppColors, AppText } from '../../core/theme';
@@ -68,8 +68,12 @@ export function AppRoutingScreen() {
   const [installedApps, setInstalledApps] = useState<InstalledApp[] | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
+  // Asked once per opening: StrictMode's second run of the effect keeps this ref.
+  const asked = useRef(false);
 
   useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
     objects.platform.installedApps.list().then(
       (apps) => {
         if (context.mounted()) setInstalledApps(sortApps(apps));

@@ -31,7 +31,17 @@ async function deleteAllKeys(context: NavContext, objects: AppObjects): Promise<
 async function switchLanguage(objects: AppObjects): Promise<void> {
   const next = nextLanguage(objects.appSettings.language);
   L.init(languageInitCode(next));
-  await objects.appSettings.setLanguage(next);
+  try {
+    await objects.appSettings.setLanguage(next);
+  } catch (e) {
+    console.warn(`[Velmor] language not stored: ${e instanceof Error ? e.message : String(e)}`);
+    // The setting kept its old value and the screens were drawn again with the new texts: choose
+    // the old texts again and store the old value once more, whose notification (after the write
+    // or its failure) draws them.
+    const kept = objects.appSettings.language;
+    L.init(languageInitCode(kept));
+    await objects.appSettings.setLanguage(kept).catch(() => undefined);
+  }
 }
 
 /** The Settings tab: connecting, data, language and the service's pages. */

@@ -97,6 +97,16 @@ describe('the settings screen', () => {
     expect(screen.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected')).toBe('true');
   });
 
+  it('keeps the texts in the stored language when the new one cannot be stored', async () => {
+    const { app, platform } = await openSettings();
+    platform.store.failWrites = new Error('disk full');
+    await userEvent.click(screen.getByRole('button', { name: /^Interface language,/ }));
+    await waitFor(() => expect(app.appSettings.language).toBe('system'));
+    await waitFor(() => expect(screen.getByRole('tab', { name: 'Settings' })).toBeTruthy());
+    expect(L.lang).toBe('en');
+    expect(screen.getByText('AUTO')).toBeTruthy();
+  });
+
   it('deletes every key and subscription after the confirmation, ending a running session first', async () => {
     const { app, platform } = await openSettings();
     const config = LinkParser.parse(LINK)!;
