@@ -63,7 +63,7 @@ it('builds, starts, connects, carries bytes, counts them and stops through the b
   const got = await fetchViaSocks(socksPort, `http://127.0.0.1:${target.port}/bytes/300000`);
   expect(got.body.equals(targetBody(300_000))).toBe(true);
   await until(events, (e) => e.downloadBytes > 300_000);
-  expect(await plugin.measureDelay('https://www.gstatic.com/generate_204')).toBeGreaterThan(0);
+  expect(await plugin.measureDelay(`http://127.0.0.1:${target.port}/generate_204`)).toBeGreaterThan(0);
   await plugin.stop();
   await until(events, (e) => e.state === 'DISCONNECTED');
   // A link the mapping cannot use arrives as the same error class, with both texts.

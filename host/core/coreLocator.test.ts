@@ -19,7 +19,6 @@ beforeAll(async () => {
   await script('both', 'v2ray', 'if [ "$1" = "-version" ]; then echo "V2Ray 4.34.0 (user) 20230518"; else cat >/dev/null; exit 23; fi');
   await script('both', 'xray', 'if [ "$1" = "version" ]; then echo "Xray 25.10.15 (Xray, Penetrates Everything.) Custom (go1.25.3 linux/amd64)"; else echo "flag provided but not defined: -version"; exit 2; fi');
   await script('v2only', 'v2ray', 'echo "V2Ray 4.34.0 (user)"');
-  await script('v2only', 'v2ctl', 'exit 0');
   await script('odd', 'core', 'echo "hello"');
   await writeFile(join(dir, 'plain-file'), 'not a program');
 });
@@ -59,8 +58,8 @@ describe('reading the version', () => {
     await expect(readCoreVersion(bin('odd', 'core'))).rejects.toMatchObject({ code: 'core-unsupported' });
   });
 
-  it('finds v2ctl beside v2ray, and the real Debian core on this machine', async () => {
-    expect((await locateCore(null, join(dir, 'v2only'))).stats.binary).toBe(bin('v2only', 'v2ctl'));
+  it('needs no second program beside v2ray, and finds the real Debian core on this machine', async () => {
+    expect((await locateCore(null, join(dir, 'v2only'))).family).toBe('v2ray');
     const real = await locateCore(null);
     expect(real.family === 'v2ray' || real.family === 'xray').toBe(true);
   });

@@ -1,15 +1,13 @@
 /**
  * Finds the core program and learns what it is: the path the host was given (`--core` /
- * `VELMOR_CORE`), else `xray`, else `v2ray` on PATH; then its version, its capability row and
- * the tool that reads its traffic counters.
+ * `VELMOR_CORE`), else `xray`, else `v2ray` on PATH; then its version and its capability row.
  */
 import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import { PlatformError } from '../../src/platform/errors';
 import type { CoreConfig } from '../../src/platform/types';
 import { adaptForCore, CoreCapabilities, parseCoreVersion, type CoreFamily, type CoreVersion } from '../../src/xray';
-import type { StatsTool } from './stats';
 
 export type { CoreFamily } from '../../src/xray';
 
@@ -19,7 +17,6 @@ export interface LocatedCore {
   /** "4.34.0" */
   version: string;
   capabilities: CoreCapabilities;
-  stats: StatsTool;
   /** The configuration as this core must get it; throws a bilingual `PlatformError` for what it cannot do. */
   adapt(config: CoreConfig): CoreConfig;
 }
@@ -84,19 +81,6 @@ export function chooseCoreBinary(corePath: string | null, pathVariable: string |
   return found;
 }
 
-function statsToolFor(binary: string, family: CoreFamily, pathVariable: string | undefined): StatsTool {
-  switch (family) {
-    case 'xray':
-      return { family, binary };
-    case 'v2ray': {
-      const sibling = join(dirname(binary), 'v2ctl');
-      const ctl = isExecutable(sibling) ? sibling : findOnPath('v2ctl', pathVariable);
-      if (ctl === null) throw notFound('v2ctl, which reads the traffic counters of v2ray, was not found', 'не найден v2ctl, которым читаются счётчики трафика v2ray');
-      return { family, binary: ctl };
-    }
-  }
-}
-
 export async function locateCore(corePath: string | null, pathVariable: string | undefined = process.env['PATH']): Promise<LocatedCore> {
   const binary = chooseCoreBinary(corePath, pathVariable);
   const version = await readCoreVersion(binary);
@@ -106,7 +90,6 @@ export async function locateCore(corePath: string | null, pathVariable: string |
     family: version.family,
     version: `${version.major}.${version.minor}.${version.patch}`,
     capabilities,
-    stats: statsToolFor(binary, version.family, pathVariable),
     adapt: (config) => adaptForCore(config, capabilities),
   };
 }

@@ -10,9 +10,13 @@ export interface CoreLaunch {
   binary: string;
   family: CoreFamily;
   configText: string;
-  /** Folder holding `geoip.dat` and the other geo assets. */
-  assetDir: string;
+  /** Folder holding `geoip.dat` and the other geo assets; null when no rule needs one. */
+  assetDir: string | null;
   secrets: readonly string[];
+  /** Added to the environment the core inherits. */
+  env?: Record<string, string>;
+  /** Sees each whole line of output as it arrives; returns whether the kept tail takes it. */
+  watch?: (line: string) => boolean;
 }
 
 export interface CoreExit {
@@ -89,11 +93,15 @@ export class CoreProcess {
   /** Starts the core; rejects when no process could be started at all. */
   static launch(launch: CoreLaunch): Promise<CoreProcess> {
     installExitHook();
-    const tail = new LogTail(launch.secrets);
+    const tail = new LogTail(launch.secrets, launch.watch ? { watch: launch.watch } : {});
     const child = spawn('/bin/sh', ['-c', LIFELINE_SCRIPT, launch.binary, ...coreArguments(launch.family)], {
       detached: true,
       stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
-      env: { ...process.env, V2RAY_LOCATION_ASSET: launch.assetDir, XRAY_LOCATION_ASSET: launch.assetDir },
+      env: {
+        ...process.env,
+        ...launch.env,
+        ...(launch.assetDir === null ? {} : { V2RAY_LOCATION_ASSET: launch.assetDir, XRAY_LOCATION_ASSET: launch.assetDir }),
+      },
     });
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => tail.push(chunk));
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => tail.push(chunk));

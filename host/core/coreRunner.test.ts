@@ -117,14 +117,18 @@ describe('refusals before the core starts', () => {
 });
 
 describe('running', () => {
-  it('keeps the geo assets in a folder of the run, gone at stop and when the core dies, and sweeps the folders of dead hosts', async () => {
+  it('keeps the geo assets in a folder of the run, gone at stop and when the core dies, and sweeps the folders of dead hosts at start-up', async () => {
     const deadPid = spawnSync('true').pid!;
     const livePid = server.process.pid!;
     for (const name of [`velmor-core-${deadPid}-aB3xYz`, `velmor-core-${livePid}-qW9eRt`, 'velmor-core-notes']) {
       await mkdir(join(assetRoot, name, 'inner'), { recursive: true });
     }
     const s = await session();
+    // No rule names a geo set: no folder at all.
     await s.start(vless());
+    expect(await ownAssetDirs()).toEqual([]);
+    const geo = (): Record<string, unknown> => withRules(vless(), [{ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }]);
+    await s.start(geo());
     const [runDir, ...others] = await ownAssetDirs();
     expect(others).toEqual([]);
     expect((await stat(join(assetRoot, runDir!, 'geoip.dat'))).size).toBeGreaterThan(100);
@@ -134,7 +138,7 @@ describe('running', () => {
     await s.handlers['core.stop'](null);
     expect(await ownAssetDirs()).toEqual([]);
 
-    await s.start(vless());
+    await s.start(geo());
     expect(await ownAssetDirs()).toHaveLength(1);
     process.kill(s.runner.corePid!, 'SIGKILL');
     await s.waitFor('DISCONNECTED');
@@ -147,10 +151,13 @@ describe('running', () => {
     await s.start(withRules(vless(), [{ type: 'field', ip: ['geoip:private'], outboundTag: 'blackhole' }]));
     await s.waitFor('CONNECTED');
     await expect(fetchViaSocks(s.socksPort, `http://127.0.0.1:${target.port}/bytes/10`, null, 3000)).rejects.toThrow();
-    expect(await s.handlers['core.measureDelay']({ url: 'https://www.example.com/' })).toBeGreaterThan(0);
+    const probe = `http://127.0.0.1:${target.port}/generate_204`;
+    expect(await s.handlers['core.measureDelay']({ url: probe })).toBeGreaterThan(0);
+    // The delay is timed against the address it is given.
+    expect(await s.handlers['core.measureDelay']({ url: `http://127.0.0.1:${target.port}/missing` })).toBe(0);
     await s.handlers['core.stop'](null);
     expect(s.runner.state).toBe('DISCONNECTED');
-    expect(await s.handlers['core.measureDelay']({ url: 'https://www.example.com/' })).toBe(0);
+    expect(await s.handlers['core.measureDelay']({ url: probe })).toBe(0);
   });
 
   // The user's rules apply to the local inbounds as written, yet cannot route the probe: a

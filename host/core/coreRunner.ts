@@ -1,20 +1,21 @@
 /**
- * One core at a time: start with the host's plumbing, follow it (handshake probe, traffic
- * counters, exit), report status events, stop it. Start and stop requests run one after the
- * other in the order they arrive.
+ * One core at a time: start with the host's plumbing, follow it (its own lines, the handshake
+ * probe, the traffic the kernel counts, its exit), report status events, stop it. Start and
+ * stop requests run one after the other in the order they arrive.
  */
 import { randomBytes } from 'node:crypto';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError, type LocalizedText } from '../../src/platform/errors';
 import type { CoreConfig, VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
 import type { CoreEmit, CoreOptions } from './contract';
 import type { LocatedCore } from './coreLocator';
+import { failureOf, failureText, isChatter, isFinal, isStartedLine, type CoreFailure } from './coreLog';
 import { CoreProcess } from './coreProcess';
 import { createAssetDir, geoNeeds, prepareGeoAssets, removeAssetDir, sweepStaleAssetDirs } from './geoAssets';
-import { addPlumbing, parseCoreConfig, PROXY_TAG, sniffModeFor } from './plumbing';
-import { assertPortFree, canConnect, freePort } from './ports';
-import { parseProbeUrl, probeOnce } from './probe';
-import { secretsOf } from './redact';
-import { queryStats, trafficOf, type Traffic } from './stats';
+import { addPlumbing, parseCoreConfig, sniffModeFor } from './plumbing';
+import { assertPortFree, freePort } from './ports';
+import { parseProbeUrl, probeOnce, ProbeError } from './probe';
+import { redact, secretsOf } from './redact';
+import { bytesRead } from './traffic';
 import { SerialQueue } from '../../src/core/util/serialQueue';
 
 export type RunState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
@@ -27,13 +28,15 @@ export interface RunnerTiming {
   probeRetryMs: number;
   /** Limit of one probe request. */
   probeTimeoutMs: number;
-  /** How long the core may take to open its SOCKS port. */
+  /** How long the core may take to say it has started. */
   listenTimeoutMs: number;
   /** Between SIGTERM and SIGKILL. */
   stopGraceMs: number;
+  /** Probes in a row the server must close or answer wrongly before the attempt ends. */
+  rejectionsToFail: number;
 }
 
-export const DEFAULT_TIMING: RunnerTiming = { pollMs: 1000, probeRetryMs: 500, probeTimeoutMs: 5000, listenTimeoutMs: 5000, stopGraceMs: 500 };
+export const DEFAULT_TIMING: RunnerTiming = { pollMs: 1000, probeRetryMs: 250, probeTimeoutMs: 5000, listenTimeoutMs: 5000, stopGraceMs: 500, rejectionsToFail: 2 };
 
 export interface RunnerDeps {
   options: CoreOptions;
@@ -43,43 +46,81 @@ export interface RunnerDeps {
   assetRoot: string;
   log: (line: string) => void;
   timing?: Partial<RunnerTiming>;
+  /** Added to the core's environment (tests point it at their own certificate authority). */
+  coreEnv?: Record<string, string>;
+}
+
+/** The cause of a failed attempt as it travels in the last status event. */
+export interface RunFailure extends LocalizedText {
+  code: string;
 }
 
 class Run {
   state: RunState = 'CONNECTING';
-  traffic: Traffic = { uploadBytes: 0, downloadBytes: 0 };
-  speed: Traffic = { uploadBytes: 0, downloadBytes: 0 };
+  /** Bytes through the core since it started: the kernel's total, reported as received. */
+  private total = 0;
+  private speed = 0;
+  private baseline: number | null = null;
   connectedAt: number | null = null;
   private lastPollAt = performance.now();
   private pollTimer: NodeJS.Timeout | null = null;
   private ended = false;
   private stopping = false;
   private released: Promise<void> = Promise.resolve();
+  private failure: RunFailure | null = null;
+  /** The latest reason the core gave for a failed connection through the server. */
+  private lastCause: CoreFailure | null = null;
+  private rejections = 0;
+  private readonly startedLine: Promise<void>;
+  private markStarted: () => void = () => {};
 
   constructor(
     readonly core: CoreProcess,
-    /** This run's geo assets; removed when the run ends. */
-    readonly assetDir: string,
-    readonly located: LocatedCore,
-    readonly apiPort: number,
+    /** This run's geo assets, or null; removed when the run ends. */
+    readonly assetDir: string | null,
     readonly probePort: number,
     readonly probeAuth: { user: string; pass: string },
+    private readonly secrets: readonly string[],
     private readonly deps: RunnerDeps,
     private readonly timing: RunnerTiming,
-  ) {}
+  ) {
+    this.startedLine = new Promise((resolve) => (this.markStarted = resolve));
+  }
 
   get active(): boolean {
     return !this.ended;
   }
 
+  /** Resolves at the core's "started" line. */
+  get started(): Promise<void> {
+    return this.startedLine;
+  }
+
+  /**
+   * Every whole line of the core's output. Returns whether the kept tail takes it: the lines
+   * of each connection name the sites visited and are never kept.
+   */
+  readonly watch = (line: string): boolean => {
+    if (isStartedLine(line)) this.markStarted();
+    if (this.state === 'CONNECTING' && !this.ended) {
+      const failure = failureOf(line);
+      if (failure !== null) {
+        this.lastCause = { kind: failure.kind, detail: redact(failure.detail, this.secrets) };
+        if (isFinal(failure.kind)) this.fail(this.lastCause, redact(line, this.secrets));
+      }
+    }
+    return !isChatter(line);
+  };
+
   event(): VpnStatusEvent {
     return {
       state: this.state,
       durationMs: this.connectedAt === null ? 0 : Math.round(performance.now() - this.connectedAt),
-      uploadBytes: this.traffic.uploadBytes,
-      downloadBytes: this.traffic.downloadBytes,
-      uploadSpeed: this.speed.uploadBytes,
-      downloadSpeed: this.speed.downloadBytes,
+      uploadBytes: 0,
+      downloadBytes: this.total,
+      uploadSpeed: 0,
+      downloadSpeed: this.speed,
+      ...(this.failure ? { error: this.failure } : {}),
     };
   }
 
@@ -97,29 +138,23 @@ class Run {
     });
   }
 
-  /** Once the core listens: traffic polls and the handshake probe. */
-  follow(): void {
+  /** Once the core has started: traffic polls and the handshake probe. */
+  async follow(): Promise<void> {
+    this.baseline = await bytesRead(this.core.pid);
     this.schedulePoll();
     void this.probeUntilConnected();
   }
 
-  /** Reads the counters once; they only grow, so a late or failed answer never lowers them. */
-  async refreshTraffic(timeoutMs = 2000): Promise<void> {
-    try {
-      const next = trafficOf(await queryStats(this.located.stats, this.apiPort, timeoutMs), PROXY_TAG);
-      const now = performance.now();
-      const seconds = Math.max(0.001, (now - this.lastPollAt) / 1000);
-      const up = Math.max(this.traffic.uploadBytes, next.uploadBytes);
-      const down = Math.max(this.traffic.downloadBytes, next.downloadBytes);
-      this.speed = {
-        uploadBytes: Math.round((up - this.traffic.uploadBytes) / seconds),
-        downloadBytes: Math.round((down - this.traffic.downloadBytes) / seconds),
-      };
-      this.traffic = { uploadBytes: up, downloadBytes: down };
-      this.lastPollAt = now;
-    } catch {
-      // The core is going away or busy; the next poll tries again.
-    }
+  /** Reads the kernel's count once; it only grows, so a late answer never lowers it. */
+  async refreshTraffic(): Promise<void> {
+    const read = await bytesRead(this.core.pid);
+    if (read === null || this.baseline === null) return;
+    const now = performance.now();
+    const seconds = Math.max(0.001, (now - this.lastPollAt) / 1000);
+    const total = Math.max(this.total, read - this.baseline);
+    this.speed = Math.round((total - this.total) / seconds);
+    this.total = total;
+    this.lastPollAt = now;
   }
 
   private schedulePoll(): void {
@@ -136,7 +171,10 @@ class Run {
     while (!this.ended && this.state === 'CONNECTING') {
       try {
         await probeOnce({ url: this.deps.options.probeUrl, socksPort: this.probePort, auth: this.probeAuth, timeoutMs: this.timing.probeTimeoutMs });
-      } catch {
+      } catch (error) {
+        if (this.ended) return;
+        this.weigh(error);
+        if (this.ended) return;
         await new Promise((r) => setTimeout(r, this.timing.probeRetryMs));
         continue;
       }
@@ -148,9 +186,36 @@ class Run {
     }
   }
 
-  /** Times one request through the probe inbound. */
-  delay(): Promise<number> {
-    return probeOnce({ url: this.deps.options.probeUrl, socksPort: this.probePort, auth: this.probeAuth, timeoutMs: this.timing.probeTimeoutMs });
+  /**
+   * A probe that timed out is silence, left to the session's time limit. One the server closed
+   * or answered as something else counts; enough of them in a row end the attempt, with the
+   * core's own reason when it gave one.
+   */
+  private weigh(error: unknown): void {
+    const kind = error instanceof ProbeError ? error.kind : 'closed';
+    if (kind === 'timeout') {
+      this.rejections = 0;
+      return;
+    }
+    this.rejections += 1;
+    if (this.rejections < this.timing.rejectionsToFail) return;
+    const probe: CoreFailure = kind === 'status' ? { kind: 'fallback', detail: (error as Error).message } : { kind: 'closed', detail: (error as Error).message };
+    const cause = kind === 'status' ? probe : (this.lastCause ?? probe);
+    this.fail(cause, null);
+  }
+
+  /** Ends the attempt with `cause`: the core is stopped and the last event carries the text. */
+  private fail(cause: CoreFailure, line: string | null): void {
+    if (this.ended || this.failure !== null) return;
+    const text = failureText(cause);
+    this.failure = { code: `core-${cause.kind}`, ...text };
+    this.deps.log(`[Velmor] connect failed: ${text.en}${line === null ? '' : ` (core: ${line.slice(0, 300)})`}`);
+    void this.stop();
+  }
+
+  /** Times one request to `url` through the probe inbound. */
+  delay(url: string): Promise<number> {
+    return probeOnce({ url, socksPort: this.probePort, auth: this.probeAuth, timeoutMs: this.timing.probeTimeoutMs });
   }
 
   /** Ends the run once: timers off, assets removed, state DISCONNECTED, one last event with the last counts. */
@@ -158,15 +223,14 @@ class Run {
     if (this.ended) return;
     this.ended = true;
     if (this.pollTimer) clearTimeout(this.pollTimer);
-    this.released = removeAssetDir(this.assetDir);
+    if (this.assetDir !== null) this.released = removeAssetDir(this.assetDir);
     this.state = 'DISCONNECTED';
-    this.speed = { uploadBytes: 0, downloadBytes: 0 };
+    this.speed = 0;
     this.report();
   }
 
   async stop(): Promise<void> {
-    // The last counts, unless the core is too busy to answer quickly.
-    if (!this.ended && this.core.running) await this.refreshTraffic(500);
+    if (!this.ended && this.core.running) await this.refreshTraffic();
     this.stopping = true;
     await this.core.stop(this.timing.stopGraceMs);
     this.finish();
@@ -184,8 +248,8 @@ class Run {
 /** The start failure, with the last lines of the core's (redacted) output. */
 function coreFailed(output: string, timedOut: boolean): PlatformError {
   const detail = output === '' ? '' : `: ${output.split('\n').slice(-3).join(' · ')}`;
-  const en = timedOut ? `the core did not open its local port in time${detail}` : `the core stopped at start${detail}`;
-  const ru = timedOut ? `ядро не открыло локальный порт вовремя${detail}` : `ядро остановилось при запуске${detail}`;
+  const en = timedOut ? `the core did not start in time${detail}` : `the core stopped at start${detail}`;
+  const ru = timedOut ? `ядро не запустилось вовремя${detail}` : `ядро остановилось при запуске${detail}`;
   return new PlatformError('core-failed', en, { ru, en });
 }
 
@@ -193,10 +257,13 @@ export class CoreRunner {
   private run: Run | null = null;
   private readonly queue = new SerialQueue();
   private readonly timing: RunnerTiming;
+  /** Folders of hosts that died are removed once, when the host starts. */
+  private readonly swept: Promise<void>;
 
   constructor(private readonly deps: RunnerDeps) {
     this.timing = { ...DEFAULT_TIMING, ...deps.timing };
     parseProbeUrl(deps.options.probeUrl);
+    this.swept = sweepStaleAssetDirs(deps.assetRoot);
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -237,80 +304,76 @@ export class CoreRunner {
     // Refuses what this core would silently get wrong, before anything runs.
     const adapted = located.adapt(config);
     const needs = geoNeeds(adapted);
-    await sweepStaleAssetDirs(this.deps.assetRoot);
-    const assetDir = await createAssetDir(this.deps.assetRoot);
+    await this.swept;
+    // Only a rule or DNS entry that names a geo set needs the asset folder.
+    const assetDir = needs.geoip.length > 0 || needs.missing.length > 0 ? await createAssetDir(this.deps.assetRoot) : null;
     try {
-      await prepareGeoAssets(assetDir, needs);
-      await assertPortFree(socksPort, 'SOCKS');
-      await assertPortFree(httpPort, 'HTTP');
+      if (assetDir !== null) await prepareGeoAssets(assetDir, needs);
+      await Promise.all([assertPortFree(socksPort, 'SOCKS'), assertPortFree(httpPort, 'HTTP')]);
       await this.launch(options, located, adapted, assetDir);
     } catch (error) {
       // A run that started owns the folder and has removed it by now; this covers the rest.
-      await removeAssetDir(assetDir);
+      if (assetDir !== null) await removeAssetDir(assetDir);
       throw error;
     }
   }
 
-  private async launch(options: VpnStartOptions, located: LocatedCore, adapted: CoreConfig, assetDir: string): Promise<void> {
+  private async launch(options: VpnStartOptions, located: LocatedCore, adapted: CoreConfig, assetDir: string | null): Promise<void> {
     const { socksPort, httpPort } = this.deps.options;
-    const used = new Set([socksPort, httpPort]);
-    const otherPort = async (): Promise<number> => {
-      let port = await freePort();
-      while (used.has(port)) port = await freePort();
-      used.add(port);
-      return port;
-    };
-    const apiPort = await otherPort();
-    const probePort = await otherPort();
+    let probePort = await freePort();
+    while (probePort === socksPort || probePort === httpPort) probePort = await freePort();
     const probeAuth = { user: randomBytes(9).toString('base64url'), pass: randomBytes(18).toString('base64url') };
     const sniff = sniffModeFor(located.family, located.capabilities.version.triple, adapted);
-    const full = addPlumbing(adapted, { socksPort, httpPort, apiPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass }, sniff);
+    const full = addPlumbing(adapted, { socksPort, httpPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass }, sniff, 'info');
     const secrets = [...secretsOf(adapted), probeAuth.user, probeAuth.pass];
+    let run: Run | null = null;
     const core = await CoreProcess.launch({
       binary: located.binary,
       family: located.family,
       configText: JSON.stringify(full),
       assetDir,
       secrets,
+      watch: (line) => run?.watch(line) ?? !isChatter(line),
+      ...(this.deps.coreEnv ? { env: this.deps.coreEnv } : {}),
     }).catch((error: Error) => {
       throw new PlatformError('core-failed', `the core could not be started: ${error.message}`, {
         ru: `не удалось запустить ядро: ${error.message}`,
         en: `the core could not be started: ${error.message}`,
       });
     });
-    const run = new Run(core, assetDir, located, apiPort, probePort, probeAuth, this.deps, this.timing);
+    run = new Run(core, assetDir, probePort, probeAuth, secrets, this.deps, this.timing);
     this.run = run;
     run.begin();
-    this.deps.log(`[Velmor] core started: ${located.family} ${located.version}, SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}`);
     if (options.excludedApps && options.excludedApps.length > 0) {
       this.deps.log('[Velmor] excluded apps do not apply in proxy mode');
     }
-    await this.waitUntilListening(run, socksPort);
-    run.follow();
+    await this.untilStarted(run);
+    this.deps.log(`[Velmor] core started: ${located.family} ${located.version}, SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}`);
+    await run.follow();
   }
 
-  private async waitUntilListening(run: Run, port: number): Promise<void> {
-    const deadline = performance.now() + this.timing.listenTimeoutMs;
-    while (performance.now() < deadline) {
-      if (!run.core.running || !run.active) {
-        await run.settled();
-        if (this.run === run) this.run = null;
-        throw coreFailed(run.core.output(), false);
-      }
-      if (await canConnect(port)) return;
-      await new Promise((r) => setTimeout(r, 10));
-    }
+  /** Waits for the core's own "started" line, which it prints once every inbound listens. */
+  private async untilStarted(run: Run): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const outcome = await Promise.race([
+      run.started.then(() => 'started' as const),
+      run.core.exited.then(() => 'exited' as const),
+      new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.timing.listenTimeoutMs))),
+    ]);
+    clearTimeout(timer);
+    if (outcome === 'started' && run.core.running) return;
     if (this.run === run) this.run = null;
-    await run.stop();
-    throw coreFailed(run.core.output(), true);
+    if (outcome === 'late') await run.stop();
+    else await run.settled();
+    throw coreFailed(run.core.output(), outcome === 'late');
   }
 
-  /** Milliseconds of one request through the server; 0 when no core is running or the request failed. */
-  async measureDelay(): Promise<number> {
+  /** Milliseconds of one request to `url` through the server; 0 when no core is running or the request failed. */
+  async measureDelay(url: string): Promise<number> {
     const run = this.run;
     if (!run?.active) return 0;
     try {
-      return await run.delay();
+      return await run.delay(url);
     } catch {
       return 0;
     }

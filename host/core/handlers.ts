@@ -1,58 +1,25 @@
 /**
- * The core runner's bridge handlers: one function per method of `CoreMethods`, each checking
- * its argument as it comes from the page, and `dispose()` for the host's shutdown.
+ * The core runner's bridge handlers: one function per method of `CoreMethods`, and `dispose()`
+ * for the host's shutdown. The bridge has checked each argument's shape against the contract
+ * before a handler runs; a handler checks only what the contract cannot say.
  */
 import { tmpdir } from 'node:os';
 import { InvalidArgumentError } from '../../src/platform/errors';
-import type { VpnCoreInitOptions, VpnStartOptions } from '../../src/platform/types';
 import { buildXrayConfig } from '../../src/xray';
 import type { CoreHandlerContext, CoreHandlers } from './contract';
 import { locateCore, type LocatedCore } from './coreLocator';
 import { CoreRunner, type RunnerTiming } from './coreRunner';
 import { PROVIDED_GEOIP_SETS } from './geoip';
+import { parseProbeUrl } from './probe';
 
-function bad(what: string): InvalidArgumentError {
-  return new InvalidArgumentError(`${what} is missing or malformed`, { ru: `${what}: нет значения или неверный вид`, en: `${what} is missing or malformed` });
-}
-
-function record(value: unknown, what: string): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw bad(what);
-  return value as Record<string, unknown>;
-}
-
-function text(o: Record<string, unknown>, key: string): string {
-  const v = o[key];
-  if (typeof v !== 'string') throw bad(key);
-  return v;
-}
-
-function texts(o: Record<string, unknown>, key: string): string[] {
-  const v = o[key];
-  if (!Array.isArray(v) || !v.every((x): x is string => typeof x === 'string')) throw bad(key);
-  return v;
-}
-
-export function readInitOptions(value: unknown): VpnCoreInitOptions {
-  const o = record(value, 'the initialisation options');
-  return {
-    notificationIconName: text(o, 'notificationIconName'),
-    notificationIconType: text(o, 'notificationIconType'),
-    applicationId: text(o, 'applicationId'),
-    applicationGroupId: text(o, 'applicationGroupId'),
-  };
-}
-
-export function readStartOptions(value: unknown): VpnStartOptions {
-  const o = record(value, 'the start options');
-  if (typeof o['proxyOnly'] !== 'boolean') throw bad('proxyOnly');
-  return {
-    config: text(o, 'config'),
-    ...(o['excludedApps'] === undefined ? {} : { excludedApps: texts(o, 'excludedApps') }),
-    disconnectButtonText: text(o, 'disconnectButtonText'),
-    remark: text(o, 'remark'),
-    proxyOnly: o['proxyOnly'],
-    bypassSubnets: texts(o, 'bypassSubnets'),
-  };
+function delayUrl(url: string): string {
+  try {
+    parseProbeUrl(url);
+  } catch (error) {
+    const en = `the delay address is unusable: ${(error as Error).message}`;
+    throw new InvalidArgumentError(en, { ru: 'адрес для измерения задержки непригоден: нужен URL http или https', en });
+  }
+  return url;
 }
 
 export interface CoreHandlerExtras {
@@ -61,6 +28,8 @@ export interface CoreHandlerExtras {
   timing?: Partial<RunnerTiming>;
   /** Parent of each run's geo-asset folder; default: the system's temp folder. */
   assetRoot?: string;
+  /** Added to the core's environment. */
+  coreEnv?: Record<string, string>;
 }
 
 export interface CoreRuntime {
@@ -85,32 +54,33 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     return located;
   };
   const assetRoot = ctx.assetRoot ?? tmpdir();
-  const runner = new CoreRunner({ options: ctx.options, emit: ctx.emit, locate, assetRoot, log, ...(ctx.timing ? { timing: ctx.timing } : {}) });
+  const runner = new CoreRunner({
+    options: ctx.options,
+    emit: ctx.emit,
+    locate,
+    assetRoot,
+    log,
+    ...(ctx.timing ? { timing: ctx.timing } : {}),
+    ...(ctx.coreEnv ? { coreEnv: ctx.coreEnv } : {}),
+  });
 
   const handlers: CoreHandlers = {
-    'core.initialize': async (args) => {
-      readInitOptions(args);
+    'core.initialize': async () => {
       await locate();
       return null;
     },
     // Proxy mode on this machine: there is no VPN profile to grant.
     'core.requestPermission': async () => true,
-    'core.buildConfig': async (args) => buildXrayConfig(text(record(args, 'the request'), 'link')),
+    'core.buildConfig': async ({ link }) => buildXrayConfig(link),
     'core.start': async (args) => {
-      await runner.start(readStartOptions(args));
+      await runner.start(args);
       return null;
     },
     'core.stop': async () => {
       await runner.stop();
       return null;
     },
-    'core.measureDelay': async (args) => {
-      const url = text(record(args, 'the request'), 'url');
-      if (!URL.canParse(url)) throw bad('url');
-      // Timed against the host's own probe address (a setting), so scripts and tests that point
-      // it at loopback keep all traffic there.
-      return runner.measureDelay();
-    },
+    'core.measureDelay': async ({ url }) => runner.measureDelay(delayUrl(url)),
     'core.geoSets': async () => ({ geoip: Object.keys(PROVIDED_GEOIP_SETS).sort(), geosite: [] }),
     dispose: async () => {
       await runner.dispose();

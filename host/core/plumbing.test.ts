@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../../src/platform/errors';
-import { addPlumbing, API_INBOUND_TAG, PROBE_TAG, sniffModeFor } from './plumbing';
+import { addPlumbing, parseCoreConfig, PROBE_TAG, sniffModeFor } from './plumbing';
 import { LogTail, redact, secretsOf } from './redact';
-import { parseStatsOutput, trafficOf } from './stats';
 
-const PORTS = { socksPort: 10808, httpPort: 10809, apiPort: 40001, probePort: 40002, probeUser: 'u', probePass: 'p' };
+const PORTS = { socksPort: 10808, httpPort: 10809, probePort: 40002, probeUser: 'u', probePass: 'p' };
 
 const userConfig = {
   outbounds: [
@@ -16,23 +15,22 @@ const userConfig = {
 };
 
 describe('the host plumbing', () => {
-  it('puts its own two rules first and leaves the user rules, outbounds and routing options as they were', () => {
+  it('puts its probe rule first and leaves the user rules, outbounds, policy and routing options as they were', () => {
     const before = JSON.stringify(userConfig);
     const out = addPlumbing(userConfig, PORTS);
     expect(JSON.stringify(userConfig)).toBe(before);
     const routing = out['routing'] as { rules: unknown[]; domainStrategy: string; balancers: unknown[] };
-    expect(routing.rules.slice(0, 2)).toEqual([
-      { type: 'field', inboundTag: [API_INBOUND_TAG], outboundTag: 'velmor-api' },
-      { type: 'field', inboundTag: [PROBE_TAG], outboundTag: 'proxy' },
-    ]);
-    expect(routing.rules.slice(2)).toEqual(userConfig.routing.rules);
+    expect(routing.rules[0]).toEqual({ type: 'field', inboundTag: [PROBE_TAG], outboundTag: 'proxy' });
+    expect(routing.rules.slice(1)).toEqual(userConfig.routing.rules);
     expect(routing.domainStrategy).toBe('IPIfNonMatch');
     expect(routing.balancers).toEqual([]);
     expect(out['outbounds']).toEqual(userConfig.outbounds);
-    expect(out['policy']).toEqual({ levels: { '0': { handshake: 4 } }, system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
+    // No traffic counters of the core's own: they slow plain TCP down by more than half.
+    expect(out['policy']).toEqual(userConfig.policy);
+    expect(out['stats']).toBeUndefined();
+    expect(out['api']).toBeUndefined();
     const inbounds = out['inbounds'] as { listen: string; port: number }[];
-    expect(inbounds.map((i) => `${i.listen}:${i.port}`)).toEqual(['127.0.0.1:10808', '127.0.0.1:10809', '127.0.0.1:40002', '127.0.0.1:40001']);
-    expect(out['api']).toEqual({ tag: 'velmor-api', services: ['StatsService'] });
+    expect(inbounds.map((i) => `${i.listen}:${i.port}`)).toEqual(['127.0.0.1:10808', '127.0.0.1:10809', '127.0.0.1:40002']);
   });
 
   it.each([
@@ -58,21 +56,40 @@ describe('the host plumbing', () => {
   });
 });
 
-describe('the traffic counters', () => {
+// What a page could send to widen the core: the core matches keys without regard to case and
+// still reads the legacy inbound spellings, each of which could open a listener of the page's
+// choosing or make the core write a file wherever the page says.
+describe('the members a configuration from the page may have', () => {
+  const outbounds = [{ tag: 'proxy', protocol: 'freedom' }];
+  const open = { listen: '0.0.0.0', port: 1080, protocol: 'socks', settings: { auth: 'noauth' } };
   it.each([
-    [
-      'v2ctl protobuf text, in any order, a zero counter without a value',
-      'stat: <\n  name: "outbound>>>proxy>>>traffic>>>downlink"\n  value: 5000419\n>\nstat: <\n  name: "outbound>>>proxy>>>traffic>>>uplink"\n>\nstat: <\n  name: "outbound>>>direct>>>traffic>>>uplink"\n  value: 7\n>\n',
-      { uploadBytes: 0, downloadBytes: 5000419 },
-    ],
-    [
-      'xray JSON with 64-bit values as strings or numbers',
-      '{"stat":[{"name":"outbound>>>proxy>>>traffic>>>uplink","value":"123"},{"name":"outbound>>>proxy>>>traffic>>>downlink","value":456}]}',
-      { uploadBytes: 123, downloadBytes: 456 },
-    ],
-    ['an empty answer', '', { uploadBytes: 0, downloadBytes: 0 }],
-  ])('%s', (_name, text, traffic) => {
-    expect(trafficOf(parseStatsOutput(text), 'proxy')).toEqual(traffic);
+    ['legacy inboundDetour', { outbounds, inboundDetour: [open] }],
+    ['legacy inbound', { outbounds, inbound: open }],
+    ['legacy outboundDetour', { outbounds, outboundDetour: [] }],
+    ['inbounds in another case', { outbounds, Inbounds: [open] }],
+    ['"Log" in another case, writing a file', { outbounds, Log: { access: '/tmp/velmor-visits.log' } }],
+    ['its own log', { outbounds, log: { error: '/tmp/velmor-errors.log' } }],
+    ['the handler API', { outbounds, api: { tag: 'api', services: ['HandlerService'] } }],
+    ['reverse proxies', { outbounds, reverse: { portals: [{ tag: 'p', domain: 'x.example' }] } }],
+    ['routing rules in another case beside the real ones', { outbounds, routing: { rules: [], Rules: [{ type: 'field', inboundTag: ['velmor-probe'], outboundTag: 'direct' }] } }],
+    ['inbounds of its own', { outbounds, inbounds: [open] }],
+  ])('refuses %s', (_name, config) => {
+    expect(() => parseCoreConfig(JSON.stringify(config))).toThrow(InvalidArgumentError);
+  });
+
+  it('keeps exactly the accepted members, and takes an empty inbound list as none', () => {
+    const config = { outbounds, routing: { domainStrategy: 'AsIs', rules: [] }, dns: { servers: ['1.1.1.1'] }, policy: {}, inbounds: [] };
+    expect(parseCoreConfig(JSON.stringify(config))).toEqual({ outbounds, routing: config.routing, dns: config.dns, policy: {} });
+  });
+
+  it('names what it refuses in both languages', () => {
+    try {
+      parseCoreConfig(JSON.stringify({ outbounds, inboundDetour: [] }));
+      expect.unreachable();
+    } catch (error) {
+      expect((error as InvalidArgumentError).localized?.en).toContain('"inboundDetour"');
+      expect((error as InvalidArgumentError).localized?.ru).toContain('"inboundDetour"');
+    }
   });
 });
 

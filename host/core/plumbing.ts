@@ -1,7 +1,12 @@
 /**
- * The host's own parts of a core configuration: the local proxy inbounds, a loopback stats
- * channel and a probe inbound. The user's outbounds and rules are kept as they are; the two
- * rules added in front match only the host's own inbounds, so they change nothing else.
+ * The host's own parts of a core configuration: the local proxy inbounds and a probe inbound.
+ * The user's outbounds and rules are kept as they are; the rule added in front matches only
+ * the probe's inbound, so it changes nothing else.
+ *
+ * What the page may send is an allow-list of top-level members in their exact case. The core
+ * reads JSON keys without regard to case and knows legacy spellings (`inbound`,
+ * `inboundDetour`), so anything beyond the list could open listeners or files of the page's
+ * choosing.
  */
 import { InvalidArgumentError } from '../../src/platform/errors';
 import type { CoreConfig } from '../../src/platform/types';
@@ -10,17 +15,18 @@ import { compareVersions, type CoreFamily, type VersionTriple } from '../../src/
 export const SOCKS_TAG = 'velmor-socks';
 export const HTTP_TAG = 'velmor-http';
 export const PROBE_TAG = 'velmor-probe';
-export const API_INBOUND_TAG = 'velmor-api-in';
-export const API_TAG = 'velmor-api';
 export const PROXY_TAG = 'proxy';
 
-const HOST_TAGS = [SOCKS_TAG, HTTP_TAG, PROBE_TAG, API_INBOUND_TAG, API_TAG];
+const HOST_TAGS = [SOCKS_TAG, HTTP_TAG, PROBE_TAG];
+
+/** Top-level members a configuration from the page may have; the host writes every other one itself. */
+export const ACCEPTED_MEMBERS: readonly string[] = ['outbounds', 'routing', 'dns', 'policy'];
+/** Members of `routing` the host keeps; `rules` is merged with the host's own rule. */
+const ROUTING_MEMBERS: readonly string[] = ['domainStrategy', 'domainMatcher', 'rules', 'balancers'];
 
 export interface PlumbingPorts {
   socksPort: number;
   httpPort: number;
-  /** Port of the stats API inbound (dokodemo-door). */
-  apiPort: number;
   probePort: number;
   /** Credentials of the probe inbound, fresh for each run, so only the host uses it. */
   probeUser: string;
@@ -76,7 +82,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Reads the configuration text of a start request into an object, or throws `InvalidArgumentError`. */
+/** Refuses every member of `value` not in `accepted` (exact case). */
+function onlyMembers(value: Record<string, unknown>, accepted: readonly string[], where: string): void {
+  const refused = Object.keys(value).filter((key) => !accepted.includes(key));
+  if (refused.length > 0) {
+    const names = refused.map((key) => JSON.stringify(key.slice(0, 40))).join(', ');
+    throw invalid(`the core configuration${where} has members the host does not accept: ${names}`, `в конфигурации ядра${where} есть недопустимые поля: ${names}`);
+  }
+}
+
+/**
+ * Reads the configuration text of a start request into an object of accepted members only, or
+ * throws `InvalidArgumentError`. An empty `inbounds` list is taken as none.
+ */
 export function parseCoreConfig(text: string): CoreConfig {
   let value: unknown;
   try {
@@ -85,14 +103,25 @@ export function parseCoreConfig(text: string): CoreConfig {
     throw invalid('the core configuration is not valid JSON', 'конфигурация ядра — не JSON');
   }
   if (!isRecord(value)) throw invalid('the core configuration is not a JSON object', 'конфигурация ядра — не объект JSON');
-  return value;
+  const { inbounds, ...rest } = value;
+  if (inbounds !== undefined && !(Array.isArray(inbounds) && inbounds.length === 0)) {
+    throw invalid('the core configuration must not bring its own inbounds', 'конфигурация ядра не должна содержать свои inbounds');
+  }
+  onlyMembers(rest, ACCEPTED_MEMBERS, '');
+  const routing = rest['routing'];
+  if (routing !== undefined) {
+    if (!isRecord(routing)) throw invalid('"routing" of the core configuration is not an object', '"routing" в конфигурации ядра — не объект');
+    onlyMembers(routing, ROUTING_MEMBERS, ' (routing)');
+  }
+  return rest;
 }
 
 /**
  * The configuration with the host's plumbing added. The input is not modified. `sniff` applies
  * to the SOCKS and HTTP inbounds; the probe's inbound never sniffs (its own rule routes it).
+ * `logLevel` is "info" while the host reads the core's reasons for failed connections.
  */
-export function addPlumbing(config: CoreConfig, ports: PlumbingPorts, sniff: SniffMode = 'off'): CoreConfig {
+export function addPlumbing(config: CoreConfig, ports: PlumbingPorts, sniff: SniffMode = 'off', logLevel: 'info' | 'warning' = 'warning'): CoreConfig {
   const outbounds = config['outbounds'];
   if (!Array.isArray(outbounds) || !outbounds.every(isRecord)) {
     throw invalid('the core configuration has no list of outbounds', 'в конфигурации ядра нет списка outbounds');
@@ -105,23 +134,18 @@ export function addPlumbing(config: CoreConfig, ports: PlumbingPorts, sniff: Sni
   if (taken.length > 0) {
     throw invalid(`the core configuration uses the host's own tags: ${taken.join(', ')}`, `конфигурация ядра использует служебные теги: ${taken.join(', ')}`);
   }
-  const inbounds = config['inbounds'];
-  if (inbounds !== undefined && !(Array.isArray(inbounds) && inbounds.length === 0)) {
-    throw invalid('the core configuration must not bring its own inbounds', 'конфигурация ядра не должна содержать свои inbounds');
-  }
   const routing = config['routing'] ?? {};
   if (!isRecord(routing)) throw invalid('"routing" of the core configuration is not an object', '"routing" в конфигурации ядра — не объект');
   const rules = routing['rules'] ?? [];
   if (!Array.isArray(rules)) throw invalid('"routing.rules" of the core configuration is not a list', '"routing.rules" в конфигурации ядра — не список');
-  const policy = config['policy'] ?? {};
-  if (!isRecord(policy)) throw invalid('"policy" of the core configuration is not an object', '"policy" в конфигурации ядра — не объект');
-  const system = policy['system'] ?? {};
-  if (!isRecord(system)) throw invalid('"policy.system" of the core configuration is not an object', '"policy.system" в конфигурации ядра — не объект');
+  const policy = config['policy'];
+  if (policy !== undefined && !isRecord(policy)) throw invalid('"policy" of the core configuration is not an object', '"policy" в конфигурации ядра — не объект');
 
   return {
     ...config,
-    // Errors only: the access log would list every address the user visits.
-    log: { loglevel: 'warning', access: 'none' },
+    // No access log: it would list every address the user visits. At "info" the core also
+    // names each connection's target; the runner keeps none of those lines.
+    log: { loglevel: logLevel, access: 'none' },
     inbounds: [
       {
         tag: SOCKS_TAG,
@@ -139,22 +163,10 @@ export function addPlumbing(config: CoreConfig, ports: PlumbingPorts, sniff: Sni
         protocol: 'socks',
         settings: { auth: 'password', accounts: [{ user: ports.probeUser, pass: ports.probePass }], udp: false },
       },
-      {
-        tag: API_INBOUND_TAG,
-        listen: '127.0.0.1',
-        port: ports.apiPort,
-        protocol: 'dokodemo-door',
-        settings: { address: '127.0.0.1' },
-      },
     ],
-    // Only the statistics service: the handler service would let any local program add outbounds.
-    api: { tag: API_TAG, services: ['StatsService'] },
-    stats: {},
-    policy: { ...policy, system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true } },
     routing: {
       ...routing,
       rules: [
-        { type: 'field', inboundTag: [API_INBOUND_TAG], outboundTag: API_TAG },
         // The probe must cross the server: ahead of every user rule and the local-network bypass.
         { type: 'field', inboundTag: [PROBE_TAG], outboundTag: PROXY_TAG },
         ...rules,

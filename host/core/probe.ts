@@ -17,6 +17,23 @@ export interface ProbeRequest {
   timeoutMs: number;
 }
 
+/**
+ * How a probe failed: `timeout` — nothing came back in time (silence); `status` — an answer
+ * that is not the probe address's own; `closed` — the connection ended or broke first.
+ */
+export type ProbeFailureKind = 'timeout' | 'status' | 'closed';
+export const PROBE_FAILURE_KINDS: readonly ProbeFailureKind[] = ['timeout', 'status', 'closed'];
+
+export class ProbeError extends Error {
+  constructor(
+    readonly kind: ProbeFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ProbeError';
+  }
+}
+
 /** Reads a probe address: http or https, with a host. Throws a plain `Error` otherwise. */
 export function parseProbeUrl(text: string): URL {
   let url: URL;
@@ -87,7 +104,7 @@ export async function probeOnce(request: ProbeRequest): Promise<number> {
   };
   try {
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`no answer within ${request.timeoutMs} ms`)), request.timeoutMs);
+      timer = setTimeout(() => reject(new ProbeError('timeout', `no answer within ${request.timeoutMs} ms`)), request.timeoutMs);
     });
     const work = (async () => {
       let socket = track(
@@ -114,8 +131,11 @@ export async function probeOnce(request: ProbeRequest): Promise<number> {
     })();
     // The loser of the race settles later; its outcome no longer matters.
     work.catch(() => {});
-    const status = await Promise.race([work, timeout]);
-    if (!isProbeSuccess(status)) throw new Error(`the probe was answered with status ${status}`);
+    const status = await Promise.race([work, timeout]).catch((error: unknown) => {
+      if (error instanceof ProbeError) throw error;
+      throw new ProbeError('closed', error instanceof Error ? error.message : String(error));
+    });
+    if (!isProbeSuccess(status)) throw new ProbeError('status', `the answer was HTTP ${status}`);
     return Math.max(1, Math.round(performance.now() - started));
   } finally {
     finished = true;

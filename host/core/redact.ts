@@ -51,6 +51,13 @@ export function redact(text: string, secrets: readonly string[]): string {
   return result.replace(UUID, '***');
 }
 
+export interface LogTailOptions {
+  /** Lines kept; default 20. */
+  limit?: number;
+  /** Sees every whole line as it arrives, unredacted; returns whether the tail keeps it. */
+  watch?: (line: string) => boolean;
+}
+
 /**
  * The last lines of a stream, redacted when they are read. Never printed unless asked for. Only
  * the kept lines are redacted: the core may print lines by the million, and redacting each as it
@@ -59,11 +66,17 @@ export function redact(text: string, secrets: readonly string[]): string {
 export class LogTail {
   private readonly lines: string[] = [];
   private partial = '';
+  private readonly limit: number;
+  private readonly watch: ((line: string) => boolean) | null;
 
   constructor(
     private readonly secrets: readonly string[],
-    private readonly limit = 20,
-  ) {}
+    options: LogTailOptions | number = {},
+  ) {
+    const o = typeof options === 'number' ? { limit: options } : options;
+    this.limit = o.limit ?? 20;
+    this.watch = o.watch ?? null;
+  }
 
   push(chunk: string): void {
     const parts = (this.partial + chunk).split(/\r?\n/);
@@ -76,6 +89,7 @@ export class LogTail {
   private add(line: string): void {
     const trimmed = line.trim();
     if (trimmed === '') return;
+    if (this.watch !== null && !this.watch(trimmed)) return;
     this.lines.push(trimmed);
     if (this.lines.length > this.limit) this.lines.shift();
   }

@@ -165,6 +165,17 @@ export interface VpnStatusEvent {
   downloadBytes: number;
   uploadSpeed: number;
   downloadSpeed: number;
+  /**
+   * On the event that ends an attempt the core gave up on (a certificate it does not trust, a
+   * server that refuses the key): why, in both languages, with a short code.
+   */
+  error?: VpnStatusError;
+}
+
+export interface VpnStatusError {
+  code: string;
+  ru: string;
+  en: string;
 }
 
 export type VpnStatusListener = (event: VpnStatusEvent) => void;

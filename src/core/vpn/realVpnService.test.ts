@@ -352,6 +352,42 @@ describe('status events', () => {
     expect(d.core.count('stop')).toBe(1);
   });
 
+  // The core gave up on the attempt and said why (an untrusted certificate, a server that
+  // refused the key): no 1.5 s grace and no 15 s wait, whatever the phase.
+  it.each(['core', 'handshake'] as const)('a stop that carries the core\'s reason fails the attempt at once with it, in the %s phase', async (phase) => {
+    const d = driver();
+    const error = { code: 'core-certificate', ru: 'сертификат сервера не прошёл проверку · x509', en: "the server's certificate did not pass the check · x509" };
+    if (phase === 'core') {
+      const start = d.core.holdNext('start');
+      const attempt = d.connect();
+      await settle();
+      d.expect('connecting', 'core');
+      d.core.emit('DISCONNECTED', { error });
+      start.resolve();
+      await attempt;
+    } else {
+      await d.handshake();
+      d.core.emit('DISCONNECTED', { error });
+    }
+    await settle();
+    d.expect('error', 'idle', error.en);
+    expect(d.core.count('stop')).toBe(1);
+    vi.advanceTimersByTime(20_000);
+    d.expect('error', 'idle', error.en);
+    L.init('ru');
+    await d.handshake();
+    d.core.emit('DISCONNECTED', { error });
+    d.expect('error', 'idle', error.ru);
+  });
+
+  it('a reason on the stop of a connected session is only a drop', async () => {
+    const d = driver();
+    await d.connected();
+    d.core.emit('DISCONNECTED', { error: { code: 'core-closed', ru: 'р', en: 'e' } });
+    d.expect('disconnected', 'idle');
+    expect(d.history.map((e) => e.note)).toEqual(['dropped']);
+  });
+
   it('a stop reported before the handshake phase does not fail the attempt', async () => {
     const d = driver();
     const permission = d.core.holdNext('requestPermission');
@@ -600,6 +636,49 @@ describe('refreshDelay', () => {
     d.core.answerNext('measureDelay', answer);
     await d.service.refreshDelay();
     expect(d.service.delayMs).toBe(shown);
+  });
+
+  it('two failed measurements in a row make the server "not answering" until one succeeds; the session stays up', async () => {
+    const d = driver();
+    await d.connected();
+    await settle();
+    d.core.answerNext('measureDelay', 0);
+    await d.service.refreshDelay();
+    expect(d.service.notAnswering).toBe(false);
+    // The first failure is measured again soon, without waiting for the screen's next refresh.
+    d.core.answerNext('measureDelay', 0);
+    const measured = d.core.count('measureDelay');
+    vi.advanceTimersByTime(5_000);
+    await settle();
+    expect(d.core.count('measureDelay')).toBe(measured + 1);
+    expect(d.service.notAnswering).toBe(true);
+    d.expect('connected', 'idle');
+    d.core.answerNext('measureDelay', 40);
+    await d.service.refreshDelay();
+    expect(d.service.notAnswering).toBe(false);
+    expect(d.service.delayMs).toBe(40);
+  });
+
+  it('"not answering" ends with the session, and a late answer of an ended session changes nothing', async () => {
+    const d = driver();
+    await d.connected();
+    await settle();
+    d.core.failNext('measureDelay', new PlatformError('E_DELAY', 'no answer'));
+    await d.service.refreshDelay();
+    d.core.failNext('measureDelay', new PlatformError('E_DELAY', 'no answer'));
+    await d.service.refreshDelay();
+    expect(d.service.notAnswering).toBe(true);
+    await d.service.disconnect();
+    expect(d.service.notAnswering).toBe(false);
+    await d.connected();
+    expect(d.service.notAnswering).toBe(false);
+    const answer = d.core.holdNext('measureDelay');
+    const late = d.service.refreshDelay();
+    await settle();
+    await d.service.disconnect();
+    answer.resolve(55);
+    await late;
+    expect(d.service.delayMs).toBeNull();
   });
 
   it('a failed measurement shows unknown; nothing is measured unless connected', async () => {

@@ -17,6 +17,10 @@ export const DEFAULT_DELAY_PROBE_URL = 'https://www.gstatic.com/generate_204';
 
 /** No CONNECTED status within this long after the handshake began fails the attempt. */
 export const CONNECT_TIMEOUT_MS = 15_000;
+/** After a failed delay measurement while connected, the next one follows this soon. */
+export const DELAY_RETRY_MS = 5_000;
+/** Failed delay measurements in a row that make a connected server "not answering". */
+export const DELAY_FAILURES_NOT_ANSWERING = 2;
 /** A stop reported this soon after the handshake began is the core settling, not a failure. */
 export const HANDSHAKE_GRACE_MICROS = 1_500_000;
 
@@ -75,6 +79,9 @@ export class RealVpnService extends VpnService {
   private _uploadBytes = 0;
   private _downloadBytes = 0;
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Failed delay measurements in a row during the current session. */
+  private _delayFailures = 0;
+  private _delayRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Grows with every `connect`; an attempt whose number is no longer current is superseded. */
   private _attempt = 0;
 
@@ -108,6 +115,10 @@ export class RealVpnService extends VpnService {
     return this._delayMs;
   }
 
+  get notAnswering(): boolean {
+    return this._state === 'connected' && this._delayFailures >= DELAY_FAILURES_NOT_ANSWERING;
+  }
+
   get stats(): VpnSessionStats {
     if (this._state !== 'connected' || this._connectedAt === null) return VpnSessionStats.zero;
     return new VpnSessionStats({
@@ -132,6 +143,7 @@ export class RealVpnService extends VpnService {
     this._cancelConnectTimer();
     this._error = null;
     this._delayMs = null;
+    this._resetDelayFailures();
     this._state = 'connecting';
     this._config = config;
     this._phase = 'permission';
@@ -191,6 +203,7 @@ export class RealVpnService extends VpnService {
     this._connectedAt = null;
     this._phase = 'idle';
     this._delayMs = null;
+    this._resetDelayFailures();
     this._error = null;
     this.notify();
     try {
@@ -202,6 +215,7 @@ export class RealVpnService extends VpnService {
 
   async refreshDelay(): Promise<void> {
     if (this._state !== 'connected') return;
+    const session = this._connectedAt;
     let delay: number | null;
     try {
       const answer = await this._plugin.measureDelay(this._delayProbeUrl);
@@ -209,12 +223,22 @@ export class RealVpnService extends VpnService {
     } catch {
       delay = null;
     }
+    // An answer that arrives after its session ended says nothing about the current one.
+    if (this._state !== 'connected' || this._connectedAt !== session) return;
     this._delayMs = delay;
+    if (delay === null) {
+      this._delayFailures += 1;
+      // A first failure is measured again soon, so a server that went away shows within seconds.
+      if (this._delayFailures < DELAY_FAILURES_NOT_ANSWERING) this._armDelayRetry();
+    } else {
+      this._resetDelayFailures();
+    }
     this.notify();
   }
 
   dispose(): void {
     this._cancelConnectTimer();
+    this._resetDelayFailures();
     this.removeAllListeners();
   }
 
@@ -262,6 +286,7 @@ export class RealVpnService extends VpnService {
           this._state = 'connected';
           this._phase = 'idle';
           this._error = null;
+          this._resetDelayFailures();
           void this.refreshDelay();
         }
         break;
@@ -271,6 +296,12 @@ export class RealVpnService extends VpnService {
           this._endSession(L.t('обрыв', 'dropped'));
           this._state = 'disconnected';
           this._config = null;
+          this._resetDelayFailures();
+        } else if (this._state === 'connecting' && event.error !== undefined) {
+          // The core gave up on this attempt and said why: shown at once, whatever the phase.
+          this._fail(L.t(event.error.ru, event.error.en));
+          this._stopQuietly();
+          return;
         } else if (
           this._state === 'connecting' &&
           this._phase === 'handshake' &&
@@ -333,6 +364,22 @@ export class RealVpnService extends VpnService {
       this._fail(L.t('timeout · сервер не ответил за 15 с', 'timeout · the server did not answer in 15 s'));
       this._stopQuietly();
     }, CONNECT_TIMEOUT_MS);
+  }
+
+  private _armDelayRetry(): void {
+    if (this._delayRetryTimer !== null) clearTimeout(this._delayRetryTimer);
+    this._delayRetryTimer = setTimeout(() => {
+      this._delayRetryTimer = null;
+      void this.refreshDelay();
+    }, DELAY_RETRY_MS);
+  }
+
+  private _resetDelayFailures(): void {
+    this._delayFailures = 0;
+    if (this._delayRetryTimer !== null) {
+      clearTimeout(this._delayRetryTimer);
+      this._delayRetryTimer = null;
+    }
   }
 
   private _cancelConnectTimer(): void {

@@ -23,6 +23,12 @@ export abstract class VpnService extends Observable {
   /** Last measured delay of the connected server in milliseconds, or null when unknown. */
   abstract get delayMs(): number | null;
   abstract get stats(): VpnSessionStats;
+  /**
+   * Connected, but the last two delay measurements in a row failed: the server or the path to
+   * it has stopped answering. The session stays up (the core may recover); the next successful
+   * measurement clears it.
+   */
+  abstract get notAnswering(): boolean;
 
   /** Called with one history entry each time a connected session ends. */
   onSessionEnded: SessionEndedHook | null = null;

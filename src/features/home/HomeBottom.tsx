@@ -40,7 +40,13 @@ export function Bottom({ mode, vpn, shown, keys, activeLatency, actions }: Botto
         <div className="velmor-home__bottom">
           <Strip
             tinted
-            cells={[server, { label: L.t('Задержка', 'Latency'), value: msText(vpn.delayMs) }, { label: L.t('Трафик', 'Traffic'), value: formatBytes(stats.uploadBytes + stats.downloadBytes) }]}
+            cells={[
+              server,
+              vpn.notAnswering
+                ? { label: L.t('Задержка', 'Latency'), value: L.t('не отвечает', 'not answering'), color: AppColors.amber }
+                : { label: L.t('Задержка', 'Latency'), value: msText(vpn.delayMs) },
+              { label: L.t('Трафик', 'Traffic'), value: formatBytes(stats.uploadBytes + stats.downloadBytes) },
+            ]}
           />
           <Banner bright compact={false} title={L.t('Бесплатный ключ', 'Free key')} subtitle={L.t('Забрать на сайте, вернётся сюда сам', 'Get it on the site, it comes back here by itself')} onTap={actions.getKey} />
           <OutlineBtn label={L.t('Отключить', 'Disconnect')} icon={Power} onTap={actions.disconnect} {...onDarkOutline} />
@@ -95,6 +101,8 @@ export function Bottom({ mode, vpn, shown, keys, activeLatency, actions }: Botto
 interface StripCell {
   label: string;
   value: string;
+  /** The value's colour when it is not the plain cream. */
+  color?: number;
 }
 
 function Strip({ cells, tinted }: { cells: StripCell[]; tinted: boolean }) {
@@ -108,7 +116,7 @@ function Strip({ cells, tinted }: { cells: StripCell[]; tinted: boolean }) {
           <div className="velmor-strip__label" style={{ ...textCss(AppText.mono(10)), color: creamA(0.6) }}>
             {cell.label.toUpperCase()}
           </div>
-          <div className="velmor-strip__value" style={textCss(AppText.bodyStrong, cream)}>
+          <div className="velmor-strip__value" style={textCss(AppText.bodyStrong, cell.color ?? cream)}>
             {cell.value}
           </div>
         </div>

@@ -1,6 +1,6 @@
 import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
-import { AppColors, AppText, surfaceBaseColor, type SurfaceTone } from '../../core/theme';
+import { AppColors, AppText, cssColor, surfaceBaseColor, type SurfaceTone } from '../../core/theme';
 import { formatClock, formatTimer } from '../../core/util/format';
 import type { VpnService } from '../../core/vpn/vpnService';
 import { MonoLabel, VelmorMark, textCss } from '../../shared/ui';
@@ -74,6 +74,7 @@ function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; confi
           </div>
           <div className="velmor-home__line" style={detailStyle}>
             {parts.join(' · ').toUpperCase()}
+            {vpn.notAnswering && <span style={{ color: cssColor(AppColors.amber) }}>{` · ${L.t('Сервер не отвечает', 'Server not answering').toUpperCase()}`}</span>}
           </div>
         </div>
       );

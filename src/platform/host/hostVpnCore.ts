@@ -1,8 +1,14 @@
-import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnStatusEvent, VpnStatusListener } from '../types';
+import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnStatusError, VpnStatusEvent, VpnStatusListener } from '../types';
 import type { HostBridge } from './hostBridge';
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+}
+
+function statusError(value: unknown): VpnStatusError | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { code, ru, en } = value as Record<string, unknown>;
+  return typeof code === 'string' && typeof ru === 'string' && typeof en === 'string' ? { code, ru, en } : null;
 }
 
 /** A status event as pushed by the host; null for a payload that is not one. */
@@ -10,7 +16,9 @@ export function readStatusEvent(payload: unknown): VpnStatusEvent | null {
   if (payload === null || typeof payload !== 'object') return null;
   const o = payload as Record<string, unknown>;
   if (typeof o['state'] !== 'string') return null;
+  const error = statusError(o['error']);
   return {
+    ...(error ? { error } : {}),
     state: o['state'],
     durationMs: count(o['durationMs']),
     uploadBytes: count(o['uploadBytes']),

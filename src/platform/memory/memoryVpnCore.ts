@@ -161,6 +161,7 @@ export class MemoryVpnCore implements VpnCorePlugin {
       downloadBytes: counts.downloadBytes ?? 0,
       uploadSpeed: counts.uploadSpeed ?? 0,
       downloadSpeed: counts.downloadSpeed ?? 0,
+      ...(counts.error ? { error: counts.error } : {}),
     });
   }
 
