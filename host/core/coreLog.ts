@@ -44,7 +44,47 @@ export function isFinal(kind: FailureKind): boolean {
   }
 }
 
-export function failureText(failure: CoreFailure): LocalizedText {
+/** What of a key a server checks, named in the text of a server that turned the key away. */
+export type KeyPart = 'id' | 'password' | 'password-obfs';
+export const KEY_PARTS: readonly KeyPart[] = ['id', 'password', 'password-obfs'];
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** What the server behind the outbound tagged `tag` checks, or null when that is unclear. */
+export function keyPartOf(outbounds: unknown, tag: string): KeyPart | null {
+  const outbound = Array.isArray(outbounds) ? outbounds.map(record).find((o) => o['tag'] === tag) : undefined;
+  if (outbound === undefined) return null;
+  const header = record(record(record(outbound['streamSettings'])['tcpSettings'])['header']);
+  switch (outbound['protocol']) {
+    case 'vless':
+    case 'vmess':
+      return 'id';
+    case 'trojan':
+      return 'password';
+    case 'shadowsocks':
+      return header['type'] === 'http' ? 'password-obfs' : 'password';
+    default:
+      return null;
+  }
+}
+
+function checkHint(part: KeyPart | null): [string, string] {
+  switch (part) {
+    case 'id':
+      return ['проверьте id ключа', "check the key's id"];
+    case 'password':
+      return ['проверьте пароль ключа', "check the key's password"];
+    case 'password-obfs':
+      return ['проверьте пароль и obfs ключа', "check the key's password and obfs"];
+    case null:
+      return ['проверьте ключ', 'check the key'];
+  }
+}
+
+export function failureText(failure: CoreFailure, part: KeyPart | null = null): LocalizedText {
+  const [hintRu, hintEn] = checkHint(part);
   const [ru, en] = ((): [string, string] => {
     switch (failure.kind) {
       case 'certificate':
@@ -56,9 +96,9 @@ export function failureText(failure: CoreFailure): LocalizedText {
       case 'refused':
         return ['сервер отказал в соединении', 'the server refused the connection'];
       case 'closed':
-        return ['сервер закрыл соединение, не ответив · проверьте ключ', 'the server closed the connection without answering · check the key'];
+        return [`сервер закрыл соединение, не ответив: ${hintRu}`, `the server closed the connection without answering: ${hintEn}`];
       case 'fallback':
-        return ['сервер ответил как веб-сайт: ключ не принят', 'the server answered as a web site: the key was not accepted'];
+        return [`сервер ответил как веб-сайт, ключ не принят: ${hintRu}`, `the server answered as a web site and did not take the key: ${hintEn}`];
     }
   })();
   const detail = failure.detail === '' ? '' : ` · ${failure.detail}`;

@@ -8,10 +8,10 @@ import { PlatformError, type LocalizedText } from '../../src/platform/errors';
 import type { CoreConfig, VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
 import type { CoreEmit, CoreOptions } from './contract';
 import type { LocatedCore } from './coreLocator';
-import { failureOf, failureText, isChatter, isFinal, isStartedLine, type CoreFailure } from './coreLog';
+import { failureOf, failureText, isChatter, isFinal, isStartedLine, keyPartOf, type CoreFailure, type KeyPart } from './coreLog';
 import { CoreProcess } from './coreProcess';
 import { createAssetDir, geoNeeds, prepareGeoAssets, removeAssetDir, sweepStaleAssetDirs } from './geoAssets';
-import { addPlumbing, parseCoreConfig, sniffModeFor } from './plumbing';
+import { addPlumbing, parseCoreConfig, PROXY_TAG, sniffModeFor } from './plumbing';
 import { assertPortFree, freePort } from './ports';
 import { parseProbeUrl, probeOnce, ProbeError } from './probe';
 import { redact, secretsOf } from './redact';
@@ -81,6 +81,8 @@ class Run {
     readonly probePort: number,
     readonly probeAuth: { user: string; pass: string },
     private readonly secrets: readonly string[],
+    /** What the server checks, for the text of a server that turned the key away. */
+    private readonly keyPart: KeyPart | null,
     private readonly deps: RunnerDeps,
     private readonly timing: RunnerTiming,
   ) {
@@ -207,7 +209,7 @@ class Run {
   /** Ends the attempt with `cause`: the core is stopped and the last event carries the text. */
   private fail(cause: CoreFailure, line: string | null): void {
     if (this.ended || this.failure !== null) return;
-    const text = failureText(cause);
+    const text = failureText(cause, this.keyPart);
     this.failure = { code: `core-${cause.kind}`, ...text };
     this.deps.log(`[Velmor] connect failed: ${text.en}${line === null ? '' : ` (core: ${line.slice(0, 300)})`}`);
     void this.stop();
@@ -341,7 +343,7 @@ export class CoreRunner {
         en: `the core could not be started: ${error.message}`,
       });
     });
-    run = new Run(core, assetDir, probePort, probeAuth, secrets, this.deps, this.timing);
+    run = new Run(core, assetDir, probePort, probeAuth, secrets, keyPartOf(adapted['outbounds'], PROXY_TAG), this.deps, this.timing);
     this.run = run;
     run.begin();
     if (options.excludedApps && options.excludedApps.length > 0) {

@@ -32,6 +32,26 @@ export async function makeWorkspace(): Promise<Workspace> {
   return { dir, certFile, keyFile, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
+export interface CertificateAuthority {
+  /** The authority's own certificate: what a client trusts (`SSL_CERT_FILE`). */
+  caFile: string;
+  /** A server certificate the authority signed, for every name given. */
+  certFile: string;
+  keyFile: string;
+}
+
+/** A certificate authority made on the spot and one server certificate it signed for `names` (DNS names or IP addresses). */
+export async function makeCertificateAuthority(ws: Workspace, label: string, names: readonly string[]): Promise<CertificateAuthority> {
+  const file = (name: string): string => join(ws.dir, `${label}-${name}`);
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  await run('openssl', ['req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2', '-subj', `/CN=Velmor test CA ${label}`, '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign']);
+  await run('openssl', ['req', ...ec, '-keyout', file('key.pem'), '-out', file('req.pem'), '-subj', `/CN=${names[0]}`]);
+  const alt = names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(',');
+  await writeFile(file('ext.cnf'), `subjectAltName=${alt}\nextendedKeyUsage=serverAuth\n`);
+  await run('openssl', ['x509', '-req', '-in', file('req.pem'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial', '-out', file('cert.pem'), '-days', '2', '-extfile', file('ext.cnf')]);
+  return { caFile: file('ca.pem'), certFile: file('cert.pem'), keyFile: file('key.pem') };
+}
+
 export interface RunningServer {
   port: number;
   process: ManagedProcess;
@@ -51,6 +71,8 @@ export interface V2rayServerSetup {
   method?: string;
   /** ws and h2 path. */
   path?: string;
+  /** Certificate and key for TLS; default: the workspace's self-signed pair. */
+  certificate?: { certFile: string; keyFile: string };
 }
 
 function serverSettings(setup: V2rayServerSetup): Record<string, unknown> {
@@ -62,7 +84,7 @@ function serverSettings(setup: V2rayServerSetup): Record<string, unknown> {
     case 'trojan':
       return { clients: [{ password: setup.secret }] };
     case 'shadowsocks':
-      return { method: setup.method ?? 'aes-128-gcm', password: setup.secret, network: 'tcp' };
+      return { method: setup.method ?? 'aes-128-gcm', password: setup.secret, network: 'tcp,udp' };
   }
 }
 
@@ -72,7 +94,8 @@ export function v2rayServerConfig(setup: V2rayServerSetup, port: number, ws: Wor
   if (setup.network === 'h2') stream['httpSettings'] = { path: setup.path ?? '/h2', host: ['localhost'] };
   if (setup.tls) {
     stream['security'] = 'tls';
-    stream['tlsSettings'] = { certificates: [{ certificateFile: ws.certFile, keyFile: ws.keyFile }], alpn: setup.network === 'h2' ? ['h2'] : ['http/1.1'] };
+    const pair = setup.certificate ?? ws;
+    stream['tlsSettings'] = { certificates: [{ certificateFile: pair.certFile, keyFile: pair.keyFile }], alpn: setup.network === 'h2' ? ['h2'] : ['http/1.1'] };
   }
   return {
     log: { loglevel: 'warning', access: 'none' },
@@ -97,11 +120,22 @@ export async function startV2rayServer(setup: V2rayServerSetup, ws: Workspace): 
   return started(proc, port);
 }
 
-export async function startSsServer(method: string, password: string, ws: Workspace): Promise<RunningServer> {
+export async function startSsServer(method: string, password: string, ws: Workspace, mode: 'tcp_only' | 'tcp_and_udp' = 'tcp_only'): Promise<RunningServer> {
   const port = await freePort();
   const file = join(ws.dir, `ss-${port}.json`);
-  await writeFile(file, JSON.stringify({ server: '127.0.0.1', server_port: port, password, method, mode: 'tcp_only', timeout: 60 }), { mode: 0o600 });
+  await writeFile(file, JSON.stringify({ server: '127.0.0.1', server_port: port, password, method, mode, timeout: 60 }), { mode: 0o600 });
   return started(ManagedProcess.start('ss-server', 'ss-server', ['-c', file]), port);
+}
+
+/**
+ * simple-obfs's obfs-server in `mode` (http or tls) in front of the shadowsocks server on
+ * `upstreamPort`; with `failoverPort`, traffic that is not obfuscated its way goes to the web
+ * server there, as deployed servers do.
+ */
+export async function startObfsServer(mode: 'http' | 'tls', upstreamPort: number, failoverPort: number | null = null): Promise<RunningServer> {
+  const port = await freePort();
+  const failover = failoverPort === null ? [] : ['--failover', `127.0.0.1:${failoverPort}`];
+  return started(ManagedProcess.start('obfs-server', 'obfs-server', ['-s', '127.0.0.1', '-p', String(port), '--obfs', mode, '-r', `127.0.0.1:${upstreamPort}`, ...failover]), port);
 }
 
 /** The trojan server; `fallbackPort` gets whatever is not trojan (an HTTP server). */

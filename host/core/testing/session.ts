@@ -20,6 +20,7 @@ export async function recordedSession(
   timing: Partial<RunnerTiming> = {},
   corePath: string | null = null,
   assetRoot?: string,
+  coreEnv?: Record<string, string>,
 ): Promise<RecordedSession> {
   const events: VpnStatusEvent[] = [];
   const logs: string[] = [];
@@ -36,6 +37,7 @@ export async function recordedSession(
     log: (line) => logs.push(line),
     timing,
     ...(assetRoot === undefined ? {} : { assetRoot }),
+    ...(coreEnv === undefined ? {} : { coreEnv }),
   });
   const waitFor = (state: string | ((event: VpnStatusEvent) => boolean), timeoutMs = 10_000, from = 0): Promise<VpnStatusEvent> =>
     new Promise((resolve, reject) => {
