@@ -56,15 +56,15 @@ function record(value: unknown): Record<string, unknown> {
 export function keyPartOf(outbounds: unknown, tag: string): KeyPart | null {
   const outbound = Array.isArray(outbounds) ? outbounds.map(record).find((o) => o['tag'] === tag) : undefined;
   if (outbound === undefined) return null;
-  const header = record(record(record(outbound['streamSettings'])['tcpSettings'])['header']);
   switch (outbound['protocol']) {
     case 'vless':
     case 'vmess':
       return 'id';
     case 'trojan':
       return 'password';
+    // Obfuscation the server wants and the key lacks looks the same as a wrong password.
     case 'shadowsocks':
-      return header['type'] === 'http' ? 'password-obfs' : 'password';
+      return 'password-obfs';
     default:
       return null;
   }

@@ -2,7 +2,7 @@
 // the core's log or the probe's answer; silence is left to the session's 15-second limit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStatusEvent } from '../../src/platform/types';
-import { recordedSession, type RecordedSession } from './testing/session';
+import { recordedSession } from './testing/session';
 import { startHttpTarget, type HttpTarget } from './testing/httpTarget';
 import { makeWorkspace, startObfsServer, startSsServer, startTrojanServer, startV2rayServer, type RunningServer, type Workspace } from './testing/servers';
 
@@ -24,7 +24,6 @@ afterAll(async () => {
 });
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
-const obfsLink = (port: number): string => `ss://${b64(`aes-256-gcm:${PASSWORD}`)}@127.0.0.1:${port}?plugin=${encodeURIComponent('obfs-local;obfs=http;obfs-host=www.example.com')}#o`;
 
 async function ssBehindObfs(mode: 'http' | 'tls'): Promise<RunningServer> {
   const ss = await startSsServer('aes-256-gcm', PASSWORD, ws);
@@ -55,10 +54,10 @@ const cases: { name: string; server: () => Promise<RunningServer>; link: (port: 
     text: /^the server closed the connection without answering: check the key's id · failed to read response version > EOF$/,
   },
   {
-    // Traffic obfuscated another way goes to the server's web site, which closes on it.
-    name: 'obfs http against an obfs-server in tls mode',
-    server: () => ssBehindObfs('tls'),
-    link: obfsLink,
+    // Traffic without the server's obfuscation goes to its web site, which closes on it.
+    name: 'a key without the obfs the server wants',
+    server: () => ssBehindObfs('http'),
+    link: (p) => `ss://${b64(`aes-256-gcm:${PASSWORD}`)}@127.0.0.1:${p}#n`,
     code: 'core-closed',
     text: /^the server closed the connection without answering: check the key's password and obfs · .*EOF$/,
   },
