@@ -159,15 +159,16 @@ describe('the first road in Chromium against the real host and core', () => {
     expect(await p.getByTestId('key-added-sheet').count()).toBe(0);
   });
 
-  it('a key with a wrong user id ends in Failed with the time-out text and Retry', async () => {
+  it('a key with a wrong user id ends in Failed with the cause the core gave, and Retry', async () => {
     const w = (world = await startWorld(app.dir));
     const p = (page = await open(w));
     w.host.deliverLink(incoming(w.link(WRONG_UUID, 'Wrong')));
     const sheet = p.getByTestId('key-added-sheet');
     await sheet.getByRole('button', { name: 'Connect' }).click();
     await waitForStatus(p, 'CONNECTING');
-    await waitForStatus(p, 'FAILED', 20_000);
-    expect(await p.getByRole('alert').textContent()).toBe('timeout · the server did not answer in 15 s');
+    // The server closes on a key it does not know: the attempt ends at once, not after 15 s.
+    await waitForStatus(p, 'FAILED', 5_000);
+    expect(await p.getByRole('alert').textContent()).toBe("the server closed the connection without answering: check the key's id · failed to read response version > EOF");
     await p.getByText(`Wrong · 127.0.0.1:${w.server.port}`).waitFor();
     await p.getByRole('button', { name: 'Retry' }).waitFor();
     expect(await statusWord(p)).toBe('FAILED');
