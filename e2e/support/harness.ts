@@ -9,6 +9,19 @@ import { startHttpTarget, type HttpTarget } from '../../host/core/testing/httpTa
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../../host/core/testing/servers';
 import { startHost, type RunningHost } from '../../host/server';
 import { openDataStore } from '../../host/store/openDataStore';
+import { ConfigStore } from '../../src/core/storage/configStore';
+
+/** Opens the folder's store as the app's `ConfigStore`, loaded, for `fill`; then releases the folder. */
+export async function seedDataDir(dataDir: string, fill: (store: ConfigStore) => Promise<void>): Promise<void> {
+  const data = await openDataStore(dataDir);
+  try {
+    const store = new ConfigStore(data.store);
+    await store.load();
+    await fill(store);
+  } finally {
+    await data.close();
+  }
+}
 
 /** Builds the app once into a temp folder (never over the working tree's dist/). */
 export async function buildApp(): Promise<{ dir: string; remove(): Promise<void> }> {
@@ -38,6 +51,8 @@ export interface WorldOptions {
   initialLink?: (serverPort: number) => string;
   /** The host's environment for the desktop's folders (XDG_DATA_HOME, XDG_DATA_DIRS). */
   env?: NodeJS.ProcessEnv;
+  /** Fills the data folder before the host starts, through the app's own store (`link` as in `World`). */
+  seed?: (store: ConfigStore, link: World['link']) => Promise<void>;
 }
 
 export async function startWorld(staticDir: string, options: WorldOptions = {}): Promise<World> {
@@ -55,6 +70,9 @@ export async function startWorld(staticDir: string, options: WorldOptions = {}):
     stops.push(() => server.stop());
     const dataDir = await mkdtemp(join(tmpdir(), 'velmor-e2e-data-'));
     stops.push(() => rm(dataDir, { recursive: true, force: true }));
+    const link: World['link'] = (uuid = SERVER_UUID, name = 'Local 1') =>
+      `vless://${uuid}@127.0.0.1:${server.port}?security=none&type=tcp#${encodeURIComponent(name)}`;
+    if (options.seed) await seedDataDir(dataDir, (store) => options.seed!(store, link));
     const socksPort = await freePort();
     const httpPort = await freePort();
     let host: RunningHost | null = await startHost({
@@ -79,7 +97,7 @@ export async function startWorld(staticDir: string, options: WorldOptions = {}):
       target,
       socksPort,
       dataDir,
-      link: (uuid = SERVER_UUID, name = 'Local 1') => `vless://${uuid}@127.0.0.1:${server.port}?security=none&type=tcp#${encodeURIComponent(name)}`,
+      link,
       async closeAndRead(keys) {
         await stopHost();
         const data = await openDataStore(dataDir);
