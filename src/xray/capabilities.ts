@@ -169,8 +169,10 @@ const TABLE: Readonly<Record<CoreFamily, Partial<Record<CoreFeature, Span>>>> = 
     finalmask: { since: [26, 1, 18] },
     wsHostField: { since: [24, 9, 30] },
     wsEarlyDataInPath: { since: [1, 4, 0] },
-    // Xray names the dialled address itself when the configuration gives no server name.
-    tlsIpWithoutName: { since: ALWAYS },
+    // Current Xray names the dialled IP itself when the configuration gives none; older
+    // releases, like V2Ray, named only domains. When this was added is not known exactly, and
+    // naming the IP explicitly sends the same bytes, so a late start is safe.
+    tlsIpWithoutName: { since: [25, 1, 1] },
   },
   // Debian's V2Ray 4.34: no REALITY, Vision, xhttp, httpupgrade, gRPC or 2022 ciphers. It
   // silently ignores unknown fields and an unknown `security`, so `adaptForCore` must refuse

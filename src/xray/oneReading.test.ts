@@ -180,6 +180,22 @@ describe('one reading of a link', () => {
     expect(built).toEqual(REAL_LINKS);
   });
 
+  it('the key and the core agree on mutated real-world links, and the core throws only its link error', () => {
+    const pieces = ['%', '@', ':', '[', ']', '#', '?', '/', '=', '+', '&', '&amp;', ' ', '\n', '%3D', '%2B', '%F0', 'é', 'Ж', '0', '9', 'A', '"', '{', '}', ',', 'tls', 'ws', 'type=', 'host=', 'sni=', 'security='];
+    const mutation = fc.record({ kind: fc.constantFrom('insert', 'delete', 'replace'), at: fc.nat(), length: fc.integer({ min: 1, max: 6 }), text: fc.constantFrom(...pieces) });
+    fc.assert(
+      fc.property(fc.constantFrom(...REAL_LINKS), fc.array(mutation, { minLength: 1, maxLength: 4 }), (link, steps) => {
+        let s = link;
+        for (const m of steps) {
+          const at = m.at % (s.length + 1);
+          s = m.kind === 'insert' ? s.slice(0, at) + m.text + s.slice(at) : s.slice(0, at) + (m.kind === 'replace' ? m.text : '') + s.slice(at + m.length);
+        }
+        agree(s);
+      }),
+      { numRuns: 3000, seed: 20261221 },
+    );
+  });
+
   it('the key and the core agree on generated links', () => {
     const domain = fc.domain().map((d) => d.toLowerCase());
     const address = fc.oneof(domain, fc.ipV4(), fc.ipV6().map((ip) => ip.toLowerCase()));
