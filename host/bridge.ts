@@ -63,6 +63,7 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     'core.start': (args) => core['core.start'](args),
     'core.stop': (args) => core['core.stop'](args),
     'core.measureDelay': (args) => core['core.measureDelay'](args),
+    'core.probeUrl': (args) => core['core.probeUrl'](args),
     'core.geoSets': (args) => core['core.geoSets'](args),
     'web.site': (args) => s.web['web.site'](args),
     'url.open': (args) => s.web['url.open'](args),

@@ -233,6 +233,7 @@ export const ARG_READERS: ArgReaders = {
   },
   'core.stop': readNull,
   'core.measureDelay': (raw) => ({ url: text(object(raw), 'url', MAX_TEXT) }),
+  'core.probeUrl': readNull,
   'core.geoSets': readNull,
   ...WEB_ARG_READERS,
 };

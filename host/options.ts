@@ -2,10 +2,11 @@ import type { CoreOptions } from './core/contract';
 import { defaultDataDir } from './dataDir';
 import { appLinkProblem } from './links';
 import { DEFAULT_PORT } from './server';
+import { DEFAULT_DELAY_PROBE_URL } from '../src/core/vpn/delayProbeUrl';
 
 export const DEFAULT_SOCKS_PORT = 10808;
 export const DEFAULT_HTTP_PORT = 10809;
-export const DEFAULT_PROBE_URL = 'https://www.gstatic.com/generate_204';
+export const DEFAULT_PROBE_URL = DEFAULT_DELAY_PROBE_URL;
 
 export type Command =
   | { command: 'serve'; port: number; dataDir: string; open: boolean; initialLink: string | null; site: string | null; core: CoreOptions }

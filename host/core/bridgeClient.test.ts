@@ -56,6 +56,8 @@ it('builds, starts, connects, carries bytes, counts them and stops through the b
   const plugin = createHostVpnCore(bridge)((e) => events.push(e));
   await plugin.initialize({ notificationIconName: 'ic_notification', notificationIconType: 'drawable', applicationId: 'com.qarvo.velmor', applicationGroupId: 'group.com.qarvo.velmor' });
   expect(await plugin.requestPermission()).toBe(true);
+  // The page times the delay where the host probes: here the loopback target.
+  expect(await bridge.call('core.probeUrl', null)).toBe(`http://127.0.0.1:${target.port}/generate_204`);
   const vmess = { v: '2', ps: 'bridge', add: '127.0.0.1', port: server.port, id: ID, aid: 0, net: 'ws', path: '/v', host: 'localhost', tls: 'tls', sni: 'localhost', insecure: '1' };
   const config = await plugin.buildConfig(`vmess://${Buffer.from(JSON.stringify(vmess)).toString('base64')}`);
   await plugin.start({ config: JSON.stringify(config), disconnectButtonText: 'Disconnect', remark: 'bridge', proxyOnly: false, bypassSubnets: [] });

@@ -11,6 +11,8 @@ export type CoreMethods = {
   'core.start': { args: VpnStartOptions; result: null };
   'core.stop': { args: null; result: null };
   'core.measureDelay': { args: { url: string }; result: number };
+  /** The address the host's handshake probe uses; the app times the delay against it too. */
+  'core.probeUrl': { args: null; result: string };
   /** The geo sets rules may name: those this host can write for the core. */
   'core.geoSets': { args: null; result: GeoSets };
 };
@@ -29,6 +31,7 @@ export const CORE_METHOD_NAMES: readonly CoreMethodName[] = [
   'core.start',
   'core.stop',
   'core.measureDelay',
+  'core.probeUrl',
   'core.geoSets',
 ];
 

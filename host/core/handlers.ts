@@ -81,6 +81,7 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
       return null;
     },
     'core.measureDelay': async ({ url }) => runner.measureDelay(delayUrl(url)),
+    'core.probeUrl': async () => ctx.options.probeUrl,
     'core.geoSets': async () => ({ geoip: Object.keys(PROVIDED_GEOIP_SETS).sort(), geosite: [] }),
     dispose: async () => {
       await runner.dispose();

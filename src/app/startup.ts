@@ -44,7 +44,7 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   await Promise.all([configStore.load(), appSettings.load(), routingStore.load()]);
   L.init(languageInitCode(appSettings.language));
 
-  const vpnService = new RealVpnService(platform.vpnCore);
+  const vpnService = new RealVpnService(platform.vpnCore, platform.delayProbeUrl === undefined ? {} : { delayProbeUrl: platform.delayProbeUrl });
   vpnService.onSessionEnded = (entry) => {
     configStore.addHistoryEntry(entry).catch((e: unknown) => {
       console.error(`[Velmor] history entry not stored: ${e instanceof Error ? e.message : String(e)}`);

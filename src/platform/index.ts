@@ -42,7 +42,18 @@ export async function createPlatform(): Promise<Platform> {
   sessionStorage.removeItem(TAKE_OVER_KEY);
   if (connected.state !== 'active') throw new PlatformError('session-inactive', 'this tab could not become the Velmor session');
   watchSession(connected);
-  return createHostPlatform(connected, createHostVpnCore(connected), await siteInfo(connected));
+  const [site, delayUrl] = await Promise.all([siteInfo(connected), probeUrl(connected)]);
+  return createHostPlatform(connected, createHostVpnCore(connected), site, delayUrl);
+}
+
+/** The address the host probes through the server, so the delay is timed where the host was told to look. */
+async function probeUrl(connected: HostBridge): Promise<string | null> {
+  try {
+    const url = await connected.call('core.probeUrl', null);
+    return typeof url === 'string' && URL.canParse(url) ? url : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The service's site and the host's frame origin for it; none when the host cannot say. */

@@ -229,4 +229,6 @@ export interface Platform {
   installedApps: InstalledApps;
   /** The service's web site as an origin (https://host), or null when none is set. */
   serviceSite: string | null;
+  /** Where the connected server's delay is timed; absent: the app's default address. */
+  delayProbeUrl?: string;
 }

@@ -5,6 +5,7 @@ import { ConnectionHistoryEntry } from '../storage/connectionHistory';
 import { now, type LocalDateTime } from '../util/time';
 import type { CoreConfig, VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
 import { _applyRouting } from './applyRouting';
+import { DEFAULT_DELAY_PROBE_URL } from './delayProbeUrl';
 import { _describe, errorText } from './describeError';
 import { precheck } from './precheck';
 import { routingRuleProblem } from './routingCheck';
@@ -13,7 +14,6 @@ import { VpnService } from './vpnService';
 
 export const APPLICATION_ID = 'com.qarvo.velmor';
 export const APPLICATION_GROUP_ID = 'group.com.qarvo.velmor';
-export const DEFAULT_DELAY_PROBE_URL = 'https://www.gstatic.com/generate_204';
 
 /** No CONNECTED status within this long after the handshake began fails the attempt. */
 export const CONNECT_TIMEOUT_MS = 15_000;

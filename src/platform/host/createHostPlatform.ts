@@ -13,7 +13,12 @@ import { HostUrlLauncher } from './hostUrlLauncher';
 import type { WebSiteInfo } from '../../../host/web/contract';
 
 /** The platform of a page served by the device host: the host's facilities over `bridge`, and the browser's own. */
-export function createHostPlatform(bridge: HostBridge, vpnCore: VpnCorePluginFactory, site: WebSiteInfo = { site: null, frameOrigin: null }): Platform {
+export function createHostPlatform(
+  bridge: HostBridge,
+  vpnCore: VpnCorePluginFactory,
+  site: WebSiteInfo = { site: null, frameOrigin: null },
+  delayProbeUrl: string | null = null,
+): Platform {
   const urlLauncher = new HostUrlLauncher(bridge);
   const frameSite = site.site !== null && site.frameOrigin !== null ? { site: site.site, frameOrigin: site.frameOrigin } : null;
   return {
@@ -29,5 +34,6 @@ export function createHostPlatform(bridge: HostBridge, vpnCore: VpnCorePluginFac
     webView: new FrameWebView(frameSite, urlLauncher),
     installedApps: new HostInstalledApps(bridge),
     serviceSite: site.site,
+    ...(delayProbeUrl === null ? {} : { delayProbeUrl }),
   };
 }
