@@ -25,7 +25,7 @@ describe('values the core reads', () => {
     ['ip', '2001:db8:0:0:0:0:0:1/128'],
     ['ip', '::ffff:192.0.2.1'],
     ['ip', 'geoip:private'],
-    ['ip', 'GEOIP:Private'],
+    ['ip', 'geoip:Private'],
     ['ip', 'geoip:!private'],
     ['domain', 'example.com'],
     ['domain', 'localhost'],
@@ -52,6 +52,8 @@ describe('values the core reads', () => {
     ['domain', 'geosite:google', 'the set geosite:google is not on this device'],
     ['domain', 'regexp:(ads', 'is not a valid regular expression'],
     ['domain', 'full:', 'has no domain'],
+    ['ip', 'GEOIP:private', 'write geoip: in lower case'],
+    ['domain', 'Geosite:google', 'write geosite: in lower case'],
   ] as const)('%s %s is refused naming the rule', (type, value, reason) => {
     const problem = routingRuleProblem(settings(type, ['127.0.0.1', value].slice(type === 'ip' ? 0 : 1)), HOST_SETS);
     expect(problem).toContain('rule “Mine”: ');
@@ -66,6 +68,11 @@ describe('values the core reads', () => {
   it('leaves out what the next connection does not apply, and checks the local-network set', () => {
     expect(routingRuleProblem(settings('ip', ['999.1.1.1/40'], { enabled: false }), HOST_SETS)).toBeNull();
     expect(routingRuleProblem(new RoutingSettings({ bypassLan: true }), { geoip: [], geosite: [] })).toContain('geoip:private');
+  });
+
+  it('names an unnamed rule by its first value', () => {
+    const unnamed = new RoutingRule({ id: 'u', label: '', ruleType: 'ip', values: ['300.0.0.0/8'], action: 'direct' });
+    expect(routingRuleProblem(new RoutingSettings({ rules: [unnamed] }), HOST_SETS)).toBe('rule “300.0.0.0/8”: "300.0.0.0/8" is not an IP address or subnet');
   });
 
   it('speaks Russian in the Russian interface', () => {

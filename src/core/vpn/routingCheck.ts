@@ -56,6 +56,9 @@ function badSetName(value: string): ValueProblem {
 /** The set part of a `geoip:`/`geosite:` value, or a problem; null when the value has no such prefix. */
 function checkSet(value: string, prefix: 'geoip' | 'geosite', sets: GeoSets | null): ValueProblem | null | 'none' {
   if (!value.toLowerCase().startsWith(`${prefix}:`)) return 'none';
+  // The cores know the prefix in lower case only; in capitals it would be read as an address or
+  // as plain text, and the set silently never matched.
+  if (!value.startsWith(`${prefix}:`)) return { ru: `«${value}» — пишите ${prefix}: строчными буквами`, en: `"${value}": write ${prefix}: in lower case` };
   const name = value.slice(prefix.length + 1);
   if (!SET_NAME.test(name)) return badSetName(value);
   if (sets === null) return null;
@@ -123,7 +126,8 @@ export function routingRuleProblem(settings: RoutingSettings, sets: GeoSets | nu
   for (const rule of settings.rules) {
     if (!rule.enabled || rule.values.length === 0) continue;
     const problem = checkRule(rule, sets);
-    if (problem) return L.t(`правило «${rule.label}»: ${problem.ru}`, `rule “${rule.label}”: ${problem.en}`);
+    const name = rule.label !== '' ? rule.label : (rule.values[0] ?? '');
+    if (problem) return L.t(`правило «${name}»: ${problem.ru}`, `rule “${name}”: ${problem.en}`);
   }
   if (settings.bypassLan && sets !== null && !sets.geoip.includes('private')) {
     return L.t('обход локальной сети: набора geoip:private нет на этом устройстве', 'local network bypass: the set geoip:private is not on this device');

@@ -7,6 +7,7 @@ import { RoutingRule, RoutingSettings } from '../../core/routing/routing';
 import { SubscriptionSource } from '../../core/storage/configStore';
 import { ConnectionHistoryEntry } from '../../core/storage/connectionHistory';
 import { now } from '../../core/util/time';
+import { PlatformError } from '../../platform/errors';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
 import { renderApp } from '../../app/testing/renderApp';
 import { _apps, _rules, routingSummary } from './settingsTexts';
@@ -133,6 +134,23 @@ describe('the settings screen', () => {
     // Without keys the row is inert: no button, no arrow.
     expect(screen.queryByRole('button', { name: 'Delete all keys' })).toBeNull();
     expect(screen.getByText('Delete all keys').closest('.velmor-row')?.querySelector('.velmor-row__arrow')).toBeNull();
+  });
+
+  it('deletes the keys without a disconnect while the session is in the error state', async () => {
+    const { app, platform } = await openSettings();
+    const config = LinkParser.parse(LINK)!;
+    platform.core.failNext('start', new PlatformError('core-failed', 'no core'));
+    await act(async () => {
+      await app.configStore.addConfig(config);
+      await app.vpnService.connect(config, app.routingStore.settings);
+    });
+    expect(app.vpnService.state).toBe('error');
+    const stops = platform.core.calls.filter((c) => c.op === 'stop').length;
+    await userEvent.click(row('Delete all keys'));
+    await userEvent.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(app.configStore.hasConfigs).toBe(false));
+    expect(platform.core.calls.filter((c) => c.op === 'stop')).toHaveLength(stops);
+    expect(app.vpnService.state).toBe('error');
   });
 
   it('shows the history summary, and opens the service pages at the configured site', async () => {
