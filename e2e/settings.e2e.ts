@@ -174,7 +174,7 @@ describe('the settings tab against the real host and core', () => {
     expect(language).toBe('system');
   });
 
-  it('a block rule for a name stops it at the next connection, switched off it loads again, a direct rule goes around the proxy', async () => {
+  it('a block rule for a name stops it at the next connection, switched off it loads again; a direct rule and the local-network bypass go around the proxy', async () => {
     const { w, p } = await open();
     const relay = await startRelay(w.server.port);
     cleanups.push(() => relay.close());
@@ -213,6 +213,18 @@ describe('the settings tab against the real host and core', () => {
     expect(w.target.requests).toContain('/bytes/105');
     expect(relay.sent()).not.toContain('/bytes/105');
     expect(relay.sent()).toContain('/bytes/104');
+
+    // The local-network bypass: geoip:private from the host's own geo data, read by the core.
+    const byAddress = (n: number) => `http://127.0.0.1:${w.target.port}/bytes/${n}`;
+    expect(await fetchFails(w, byAddress(106))).toBe('status 200');
+    expect(relay.sent()).toContain('/bytes/106');
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    await p.getByRole('switch', { name: 'Bypass local network' }).click();
+    await reconnect(p);
+    await waitForStatus(p, 'PROTECTED', 20_000);
+    expect(await fetchFails(w, byAddress(107))).toBe('status 200');
+    expect(w.target.requests).toContain('/bytes/107');
+    expect(relay.sent()).not.toContain('/bytes/107');
   });
 
   it('a rule value the core cannot read fails the next connection naming the rule, and nothing gets through', async () => {
