@@ -91,6 +91,18 @@ describe('frames a page should never send', () => {
     await tab.closed;
   });
 
+  it('answers every call of a burst of 5,000 from the app session', async () => {
+    const bridge = await t.connect();
+    if (bridge.state !== 'active') await bridge.takeOver();
+    await bridge.call('store.write', { key: 'burst', value: 'b' });
+    const calls = Array.from({ length: 5000 }, (_, i) => (i % 5 === 0 ? bridge.call('store.read', { key: 'burst' }) : bridge.call('links.initial', null)));
+    const answers = await Promise.all(calls);
+    expect(answers.filter((a) => a === 'b')).toHaveLength(1000);
+    expect(answers.filter((a) => a === null)).toHaveLength(4000);
+    bridge.close();
+    await vi.waitFor(() => expect(bridge.state).toBe('closed'));
+  });
+
   it('closes a tab that sends a frame over the size limit before reading it, and serves the next tab', async () => {
     const tab = await rawTab();
     tab.ws.send(Buffer.alloc(MAX_FRAME_BYTES + 1, 0x20), { binary: false });

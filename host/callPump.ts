@@ -20,7 +20,7 @@ export interface PumpLimits {
 export const PUMP_LIMITS: PumpLimits = {
   // Store values and downloaded bodies may be megabytes each: few at once. File work runs on a
   // handful of threads anyway, so more store calls at once would not go faster.
-  running: { store: 8, download: 4, other: 64 },
+  running: { store: 8, download: 2, other: 64 },
   maxWaiting: 1024,
   maxWaitingBytes: 64 * 1024 * 1024,
 };
