@@ -9,10 +9,11 @@ import { randomUuid } from '../util/uuid';
 import { decodeBodyBytes } from './bodyCharset';
 import { decodeBody, linkCandidates, trimWhiteSpace } from './subscriptionBody';
 import { SubscriptionError } from './subscriptionError';
+import { APP_VERSION_SHORT } from '../version';
 
 export { SubscriptionError } from './subscriptionError';
 
-export const SUBSCRIPTION_USER_AGENT = 'Velmor/0.2 (Android)';
+export const SUBSCRIPTION_USER_AGENT = `Velmor/${APP_VERSION_SHORT} (Android)`;
 /**
  * Pieces with "://" a body may hold. Real subscriptions list a few hundred servers, the largest
  * aggregators some tens of thousands; beyond this a body is junk, and reading every piece of it

@@ -8,6 +8,7 @@ import { ConnectLog } from './ConnectLog';
 import { FitOneLine } from './FitOneLine';
 import { cream, creamA } from './homeColors';
 import type { HomeMode } from './homeMode';
+import { APP_VERSION_SHORT } from '../../core/version';
 
 export function TopBar({ tone }: { tone: SurfaceTone }) {
   return (
@@ -15,7 +16,7 @@ export function TopBar({ tone }: { tone: SurfaceTone }) {
       <VelmorMark size={28} background={cream} color={surfaceBaseColor(tone)} />
       <span style={textCss(AppText.mono(11), cream)}>VELMOR</span>
       <span className="velmor-home__version" style={{ ...textCss(AppText.mono(11)), color: creamA(0.7) }}>
-        V 0.2
+        V {APP_VERSION_SHORT}
       </span>
     </div>
   );

@@ -10,8 +10,8 @@ import type { AppObjects } from '../../app/appObjects';
 import { openServicePage } from './servicePages';
 import { languageLabels, routingSummary, weekSummary } from './settingsTexts';
 import './settings.css';
+import { APP_VERSION } from '../../core/version';
 
-export const APP_VERSION = '0.2.0';
 
 /** Ends a running or starting session (it lands in the history), then removes every key and subscription. */
 async function deleteAllKeys(context: NavContext, objects: AppObjects): Promise<void> {
