@@ -1,3 +1,4 @@
+import { linkFaultText } from '../core/parsing/linkFault';
 import { percentDecodeUtf8 } from '../core/parsing/percent';
 import { isServerAddress } from '../core/parsing/uri';
 import type { ShareLink } from '../core/parsing/shareLink';
@@ -40,7 +41,8 @@ export const CORE_READING = {
 
   address(link: ShareLink): string {
     if (!isServerAddress(link.address)) {
-      throw linkError('the server address is not a valid host name or IP address', 'адрес сервера — не имя хоста и не IP-адрес');
+      const text = linkFaultText({ fault: 'bad-host', detail: '' });
+      throw linkError(text.en, text.ru);
     }
     return link.address;
   },
