@@ -26,7 +26,6 @@ describe('values the core reads', () => {
     ['ip', '::ffff:192.0.2.1'],
     ['ip', 'geoip:private'],
     ['ip', 'geoip:Private'],
-    ['ip', 'geoip:!private'],
     ['domain', 'example.com'],
     ['domain', 'localhost'],
     ['domain', 'full:www.example.com'],
@@ -47,6 +46,7 @@ describe('values the core reads', () => {
     ['ip', '::1/129', 'is not an IP address or subnet'],
     ['ip', 'geoip:cn', 'the set geoip:cn is not on this device'],
     ['ip', 'geoip:', 'names no set'],
+    ['ip', 'geoip:!private', 'the set geoip:!private is not on this device'],
     ['ip', 'ext:my.dat:cn', 'the set ext:my.dat:cn is not on this device'],
     ['domain', 'geosite:nosuchset', 'the set geosite:nosuchset is not on this device'],
     ['domain', 'geosite:google', 'the set geosite:google is not on this device'],
@@ -62,6 +62,7 @@ describe('values the core reads', () => {
 
   it('checks set names only by form when the core does not list its sets', () => {
     expect(routingRuleProblem(settings('domain', ['geosite:netflix']), null)).toBeNull();
+    expect(routingRuleProblem(settings('ip', ['geoip:!cn']), null)).toBeNull();
     expect(routingRuleProblem(settings('ip', ['999.1.1.1/40']), null)).toContain('is not an IP address or subnet');
   });
 

@@ -62,7 +62,8 @@ function checkSet(value: string, prefix: 'geoip' | 'geosite', sets: GeoSets | nu
   const name = value.slice(prefix.length + 1);
   if (!SET_NAME.test(name)) return badSetName(value);
   if (sets === null) return null;
-  const base = name.replace(/^!/, '').split('@')[0]!.toLowerCase();
+  // A listed set is read as named; a negated one ("!private") only where the core lists it so.
+  const base = name.split('@')[0]!.toLowerCase();
   return sets[prefix].includes(base) ? null : unknownSet(value);
 }
 
