@@ -39,8 +39,8 @@ function counts(path) {
   return true;
 }
 
-function listFiles(rel, out) {
-  const abs = join(ROOT, rel);
+function listFiles(root, rel, out) {
+  const abs = join(root, rel);
   let entries;
   try {
     entries = readdirSync(abs, { withFileTypes: true });
@@ -54,21 +54,21 @@ function listFiles(rel, out) {
   }
   for (const entry of entries) {
     const child = `${rel}/${entry.name}`;
-    if (entry.isDirectory()) listFiles(child, out);
+    if (entry.isDirectory()) listFiles(root, child, out);
     else if (entry.isFile() && counts(child)) out.push(child);
   }
 }
 
-/** One hash over the names and contents of a part's inputs. */
-export function inputHash(part) {
+/** One hash over the names and contents of a part's inputs (in the project at `root`). */
+export function inputHash(part, root = ROOT) {
   const files = [];
-  for (const input of PARTS[part].inputs) listFiles(input, files);
+  for (const input of PARTS[part].inputs) listFiles(root, input, files);
   files.sort();
   const hash = createHash('sha256');
   for (const file of files) {
     hash.update(file.split(sep).join('/'));
     hash.update('\0');
-    hash.update(readFileSync(join(ROOT, file)));
+    hash.update(readFileSync(join(root, file)));
     hash.update('\0');
   }
   return hash.digest('hex');
