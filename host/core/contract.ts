@@ -24,17 +24,6 @@ export type CoreEvents = {
 export type CoreMethodName = keyof CoreMethods;
 export type CoreEventName = keyof CoreEvents;
 
-export const CORE_METHOD_NAMES: readonly CoreMethodName[] = [
-  'core.initialize',
-  'core.requestPermission',
-  'core.buildConfig',
-  'core.start',
-  'core.stop',
-  'core.measureDelay',
-  'core.probeUrl',
-  'core.geoSets',
-];
-
 /** The host's core settings, from its flags and their environment twins. */
 export interface CoreOptions {
   /** Local SOCKS5 inbound port on 127.0.0.1. */

@@ -18,7 +18,6 @@ export type WebMethods = {
 };
 
 export type WebMethodName = keyof WebMethods;
-export const WEB_METHOD_NAMES: readonly WebMethodName[] = ['web.site', 'url.open'];
 
 /** Longest address handed to the desktop. */
 export const MAX_OPEN_URL_LENGTH = 8 * 1024;
