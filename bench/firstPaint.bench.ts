@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { VpnConfig } from '../src/core/models/vpnConfig';
+import { ConfigStore, LEGACY_CONFIGS_KEY } from '../src/core/storage/configStore';
 import { freePort } from '../host/core/ports';
 import { startHost } from '../host/server';
 import { openDataStore } from '../host/store/openDataStore';
@@ -46,8 +47,12 @@ async function seed(dataDir: string, keys: VpnConfig[]): Promise<void> {
   const data = await openDataStore(dataDir);
   try {
     if (keys.length > 0) {
-      await data.store.write('velmor_configs_v1', JSON.stringify(keys.map((k) => k.toJson())));
+      // Written in the first layout, then moved to the chunked one by a change, as an old store is.
+      await data.store.write(LEGACY_CONFIGS_KEY, JSON.stringify(keys.map((k) => k.toJson())));
       await data.store.write('velmor_active_config_id', keys[0]?.id ?? '');
+      const store = new ConfigStore(data.store);
+      await store.load();
+      await store.renameConfig(keys[0]!.id, keys[0]!.name);
     }
   } finally {
     await data.close();

@@ -4,7 +4,7 @@
 import { MemoryHttpClient, MemoryKeyValueStore } from '../src/platform/memory';
 import { VpnConfig } from '../src/core/models/vpnConfig';
 import { LinkParser } from '../src/core/parsing/linkParser';
-import { CONFIGS_KEY, ConfigStore, SubscriptionSource } from '../src/core/storage/configStore';
+import { ConfigStore, LEGACY_CONFIGS_KEY, SubscriptionSource } from '../src/core/storage/configStore';
 import { decodeBodyBytes } from '../src/core/subscription/bodyCharset';
 import { decodeBody, linkCandidates } from '../src/core/subscription/subscriptionBody';
 import { SubscriptionService } from '../src/core/subscription/subscriptionService';
@@ -107,13 +107,15 @@ export default async function main(): Promise<void> {
       await store.replaceSubscriptionConfigs(source, incoming);
     },
     async () => {
-      kv = new MemoryKeyValueStore({ [CONFIGS_KEY]: storedText, velmor_subscriptions_v1: JSON.stringify([source.toJson()]) });
+      kv = new MemoryKeyValueStore({ [LEGACY_CONFIGS_KEY]: storedText, velmor_subscriptions_v1: JSON.stringify([source.toJson()]) });
       store = new ConfigStore(kv);
       await store.load();
       for (const c of incoming) c.groupName = null;
     },
   );
-  const written = kv.values.get(CONFIGS_KEY) ?? '';
+  // The key list as chunks under an index (the stored list of the first layout is emptied by this write).
+  const chunks = [...kv.values].filter(([k]) => k.startsWith('velmor_configs_v2_')).map(([, v]) => v);
+  const written = chunks.join('');
   const kept = store.configs.length;
 
   let configs: readonly VpnConfig[] = store.configs;
@@ -124,7 +126,8 @@ export default async function main(): Promise<void> {
   // The in-memory store checks every value for lone surrogates before it keeps it, as the
   // device's store does; on a 6 MB text that scan is a large share of the replace time.
   const storeWrite = await timeRuns(async () => {
-    await new MemoryKeyValueStore().write(CONFIGS_KEY, written);
+    const target = new MemoryKeyValueStore();
+    for (const [i, chunk] of chunks.entries()) await target.write(`velmor_configs_v2_${i}`, chunk);
   });
 
   console.log(`links in the body               ${LINKS} (${kib(plainBytes.length)} plain), keys parsed ${keys}`);
@@ -136,7 +139,7 @@ export default async function main(): Promise<void> {
   console.log(`replaceSubscriptionConfigs      ${ms(replace)} (10,000 stored, 5,000 dropped, 5,000 added; ${kept} after)`);
   console.log(`  of which the keys' JSON text  ${ms(serialise)}`);
   console.log(`  of which the store's write    ${ms(storeWrite)}`);
-  console.log(`JSON written for the keys       ${kib(new TextEncoder().encode(written).length)} (${written.length} characters)`);
+  console.log(`JSON written for the keys       ${kib(new TextEncoder().encode(written).length)} (${written.length} characters in ${chunks.length} chunks)`);
 
   const junk = new MemoryHttpClient();
   junk.respond(URL_PLAIN, 200, 'a:// '.repeat(6_300_000));

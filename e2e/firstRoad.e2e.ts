@@ -115,7 +115,9 @@ describe('the first road in Chromium against the real host and core', () => {
     await p.close();
     page = null;
 
-    const [configs, history] = await w.closeAndRead(['velmor_configs_v1', 'velmor_history_v1']);
+    // One key in a new store: one chunk, in the first slot.
+    const [index, configs, history] = await w.closeAndRead(['velmor_configs_v2', 'velmor_configs_v2_0', 'velmor_history_v1']);
+    expect(JSON.parse(index ?? '{}')).toEqual({ chunks: [0], slots: 1 });
     const keys = JSON.parse(configs ?? '[]') as { name: string; rawLink: string }[];
     expect(keys.map((k) => [k.name, k.rawLink])).toEqual([['Local 1', link]]);
     const entries = JSON.parse(history ?? '[]') as { note: string | null; configName: string }[];

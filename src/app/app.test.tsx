@@ -149,7 +149,7 @@ describe('incoming links', () => {
     act(() => platform.incomingLinks.send(incoming(LINK)));
     expect(await screen.findByText('Could not save the key: disk full')).toBeTruthy();
     expect(screen.queryByTestId('key-added-sheet')).toBeNull();
-    expect(platform.store.values.has('velmor_configs_v1')).toBe(false);
+    expect([...platform.store.values.keys()].filter((k) => k.startsWith('velmor_configs'))).toEqual([]);
   });
 });
 

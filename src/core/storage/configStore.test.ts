@@ -4,7 +4,7 @@ import { MemoryKeyValueStore } from '../../platform/memory';
 import { VpnConfig } from '../models/vpnConfig';
 import { fromLocalFields, now } from '../util/time';
 import { ConnectionHistoryEntry } from './connectionHistory';
-import { ACTIVE_CONFIG_KEY, CONFIGS_KEY, ConfigStore, HISTORY_KEY, SUBSCRIPTIONS_KEY, SubscriptionSource } from './configStore';
+import { ACTIVE_CONFIG_KEY, ConfigStore, HISTORY_KEY, LEGACY_CONFIGS_KEY, SUBSCRIPTIONS_KEY, SubscriptionSource } from './configStore';
 
 let seq = 0;
 function key(rawLink: string, over: { name?: string; groupName?: string | null; id?: string } = {}): VpnConfig {
@@ -46,7 +46,16 @@ async function open(kv = new MemoryKeyValueStore()): Promise<{ store: ConfigStor
 }
 
 const links = (store: ConfigStore): string[] => store.configs.map((c) => c.rawLink);
-const storedLinks = (kv: MemoryKeyValueStore): string[] => (JSON.parse(kv.values.get(CONFIGS_KEY) ?? '[]') as { rawLink: string }[]).map((c) => c.rawLink);
+/** The links a fresh store finds in `kv`. */
+const storedLinks = async (kv: MemoryKeyValueStore): Promise<string[]> => {
+  const fresh = new ConfigStore(kv);
+  await fresh.load();
+  return links(fresh);
+};
+/** The writes in order, every write of the key list (its chunks and index) as one "keys" entry. */
+const writes = (kv: MemoryKeyValueStore): string[] =>
+  kv.writeLog.map((k) => (k.startsWith('velmor_configs_') ? 'keys' : k)).filter((k, i, all) => k !== 'keys' || all[i - 1] !== 'keys');
+const CONFIGS_KEY = 'keys';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -66,7 +75,8 @@ describe('a store loaded from storage', () => {
     await store.setActiveConfig(store.configs[2]!.id);
     await store.addHistoryEntry(historyEntry(1));
 
-    for (const k of [CONFIGS_KEY, SUBSCRIPTIONS_KEY, HISTORY_KEY]) expect(kv.values.get(k)).toBe(JSON.stringify(JSON.parse(kv.values.get(k)!)));
+    const written = [...kv.values.keys()].filter((k) => k.startsWith('velmor_configs_v2') || k === SUBSCRIPTIONS_KEY || k === HISTORY_KEY);
+    for (const k of written) expect(kv.values.get(k)).toBe(JSON.stringify(JSON.parse(kv.values.get(k)!)));
     const again = (await open(kv)).store;
     expect(again.configs.map((c) => c.toJson())).toEqual(store.configs.map((c) => c.toJson()));
     expect(again.subscriptions.map((s) => s.toJson())).toEqual([sub.toJson()]);
@@ -88,7 +98,7 @@ describe('a store loaded from storage', () => {
     ['an empty active id', ''],
   ])('with %s makes the first key active without writing it back', async (_, activeId) => {
     const a = key('vless://a');
-    const kv = new MemoryKeyValueStore({ [CONFIGS_KEY]: JSON.stringify([a.toJson(), key('vless://b').toJson()]), [ACTIVE_CONFIG_KEY]: activeId });
+    const kv = new MemoryKeyValueStore({ [LEGACY_CONFIGS_KEY]: JSON.stringify([a.toJson(), key('vless://b').toJson()]), [ACTIVE_CONFIG_KEY]: activeId });
     const { store } = await open(kv);
     expect(store.activeConfig?.id).toBe(a.id);
     expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(activeId);
@@ -105,14 +115,16 @@ describe('a store loaded from storage', () => {
   it('reads storage once when load is called twice, also while the first call runs', async () => {
     const kv = new MemoryKeyValueStore();
     const read = vi.spyOn(kv, 'read');
+    await new ConfigStore(kv).load();
+    const once = read.mock.calls.length;
     const store = new ConfigStore(kv);
     await Promise.all([store.load(), store.load()]);
     await store.load();
-    expect(read).toHaveBeenCalledTimes(4);
+    expect(read).toHaveBeenCalledTimes(2 * once);
   });
 
   it('rejects when the key-value store itself fails, and can load later', async () => {
-    const kv = new MemoryKeyValueStore({ [CONFIGS_KEY]: JSON.stringify([key('vless://a').toJson()]) });
+    const kv = new MemoryKeyValueStore({ [LEGACY_CONFIGS_KEY]: JSON.stringify([key('vless://a').toJson()]) });
     const read = vi.spyOn(kv, 'read').mockRejectedValueOnce(new PlatformError('io', 'disk gone'));
     const store = new ConfigStore(kv);
     await expect(store.load()).rejects.toThrow('disk gone');
@@ -127,20 +139,20 @@ describe('a store whose stored list is unreadable', () => {
   const good = () => key('vless://good').toJson();
   const { id: _id, ...withoutId } = good();
   it.each([
-    ['a key record without "id"', CONFIGS_KEY, JSON.stringify([good(), withoutId])],
-    ['a key with "port" as text', CONFIGS_KEY, JSON.stringify([{ ...good(), port: '443' }])],
-    ['text that is not JSON', CONFIGS_KEY, '[{"id":'],
-    ['JSON that is not an array', CONFIGS_KEY, JSON.stringify(good())],
-    ['an element that is not an object', CONFIGS_KEY, JSON.stringify([good(), 'vless://x'])],
+    ['a key record without "id"', LEGACY_CONFIGS_KEY, JSON.stringify([good(), withoutId])],
+    ['a key with "port" as text', LEGACY_CONFIGS_KEY, JSON.stringify([{ ...good(), port: '443' }])],
+    ['text that is not JSON', LEGACY_CONFIGS_KEY, '[{"id":'],
+    ['JSON that is not an array', LEGACY_CONFIGS_KEY, JSON.stringify(good())],
+    ['an element that is not an object', LEGACY_CONFIGS_KEY, JSON.stringify([good(), 'vless://x'])],
     ['a subscription with a numeric "autoUpdate"', SUBSCRIPTIONS_KEY, JSON.stringify([{ id: 's', autoUpdate: 1 }])],
     ['a subscription without "id"', SUBSCRIPTIONS_KEY, JSON.stringify([{ name: 'x' }])],
     ['a history entry with "bytesTotal" as text', HISTORY_KEY, JSON.stringify([{ configId: 'k', bytesTotal: '5' }])],
   ])('holding %s loads that list as empty and leaves the text until the next write', async (_, storageKey, text) => {
-    const others = { [CONFIGS_KEY]: JSON.stringify([good()]), [SUBSCRIPTIONS_KEY]: JSON.stringify([source('S').toJson()]), [HISTORY_KEY]: JSON.stringify([historyEntry(1).toJson()]) };
+    const others = { [LEGACY_CONFIGS_KEY]: JSON.stringify([good()]), [SUBSCRIPTIONS_KEY]: JSON.stringify([source('S').toJson()]), [HISTORY_KEY]: JSON.stringify([historyEntry(1).toJson()]) };
     const kv = new MemoryKeyValueStore({ ...others, [storageKey]: text });
     const { store } = await open(kv);
-    const sizes = { [CONFIGS_KEY]: store.configs.length, [SUBSCRIPTIONS_KEY]: store.subscriptions.length, [HISTORY_KEY]: store.history.length };
-    expect(sizes).toEqual({ [CONFIGS_KEY]: 1, [SUBSCRIPTIONS_KEY]: 1, [HISTORY_KEY]: 1, [storageKey]: 0 });
+    const sizes = { [LEGACY_CONFIGS_KEY]: store.configs.length, [SUBSCRIPTIONS_KEY]: store.subscriptions.length, [HISTORY_KEY]: store.history.length };
+    expect(sizes).toEqual({ [LEGACY_CONFIGS_KEY]: 1, [SUBSCRIPTIONS_KEY]: 1, [HISTORY_KEY]: 1, [storageKey]: 0 });
     expect(kv.values.get(storageKey)).toBe(text);
   });
 
@@ -157,7 +169,7 @@ describe('a store whose stored list is unreadable', () => {
 
   it('does not log the stored text, which holds credentials', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await open(new MemoryKeyValueStore({ [CONFIGS_KEY]: '[{"rawLink":"vless://secret-uuid@h:1"' }));
+    await open(new MemoryKeyValueStore({ [LEGACY_CONFIGS_KEY]: '[{"rawLink":"vless://secret-uuid@h:1"' }));
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]![0])).toMatch(/^\[Velmor\] .*velmor_configs_v1/);
     expect(String(warn.mock.calls[0]![0])).not.toContain('secret');
@@ -173,7 +185,7 @@ describe('adding a single key', () => {
     expect(result).toMatchObject({ config: fresh, added: true });
     expect(links(store)).toEqual(['vless://new', 'vless://old']);
     expect(store.activeConfig).toBe(fresh);
-    expect(kv.writeLog).toEqual([CONFIGS_KEY, ACTIVE_CONFIG_KEY, CONFIGS_KEY, ACTIVE_CONFIG_KEY]);
+    expect(writes(kv)).toEqual([CONFIGS_KEY, ACTIVE_CONFIG_KEY, CONFIGS_KEY, ACTIVE_CONFIG_KEY]);
     expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(fresh.id);
     expect(notified()).toBe(2);
   });
@@ -209,7 +221,9 @@ describe('renaming and removing keys', () => {
     await store.renameConfig(k.id, '  \t ');
     expect(k.name).toBe('');
     expect(k.displayName).toBe(k.address);
-    expect(JSON.parse(kv.values.get(CONFIGS_KEY)!)[0].name).toBe('');
+    const fresh = new ConfigStore(kv);
+    await fresh.load();
+    expect(fresh.configs[0]!.name).toBe('');
   });
 
   it('ignores a rename of an unknown key', async () => {
@@ -230,7 +244,7 @@ describe('renaming and removing keys', () => {
     expect(store.activeConfig).toBe(c);
     await store.removeConfig(c.id);
     expect([store.activeConfig, store.hasConfigs, kv.values.get(ACTIVE_CONFIG_KEY)]).toEqual([null, false, '']);
-    expect(kv.writeLog).toEqual(Array(3).fill([CONFIGS_KEY, ACTIVE_CONFIG_KEY]).flat());
+    expect(writes(kv)).toEqual(Array(3).fill([CONFIGS_KEY, ACTIVE_CONFIG_KEY]).flat());
   });
 
   it('removing all keys drops the subscriptions and keeps the history', async () => {
@@ -242,8 +256,8 @@ describe('renaming and removing keys', () => {
     const before = notified();
     await store.removeAllConfigs();
     expect([store.configs, store.subscriptions, store.activeConfig, store.history.length]).toEqual([[], [], null, 1]);
-    expect(kv.writeLog).toEqual([CONFIGS_KEY, SUBSCRIPTIONS_KEY, ACTIVE_CONFIG_KEY]);
-    expect([kv.values.get(CONFIGS_KEY), kv.values.get(SUBSCRIPTIONS_KEY), kv.values.get(ACTIVE_CONFIG_KEY)]).toEqual(['[]', '[]', '']);
+    expect(writes(kv)).toEqual([CONFIGS_KEY, SUBSCRIPTIONS_KEY, ACTIVE_CONFIG_KEY]);
+    expect([await storedLinks(kv), kv.values.get(SUBSCRIPTIONS_KEY), kv.values.get(ACTIVE_CONFIG_KEY)]).toEqual([[], '[]', '']);
     expect(notified()).toBe(before + 1);
   });
 });
@@ -278,8 +292,8 @@ describe('replacing the keys of a subscription', () => {
     expect(links(store)).toEqual(['vless://solo', 'vless://2', 'vless://4', 'vless://5']);
     expect(store.configsInGroup('Sub').map((c) => c.rawLink)).toEqual(['vless://2', 'vless://4', 'vless://5']);
     expect(store.configs[1]).toBe(two);
-    expect(storedLinks(kv)).toEqual(links(store));
-    expect(kv.writeLog).toEqual([CONFIGS_KEY, SUBSCRIPTIONS_KEY, ACTIVE_CONFIG_KEY]);
+    expect(await storedLinks(kv)).toEqual(links(store));
+    expect(writes(kv)).toEqual([CONFIGS_KEY, SUBSCRIPTIONS_KEY, ACTIVE_CONFIG_KEY]);
     expect(notified()).toBe(before + 1);
   });
 
@@ -439,7 +453,7 @@ describe('a write that fails', () => {
     expect(store.configs).toEqual([]);
     kv.failWrites = null;
     expect(await store.addConfig(fresh)).toMatchObject({ added: true });
-    expect(storedLinks(kv)).toEqual(['vless://a']);
+    expect(await storedLinks(kv)).toEqual(['vless://a']);
     expect((await open(kv)).store.activeConfig?.id).toBe(fresh.id);
   });
 
@@ -474,7 +488,7 @@ describe('a write that fails', () => {
     expect(store.history).toEqual([]);
     spy.mockImplementation(write);
     await store.addConfig(key('vless://c'));
-    expect(storedLinks(kv)).toEqual(['vless://c', 'vless://kept']);
+    expect(await storedLinks(kv)).toEqual(['vless://c', 'vless://kept']);
   });
 });
 
@@ -485,7 +499,7 @@ describe('changers that interleave at their writes', () => {
     await store.upsertSubscription(sub);
     await Promise.all([store.replaceSubscriptionConfigs(sub, [key('vless://s1'), key('vless://s2')]), store.addConfig(key('vless://mine'))]);
     expect(links(store)).toEqual(['vless://mine', 'vless://s1', 'vless://s2']);
-    expect(storedLinks(kv)).toEqual(links(store));
+    expect(await storedLinks(kv)).toEqual(links(store));
     expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(store.activeConfig?.id);
   });
 });

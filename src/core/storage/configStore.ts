@@ -3,13 +3,14 @@ import { VpnConfig } from '../models/vpnConfig';
 import { Observable } from '../util/observable';
 import { now } from '../util/time';
 import { ConnectionHistoryEntry, summarizeLastWeek, type HistorySummary } from './connectionHistory';
-import { readStoredText, readStoredValue } from './persisted';
+import { ChunkedConfigList } from './configChunks';
+import { parseList, readStoredText, readStoredValue } from './persisted';
 import { SubscriptionSource } from './subscriptionSource';
 import { ValuePart, WriteQueue } from './writeQueue';
 
 export { SubscriptionSource, type SubscriptionSourceFields } from './subscriptionSource';
 
-export const CONFIGS_KEY = 'velmor_configs_v1';
+export { CONFIGS_INDEX_KEY, LEGACY_CONFIGS_KEY, configChunkKey } from './configChunks';
 export const SUBSCRIPTIONS_KEY = 'velmor_subscriptions_v1';
 export const HISTORY_KEY = 'velmor_history_v1';
 export const ACTIVE_CONFIG_KEY = 'velmor_active_config_id';
@@ -57,7 +58,7 @@ export class ConfigStore extends Observable {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
 
-  private readonly _configsPart: ValuePart<StoredConfigs>;
+  private readonly _configsPart: ChunkedConfigList;
   private readonly _subscriptionsPart: ValuePart<StoredSubscriptions>;
   private readonly _activePart: ValuePart<string | null>;
   private readonly _historyPart: ValuePart<readonly ConnectionHistoryEntry[]>;
@@ -65,16 +66,12 @@ export class ConfigStore extends Observable {
 
   constructor(private readonly _kv: KeyValueStore) {
     super();
-    this._configsPart = new ValuePart<StoredConfigs>(
-      {
-        read: () => storedConfigs(this._configs),
-        restore: (stored) => {
-          this._configs = restoreConfigs(stored);
-        },
-        write: (stored) => this._kv.write(CONFIGS_KEY, stored.text),
+    this._configsPart = new ChunkedConfigList(this._kv, {
+      read: () => this._configs,
+      restore: (list) => {
+        this._configs = list;
       },
-      storedConfigs([], false),
-    );
+    });
     this._subscriptionsPart = new ValuePart<StoredSubscriptions>(
       {
         read: () => storedSubscriptions(this._subscriptions),
@@ -186,7 +183,7 @@ export class ConfigStore extends Observable {
 
   private async _load(): Promise<void> {
     const [configs, subscriptions, history, activeId] = await Promise.all([
-      this._readList(CONFIGS_KEY, VpnConfig.fromJson),
+      this._configsPart.load(),
       this._readList(SUBSCRIPTIONS_KEY, SubscriptionSource.fromJson),
       this._readList(HISTORY_KEY, ConnectionHistoryEntry.fromJson),
       this._readText(ACTIVE_CONFIG_KEY),
@@ -195,7 +192,6 @@ export class ConfigStore extends Observable {
     this._subscriptions = subscriptions;
     this._history = history;
     this._activeId = activeId === null || activeId === '' ? null : activeId;
-    this._configsPart.loaded(storedConfigs(configs, false));
     this._subscriptionsPart.loaded(storedSubscriptions(subscriptions, false));
     this._historyPart.loaded(history.slice());
     this._activePart.loaded(this._activeId);
@@ -227,6 +223,7 @@ export class ConfigStore extends Observable {
     if (existing) return new ImportResult({ config: existing, added: false });
     this._configs.unshift(config);
     this._activeId = config.id;
+    this._configsPart.note({ kind: 'added-first', config });
     await this._writes.save(this._configsPart, this._activePart);
     this.notify();
     return new ImportResult({ config, added: true });
@@ -244,13 +241,19 @@ export class ConfigStore extends Observable {
     const config = this.byId(id);
     if (!config) return;
     config.name = name.trim();
+    this._configsPart.note({ kind: 'renamed', config });
     await this._writes.save(this._configsPart);
     this.notify();
   }
 
   /** The subscription the key came from is untouched: its next refresh brings the key back. */
   async removeConfig(id: string): Promise<void> {
-    this._configs = this._configs.filter((c) => c.id !== id);
+    const kept: VpnConfig[] = [];
+    for (const c of this._configs) {
+      if (c.id !== id) kept.push(c);
+      else this._configsPart.note({ kind: 'removed', config: c });
+    }
+    this._configs = kept;
     if (this._activeId === id) this._activeId = this._configs[0]?.id ?? null;
     await this._writes.save(this._configsPart, this._activePart);
     this.notify();
@@ -332,29 +335,6 @@ export class ConfigStore extends Observable {
 
 }
 
-/** The keys as storage holds them: the records, the fields a rename or a refresh changes in place, and the text written. */
-interface StoredConfigs {
-  readonly list: readonly VpnConfig[];
-  readonly names: readonly string[];
-  readonly groups: readonly (string | null)[];
-  readonly text: string;
-}
-
-/** `text` only for a write: a load needs no copy of what it just read. */
-function storedConfigs(list: readonly VpnConfig[], withText = true): StoredConfigs {
-  const text = withText ? JSON.stringify(list.map((c) => c.toJson())) : '';
-  return { list: list.slice(), names: list.map((c) => c.name), groups: list.map((c) => c.groupName), text };
-}
-
-/** The same records as storage holds them, their changed fields put back in place (screens and the VPN service hold them). */
-function restoreConfigs(stored: StoredConfigs): VpnConfig[] {
-  stored.list.forEach((c, i) => {
-    c.name = stored.names[i] ?? c.name;
-    c.groupName = stored.groups[i] ?? null;
-  });
-  return stored.list.slice();
-}
-
 interface StoredSubscriptions {
   readonly list: readonly SubscriptionSource[];
   readonly names: readonly string[];
@@ -373,18 +353,4 @@ function restoreSubscriptions(stored: StoredSubscriptions): SubscriptionSource[]
     s.updatedAt = stored.times[i] ?? s.updatedAt;
   });
   return stored.list.slice();
-}
-
-/** A stored list: a JSON array whose every element is an object that `fromJson` accepts. Throws otherwise. */
-export function parseList<T>(text: string, fromJson: (value: unknown) => T): T[] {
-  if (text === '') return [];
-  const value: unknown = JSON.parse(text);
-  if (!Array.isArray(value)) throw new TypeError('not an array');
-  const out: T[] = new Array<T>(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const element: unknown = value[i];
-    if (typeof element !== 'object' || element === null || Array.isArray(element)) throw new TypeError(`element ${i} is not an object`);
-    out[i] = fromJson(element);
-  }
-  return out;
 }

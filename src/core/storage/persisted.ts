@@ -39,3 +39,17 @@ export function warnUnreadable(key: string, e: unknown): void {
   const kind = e instanceof Error ? e.name : typeof e;
   console.warn(`[Velmor] stored value "${key}" is unreadable (${kind}); it loads as its default and is replaced by the next write`);
 }
+
+/** A stored list: a JSON array whose every element is an object that `fromJson` accepts. Throws otherwise. */
+export function parseList<T>(text: string, fromJson: (value: unknown) => T): T[] {
+  if (text === '') return [];
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) throw new TypeError('not an array');
+  const out: T[] = new Array<T>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const element: unknown = value[i];
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) throw new TypeError(`element ${i} is not an object`);
+    out[i] = fromJson(element);
+  }
+  return out;
+}

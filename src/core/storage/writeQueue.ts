@@ -7,6 +7,8 @@ export interface PersistedPart {
   capture(): PendingWrite;
   /** Puts memory back to what storage holds. */
   rollback(): void;
+  /** Told of every save that names this part, before its capture. */
+  changed?(): void;
 }
 
 export interface PendingWrite {
@@ -44,7 +46,10 @@ export class WriteQueue {
 
   /** Resolves once the parts' memory as of now (or later) is durable. */
   save(...parts: PersistedPart[]): Promise<void> {
-    for (const part of parts) this._changed.add(part);
+    for (const part of parts) {
+      this._changed.add(part);
+      part.changed?.();
+    }
     return new Promise<void>((resolve, reject) => {
       this._waiting.push({ resolve, reject });
       if (!this._running) void this._run();

@@ -196,7 +196,8 @@ describe('adding a subscription', () => {
     expect(sub!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(store.configsInGroup('Work').map((c) => c.name)).toEqual(['Server 1', 'Server 2']);
     expect(store.activeConfig?.name).toBe('Server 1');
-    expect(kv.writeLog).toEqual(['velmor_subscriptions_v1', 'velmor_configs_v1', 'velmor_subscriptions_v1', 'velmor_active_config_id']);
+    // The key list's writes (its chunks and their index) come between the two of the subscription.
+    expect(kv.writeLog.map((k) => (k.startsWith('velmor_configs_') ? 'keys' : k))).toEqual(['velmor_subscriptions_v1', 'keys', 'keys', 'velmor_subscriptions_v1', 'velmor_active_config_id']);
   });
 
   it('whose address is stored already, with other blanks around it, renames that subscription; its stored keys keep the old group', async () => {

@@ -1,0 +1,444 @@
+import type { KeyValueStore } from '../../platform/types';
+import { VpnConfig } from '../models/vpnConfig';
+import { parseList, readStoredText, warnUnreadable } from './persisted';
+import type { PendingWrite, PersistedPart } from './writeQueue';
+
+/** The keys of the first layout: one JSON array of every key. Read as it is; emptied once the keys are stored in chunks. */
+export const LEGACY_CONFIGS_KEY = 'velmor_configs_v1';
+/** The index of the chunked layout: which slots hold the keys, in order, and how many slots exist. */
+export const CONFIGS_INDEX_KEY = 'velmor_configs_v2';
+/** One chunk: a JSON array of keys in display order, the same form as the first layout's list. */
+export function configChunkKey(slot: number): string {
+  return `velmor_configs_v2_${slot}`;
+}
+
+/** A chunk grows to MAX keys before it splits into pieces of TARGET; a changed chunk under MIN joins a neighbour. */
+export const CHUNK_TARGET = 64;
+export const CHUNK_MAX = 128;
+export const CHUNK_MIN = 16;
+
+/** One chunk as storage holds it: its slot, its records and the fields that change in place. */
+interface Chunk {
+  readonly slot: number;
+  readonly configs: readonly VpnConfig[];
+  readonly names: readonly string[];
+  readonly groups: readonly (string | null)[];
+}
+
+interface Layout {
+  readonly chunks: readonly Chunk[];
+  /** Every slot number below this may hold a chunk or an emptied one. */
+  readonly slots: number;
+  /** The keys are still in the first layout (one chunk of slot -1), or nowhere. */
+  readonly legacy: boolean;
+}
+
+/**
+ * What one change of the store did to the list, so the next write need not walk all of it:
+ * a key put first, a key renamed in place, a key taken out. A change of the list without a
+ * note makes the next write compare the whole list with the chunks.
+ */
+export type ChangeNote = { kind: 'added-first'; config: VpnConfig } | { kind: 'renamed'; config: VpnConfig } | { kind: 'removed'; config: VpnConfig };
+
+/** A planned chunk: kept as stored, or written with new content (into `slot`). */
+interface Planned {
+  readonly kept: Chunk | null;
+  readonly configs: readonly VpnConfig[];
+}
+
+/**
+ * The list of keys stored in chunks under an index, so that one add, rename or delete writes
+ * one chunk (and the index when chunks change), not every key.
+ *
+ * Crash safety: a change that touches one chunk and no boundaries replaces that chunk in its
+ * slot (an atomic write: old or new). Any other change writes its chunks into free slots,
+ * which nothing refers to, and then the index, which is the one commit point: a crash before
+ * it leaves the old list, after it the new one. Slots no longer used are emptied afterwards;
+ * those a crash left behind are emptied by the next change of a later run.
+ *
+ * Old stores read as they are: without an index, the first layout's list is read, and the first
+ * write stores it in chunks and empties the old value.
+ */
+export class ChunkedConfigList implements PersistedPart {
+  /** What storage holds. */
+  private _stored: Layout = { chunks: [], slots: 0, legacy: true };
+  private readonly _chunkOf = new WeakMap<VpnConfig, Chunk>();
+  /** Slots that may hold something no index refers to. */
+  private readonly _toEmpty = new Set<number>();
+  /** The old list still holds keys that the chunks hold now. */
+  private _legacyToEmpty = false;
+  /** Notes of the changes saved since the last capture; null once a save came without one. */
+  private _notes: ChangeNote[] | null = [];
+  private _noted = false;
+
+  constructor(
+    private readonly _kv: KeyValueStore,
+    private readonly _options: {
+      /** The list in memory. */
+      read: () => readonly VpnConfig[];
+      /** Puts the list storage holds back in memory. */
+      restore: (list: VpnConfig[]) => void;
+    },
+  ) {}
+
+  /**
+   * The stored keys. A missing list is empty; an index, chunk or record that cannot be read
+   * makes the whole list load as empty with a warning (and the next write replaces it); any
+   * other failure of the store rejects.
+   */
+  async load(): Promise<VpnConfig[]> {
+    const [indexText, legacyText] = await Promise.all([readStoredText(this._kv, CONFIGS_INDEX_KEY), readStoredText(this._kv, LEGACY_CONFIGS_KEY)]);
+    const legacyHoldsKeys = legacyText !== null && legacyText !== '';
+    if (indexText === null || indexText === '') {
+      const list = parseListOrWarn(LEGACY_CONFIGS_KEY, legacyText);
+      const beyond = await this._slotsFrom(0);
+      for (const slot of beyond) this._toEmpty.add(slot);
+      this._legacyToEmpty = legacyHoldsKeys;
+      this._stored = { chunks: list.length > 0 ? [this._chunk(-1, list)] : [], slots: beyond.length, legacy: true };
+      return list;
+    }
+    this._legacyToEmpty = legacyHoldsKeys;
+    let index: { chunks: number[]; slots: number };
+    try {
+      index = parseIndex(indexText);
+    } catch (e) {
+      warnUnreadable(CONFIGS_INDEX_KEY, e);
+      const found = await this._slotsFrom(0);
+      for (const slot of found) this._toEmpty.add(slot);
+      this._stored = { chunks: [], slots: found.length, legacy: false };
+      return [];
+    }
+    const used = new Set(index.chunks);
+    const free: number[] = [];
+    for (let slot = 0; slot < index.slots; slot++) if (!used.has(slot)) free.push(slot);
+    const [texts, freeTexts, beyond] = await Promise.all([
+      Promise.all(index.chunks.map((slot) => readStoredText(this._kv, configChunkKey(slot)))),
+      Promise.all(free.map((slot) => readStoredText(this._kv, configChunkKey(slot)))),
+      this._slotsFrom(index.slots),
+    ]);
+    free.forEach((slot, i) => {
+      const text = freeTexts[i];
+      if (text !== '' && text !== null) this._toEmpty.add(slot);
+    });
+    for (const slot of beyond) this._toEmpty.add(slot);
+    const slots = index.slots + beyond.length;
+
+    const chunks: Chunk[] = [];
+    try {
+      index.chunks.forEach((slot, i) => {
+        const text = texts[i];
+        if (text === null || text === undefined || text === '') throw new TypeError(`chunk ${slot} is missing or unreadable`);
+        chunks.push(this._chunk(slot, parseConfigs(text)));
+      });
+    } catch (e) {
+      warnUnreadable(CONFIGS_INDEX_KEY, e);
+      for (const slot of index.chunks) this._toEmpty.add(slot);
+      this._stored = { chunks: [], slots, legacy: false };
+      return [];
+    }
+    this._stored = { chunks, slots, legacy: false };
+    return chunks.flatMap((c) => c.configs);
+  }
+
+  /** Notes what a change about to be saved did to the list; see `ChangeNote`. */
+  note(note: ChangeNote): void {
+    this._notes?.push(note);
+    this._noted = true;
+  }
+
+  /** Called for every save of this part: a save without a note of its own makes the next write walk the list. */
+  changed(): void {
+    if (!this._noted) this._notes = null;
+    this._noted = false;
+  }
+
+  capture(): PendingWrite {
+    const list = this._options.read();
+    const stored = this._stored;
+    const notes = this._notes;
+    this._notes = [];
+    const planned: Planned[] = stored.legacy
+      ? split(list).map((configs) => ({ kept: null, configs }))
+      : ((notes && planNoted(stored.chunks, notes, this._chunkOf)) ?? plan(stored.chunks, list, this._chunkOf));
+    const inPlace = stored.legacy ? null : inPlaceSlot(stored.chunks, planned);
+
+    // Slots: in place, the chunk's own; otherwise free ones, lowest first.
+    const taken = new Set(stored.legacy ? [] : stored.chunks.map((c) => c.slot));
+    let slots = stored.slots;
+    let candidate = 0;
+    const nextFree = (): number => {
+      while (taken.has(candidate)) candidate++;
+      taken.add(candidate);
+      slots = Math.max(slots, candidate + 1);
+      return candidate;
+    };
+    const layout: Chunk[] = planned.map((p) => p.kept ?? this._chunk(inPlace ?? nextFree(), p.configs, false));
+    const storedChunks = new Set(stored.chunks);
+    const written = layout.filter((c) => !storedChunks.has(c)).map((c) => ({ slot: c.slot, text: JSON.stringify(c.configs.map((k) => k.toJson())) }));
+    const next: Layout = { chunks: layout, slots, legacy: false };
+    const indexText = JSON.stringify({ chunks: layout.map((c) => c.slot), slots });
+    const kept = new Set(layout);
+    const freed = inPlace === null ? stored.chunks.filter((c) => c.slot >= 0 && !kept.has(c)).map((c) => c.slot) : [];
+
+    const same = !stored.legacy && written.length === 0 && layout.length === stored.chunks.length;
+    return {
+      write: async () => {
+        if (same) return;
+        if (inPlace !== null) {
+          await this._kv.write(configChunkKey(inPlace), written[0]?.text ?? '[]');
+          await this._tidy(new Set(layout.map((c) => c.slot)));
+          return;
+        }
+        try {
+          for (const w of written) await this._kv.write(configChunkKey(w.slot), w.text);
+          await this._kv.write(CONFIGS_INDEX_KEY, indexText);
+        } catch (e) {
+          // Not referred to by any index: emptied by a later change.
+          for (const w of written) this._toEmpty.add(w.slot);
+          throw e;
+        }
+        // Committed. What follows only tidies; a failure leaves it for the next change.
+        for (const slot of freed) this._toEmpty.add(slot);
+        await this._tidy(new Set(layout.map((c) => c.slot)));
+      },
+      commit: () => {
+        this._stored = next;
+        for (const chunk of layout) if (!storedChunks.has(chunk)) for (const config of chunk.configs) this._chunkOf.set(config, chunk);
+      },
+    };
+  }
+
+  rollback(): void {
+    this._notes = [];
+    this._noted = false;
+    const list: VpnConfig[] = [];
+    for (const chunk of this._stored.chunks) {
+      chunk.configs.forEach((c, i) => {
+        c.name = chunk.names[i] ?? c.name;
+        c.groupName = chunk.groups[i] ?? null;
+        list.push(c);
+      });
+    }
+    this._options.restore(list);
+  }
+
+  private _chunk(slot: number, configs: readonly VpnConfig[], map = true): Chunk {
+    const chunk: Chunk = { slot, configs: configs.slice(), names: configs.map((c) => c.name), groups: configs.map((c) => c.groupName) };
+    if (map) for (const c of configs) this._chunkOf.set(c, chunk);
+    return chunk;
+  }
+
+  /** The slots from `from` on that hold something, up to the first missing one: what a crash before its index left. */
+  private async _slotsFrom(from: number): Promise<number[]> {
+    const found: number[] = [];
+    for (let slot = from; ; slot++) {
+      if ((await readStoredText(this._kv, configChunkKey(slot))) === null) return found;
+      found.push(slot);
+    }
+  }
+
+  /** Empties slots nothing refers to, and the old list; a failure waits for the next change. */
+  private async _tidy(used: ReadonlySet<number>): Promise<void> {
+    if (this._toEmpty.size === 0 && !this._legacyToEmpty) return;
+    try {
+      for (const slot of [...this._toEmpty].sort((a, b) => a - b)) {
+        if (!used.has(slot)) await this._kv.write(configChunkKey(slot), '');
+        this._toEmpty.delete(slot);
+      }
+      if (this._legacyToEmpty) {
+        await this._kv.write(LEGACY_CONFIGS_KEY, '');
+        this._legacyToEmpty = false;
+      }
+    } catch {
+      // Left for the next change: the index no longer refers to any of it.
+    }
+  }
+}
+
+function parseIndex(text: string): { chunks: number[]; slots: number } {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('the index is not an object');
+  const { chunks, slots } = value as { chunks?: unknown; slots?: unknown };
+  if (!Number.isSafeInteger(slots) || (slots as number) < 0) throw new TypeError('the index has no slot count');
+  if (!Array.isArray(chunks)) throw new TypeError('the index has no chunk list');
+  const seen = new Set<number>();
+  for (const slot of chunks) {
+    if (!Number.isSafeInteger(slot) || slot < 0 || slot >= (slots as number) || seen.has(slot as number)) throw new TypeError('the index names a bad slot');
+    seen.add(slot as number);
+  }
+  return { chunks: chunks as number[], slots: slots as number };
+}
+
+/** A JSON array whose every element is an object `VpnConfig.fromJson` accepts. Throws otherwise. */
+function parseConfigs(text: string): VpnConfig[] {
+  return parseList(text, (value) => VpnConfig.fromJson(value));
+}
+
+function parseListOrWarn(key: string, text: string | null): VpnConfig[] {
+  if (text === null || text === '') return [];
+  try {
+    return parseConfigs(text);
+  } catch (e) {
+    warnUnreadable(key, e);
+    return [];
+  }
+}
+
+/** Pieces of at most CHUNK_TARGET keys (a list in one piece when it is small). */
+function split(list: readonly VpnConfig[]): VpnConfig[][] {
+  const pieces = Math.ceil(list.length / CHUNK_TARGET);
+  const size = Math.ceil(list.length / Math.max(pieces, 1));
+  const out: VpnConfig[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+/**
+ * Lays `list` over the stored chunks. The store's changes keep the order of the keys that stay
+ * (they add at the front or the end and remove anywhere), so each key stays in its chunk; a new
+ * key joins the chunk of the key before it, or the first chunk. Chunks whose keys or names
+ * changed are planned anew (split when too large, joined to a neighbour when small); the others
+ * are kept as they are.
+ */
+function plan(stored: readonly Chunk[], list: readonly VpnConfig[], chunkOf: WeakMap<VpnConfig, Chunk>): Planned[] {
+  const position = new Map<Chunk, number>();
+  stored.forEach((c, i) => position.set(c, i));
+  const contents: VpnConfig[][] = stored.map(() => []);
+  const front: VpnConfig[] = [];
+  // Where the walk stands in the stored chunks: most keys are the one expected next, found
+  // without a lookup; only added, moved or removed neighbours need the map.
+  let current = -1;
+  let next = 0;
+  let expectedIn: readonly VpnConfig[] = [];
+  let target: VpnConfig[] = front;
+  const enter = (at: number, index: number) => {
+    current = at;
+    next = index;
+    expectedIn = stored[at]!.configs;
+    target = contents[at]!;
+  };
+  for (let i = 0; i < list.length; i++) {
+    const config = list[i]!;
+    if (config === expectedIn[next]) {
+      target.push(config);
+      next++;
+      continue;
+    }
+    if (next >= expectedIn.length && current + 1 < stored.length && stored[current + 1]!.configs[0] === config) {
+      enter(current + 1, 1);
+      target.push(config);
+      continue;
+    }
+    const chunk = chunkOf.get(config);
+    const at = chunk === undefined ? undefined : position.get(chunk);
+    if (at !== undefined && at >= current) {
+      const index = stored[at]!.configs.indexOf(config);
+      if (at > current || index >= next) enter(at, index + 1);
+    }
+    target.push(config);
+  }
+  if (stored.length === 0) return split(front).map((configs) => ({ kept: null, configs }));
+  contents[0]!.unshift(...front);
+
+  return normalize(
+    stored.map((chunk, i) => {
+      const configs = contents[i]!;
+      return { kept: unchanged(chunk, configs) ? chunk : null, configs };
+    }),
+  );
+}
+
+/**
+ * The chunks after a change the store described (see `ChangeNote`): only the chunks it names
+ * are looked at, so the cost does not grow with the list. Null when a note names a key the
+ * stored chunks do not hold as expected; the caller then walks the whole list.
+ */
+function planNoted(stored: readonly Chunk[], notes: readonly ChangeNote[], chunkOf: WeakMap<VpnConfig, Chunk>): Planned[] | null {
+  if (stored.length === 0) return null;
+  const position = new Map<Chunk, number>();
+  stored.forEach((c, i) => position.set(c, i));
+  const changed = new Map<number, VpnConfig[]>();
+  const contentsOf = (at: number): VpnConfig[] => {
+    let configs = changed.get(at);
+    if (!configs) changed.set(at, (configs = stored[at]!.configs.slice()));
+    return configs;
+  };
+  const front: VpnConfig[] = [];
+  for (const note of notes) {
+    switch (note.kind) {
+      case 'added-first':
+        front.unshift(note.config);
+        break;
+      case 'renamed':
+      case 'removed': {
+        const inFront = front.indexOf(note.config);
+        if (inFront >= 0) {
+          if (note.kind === 'removed') front.splice(inFront, 1);
+          break;
+        }
+        const chunk = chunkOf.get(note.config);
+        const at = chunk === undefined ? undefined : position.get(chunk);
+        if (at === undefined) return null;
+        const configs = contentsOf(at);
+        if (note.kind === 'removed') {
+          const index = configs.indexOf(note.config);
+          if (index < 0) return null;
+          configs.splice(index, 1);
+        }
+        break;
+      }
+    }
+  }
+  if (front.length > 0) contentsOf(0).unshift(...front);
+  return normalize(stored.map((chunk, i) => ({ kept: changed.has(i) ? null : chunk, configs: changed.get(i) ?? (chunk.configs as VpnConfig[]) })));
+}
+
+/** Joins small changed chunks to a neighbour, splits large ones, drops empty ones. */
+function normalize(pieces: { kept: Chunk | null; configs: VpnConfig[] }[]): Planned[] {
+  // Join small changed chunks to a neighbour, which is then written too.
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    if (piece.kept !== null || piece.configs.length >= CHUNK_MIN) continue;
+    const next = pieces[i + 1];
+    const previous = pieces[i - 1];
+    if (next && piece.configs.length + next.configs.length <= CHUNK_MAX) {
+      next.configs = [...piece.configs, ...next.configs];
+      next.kept = null;
+      piece.configs = [];
+    } else if (previous && piece.configs.length + previous.configs.length <= CHUNK_MAX) {
+      previous.configs = [...previous.configs, ...piece.configs];
+      previous.kept = null;
+      piece.configs = [];
+    }
+  }
+  const out: Planned[] = [];
+  for (const piece of pieces) {
+    if (piece.kept !== null) out.push(piece);
+    else if (piece.configs.length > CHUNK_MAX) for (const configs of split(piece.configs)) out.push({ kept: null, configs });
+    else if (piece.configs.length > 0) out.push(piece);
+  }
+  return out;
+}
+
+function unchanged(chunk: Chunk, configs: readonly VpnConfig[]): boolean {
+  if (chunk.configs.length !== configs.length) return false;
+  for (let i = 0; i < configs.length; i++) {
+    const c = configs[i]!;
+    if (c !== chunk.configs[i] || c.name !== chunk.names[i] || c.groupName !== chunk.groups[i]) return false;
+  }
+  return true;
+}
+
+/** The slot of the one changed chunk when every other chunk is kept in its place, else null. */
+function inPlaceSlot(stored: readonly Chunk[], planned: readonly Planned[]): number | null {
+  if (stored.length !== planned.length) return null;
+  let slot: number | null = null;
+  for (let i = 0; i < planned.length; i++) {
+    const p = planned[i]!;
+    if (p.kept === null) {
+      if (slot !== null) return null;
+      slot = stored[i]!.slot;
+    } else if (p.kept !== stored[i]) return null;
+  }
+  return slot;
+}
