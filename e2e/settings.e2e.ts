@@ -308,8 +308,8 @@ describe('the settings tab against the real host and core', () => {
     await p.getByRole('tab', { name: 'Home' }).click();
     await p.getByText('Start with a key').waitFor();
     expect(await fetchFails(w, `http://127.0.0.1:${w.target.port}/bytes/10`)).toBe('failed');
-    const [configs, active, history] = await w.closeAndRead(['velmor_configs_v1', 'velmor_active_config_id', 'velmor_history_v1']);
-    expect(JSON.parse(configs ?? 'null')).toEqual([]);
+    const [index, active, history] = await w.closeAndRead(['velmor_configs_v2', 'velmor_active_config_id', 'velmor_history_v1']);
+    expect((JSON.parse(index ?? 'null') as { chunks: number[] }).chunks).toEqual([]);
     expect(active ?? '').toBe('');
     expect((JSON.parse(history ?? '[]') as { note: string | null }[]).map((e) => e.note)).toEqual([null]);
   });
