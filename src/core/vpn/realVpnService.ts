@@ -160,11 +160,14 @@ export class RealVpnService extends VpnService {
     try {
       await this._ensureInitialized();
       if (!current()) return;
-      const ruleProblem = routingRuleProblem(settings, this._plugin.geoSets ? await this._plugin.geoSets() : null);
-      if (!current()) return;
-      if (ruleProblem !== null) {
-        this._fail(ruleProblem);
-        return;
+      // Only customised settings reach the core's routing (and only they need its geo sets).
+      if (settings.isCustomized) {
+        const ruleProblem = routingRuleProblem(settings, this._plugin.geoSets ? await this._plugin.geoSets() : null);
+        if (!current()) return;
+        if (ruleProblem !== null) {
+          this._fail(ruleProblem);
+          return;
+        }
       }
       let configuration: CoreConfig = await this._plugin.buildConfig(config.rawLink);
       if (!current()) return;
