@@ -89,13 +89,13 @@ async function coreReads(type: RoutingRuleType, value: string, n: number): Promi
 describe('rule values, checked by the app and read by the core', () => {
   it('agree: nothing the check passes is refused by the core', async () => {
     const all = [...CASES, ...STRICTER];
-    const rows = await Promise.all(
-      all.map(async ([type, value], i) => {
-        const rule = new RoutingRule({ id: `r${i}`, label: 'r', ruleType: type, values: [value], action: 'block' });
-        const passes = routingRuleProblem(new RoutingSettings({ rules: [rule] }), SETS) === null;
-        return { value, passes, reads: await coreReads(type, value, i) };
-      }),
-    );
+    // One core at a time: a burst of dozens would load a machine other tests time things on.
+    const rows: { value: string; passes: boolean; reads: boolean }[] = [];
+    for (const [i, [type, value]] of all.entries()) {
+      const rule = new RoutingRule({ id: `r${i}`, label: 'r', ruleType: type, values: [value], action: 'block' });
+      const passes = routingRuleProblem(new RoutingSettings({ rules: [rule] }), SETS) === null;
+      rows.push({ value, passes, reads: await coreReads(type, value, i) });
+    }
     const disagreements = rows.filter((r) => r.passes !== r.reads).map((r) => `${r.value}: check ${r.passes ? 'passes' : 'refuses'}, core ${r.reads ? 'reads' : 'refuses'}`);
     expect(disagreements).toEqual(STRICTER.map(([, v]) => `${v}: check refuses, core reads`));
   });
