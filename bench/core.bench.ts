@@ -1,16 +1,35 @@
-// The core runner against the bare core on loopback: time from start to CONNECTED beside the
-// bare core's time from spawn to its first proxied request, and 50 MB through each tunnel.
-import { socks5Connect } from '../host/core/socks5';
-import { freePort } from '../host/core/ports';
-import { startHttpTarget, type HttpTarget } from '../host/core/testing/httpTarget';
-import { ManagedProcess } from '../host/core/testing/managedProcess';
-import { makeWorkspace, startV2rayServer } from '../host/core/testing/servers';
-import { recordedSession } from '../host/core/testing/session';
+// The core runner against the bare core on loopback, the target and the client each in a
+// process of their own. Bare core = the same v2ray with a minimal configuration for the same
+// link (its outbound as the app builds it and one SOCKS inbound).
+//   - 200 MB through each tunnel, alternating rounds, for tcp, tls and ws links: MB/s and the
+//     core's CPU time per MB;
+//   - idle CPU of the host and its core while connected;
+//   - tap Connect (the app's own session over the host's bridge) → first byte through SOCKS,
+//     against spawning the bare core → first byte;
+//   - a key the server turns away → the failure on screen.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { availableParallelism, loadavg } from 'node:os';
+import { createInterface, type Interface } from 'node:readline';
+import { L } from '../src/core/l10n/l10n';
+import { LinkParser } from '../src/core/parsing/linkParser';
+import { RoutingSettings } from '../src/core/routing/routing';
+import { RealVpnService } from '../src/core/vpn/realVpnService';
+import { createHostVpnCore } from '../src/platform/host/hostVpnCore';
 import { buildXrayConfig } from '../src/xray';
+import { freePort } from '../host/core/ports';
+import { ManagedProcess } from '../host/core/testing/managedProcess';
+import { makeWorkspace, startV2rayServer, type RunningServer, type V2rayServerSetup, type Workspace } from '../host/core/testing/servers';
+import { recordedSession, type RecordedSession } from '../host/core/testing/session';
+import { startTestHost } from '../host/testHarness';
 
 const ID = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';
-const RUNS = 10;
-const BULK = 50 * 1024 * 1024;
+const BULK = 200 * 1024 * 1024;
+const MB = BULK / 1024 / 1024;
+const ROUNDS = Number(process.env['VELMOR_BENCH_ROUNDS'] ?? 7);
+const CONNECTS = 21;
+const IDLE_MS = 10_000;
+const TICK_MS = 10;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -18,132 +37,233 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/**
- * Bytes of the body of one GET through the SOCKS port, streamed and counted, not kept. The
- * body's end is learnt from Content-Length: the core keeps a tunnel open after the server's
- * close until its idle limit.
- */
-async function download(socksPort: number, target: HttpTarget, size: number, timeoutMs = 30_000): Promise<number> {
-  const socket = await socks5Connect({ proxyHost: '127.0.0.1', proxyPort: socksPort, host: '127.0.0.1', port: target.port, timeoutMs });
-  return new Promise((resolve, reject) => {
-    let received = 0;
-    let expected = -1;
-    let head = '';
-    const timer = setTimeout(() => socket.destroy(new Error('download timed out')), timeoutMs);
-    const finish = (): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(received);
-    };
-    socket.on('data', (chunk: Buffer) => {
-      if (expected < 0) {
-        head += chunk.toString('latin1');
-        const end = head.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        const length = /\r\ncontent-length:\s*(\d+)/i.exec(head.slice(0, end));
-        if (!length) {
-          socket.destroy(new Error('no Content-Length'));
-          return;
-        }
-        expected = Number(length[1]);
-        received = Buffer.byteLength(head, 'latin1') - (end + 4);
-      } else received += chunk.length;
-      if (received >= expected) finish();
-    });
-    socket.on('close', () => {
-      clearTimeout(timer);
-      reject(new Error('the connection closed early'));
-    });
-    socket.on('error', reject);
-    socket.resume();
-    socket.write(`GET /bytes/${size} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-  });
+/** CPU milliseconds the process `pid` has used (user + system), from /proc. */
+async function cpuMs(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
 
-/** The smallest client configuration; `stats` adds the traffic counters the runner turns on. */
-function bareConfig(socksPort: number, serverPort: number, stats: boolean): Record<string, unknown> {
+/** CPU milliseconds of this process and of the children it has reaped (the spawned helpers). */
+async function ownCpuMs(): Promise<number> {
+  const stat = await readFile('/proc/self/stat', 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * TICK_MS;
+}
+
+/** A helper script of this folder in a Node process of its own, spoken to in JSON lines. */
+class Helper {
+  private readonly lines: Interface;
+  private readonly waiting: ((line: string) => void)[] = [];
+
+  private constructor(private readonly child: ChildProcess) {
+    this.lines = createInterface({ input: child.stdout! });
+    this.lines.on('line', (line) => this.waiting.shift()?.(line));
+  }
+
+  static start(script: string): Helper {
+    const child = spawn(process.execPath, ['--import', 'tsx', new URL(`./support/${script}`, import.meta.url).pathname], { stdio: ['pipe', 'pipe', 'inherit'] });
+    return new Helper(child);
+  }
+
+  next(): Promise<string> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  async ask<T>(request: Record<string, unknown>): Promise<T> {
+    const answer = this.next();
+    this.child.stdin!.write(`${JSON.stringify(request)}\n`);
+    const value = JSON.parse(await answer) as T & { error?: string };
+    if (value.error) throw new Error(value.error);
+    return value;
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.stdin!.end();
+      setTimeout(() => this.child.kill('SIGKILL'), 2000).unref();
+    });
+  }
+}
+
+function bareConfig(socksPort: number, link: string): Record<string, unknown> {
   return {
     log: { loglevel: 'warning', access: 'none' },
-    ...(stats ? { stats: {}, policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } } } : {}),
-    inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }],
-    outbounds: [{ tag: 'proxy', protocol: 'vless', settings: { vnext: [{ address: '127.0.0.1', port: serverPort, users: [{ id: ID, encryption: 'none' }] }] } }],
+    inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth', udp: true } }],
+    outbounds: (buildXrayConfig(link) as { outbounds: unknown[] }).outbounds.slice(0, 1),
   };
 }
 
-async function bareStart(serverPort: number, target: HttpTarget, stats = false): Promise<{ ms: number; core: ManagedProcess; socksPort: number }> {
+interface Tunnel {
+  name: string;
+  socksPort: number;
+  pid: () => number;
+}
+
+async function bareCore(link: string): Promise<{ core: ManagedProcess; socksPort: number }> {
   const socksPort = await freePort();
-  const started = performance.now();
-  const core = ManagedProcess.start('bare v2ray', 'v2ray', ['-config', 'stdin:'], JSON.stringify(bareConfig(socksPort, serverPort, stats)));
-  for (;;) {
-    if (!core.running) throw new Error(`the bare core exited:\n${core.log()}`);
+  const core = ManagedProcess.start('bare v2ray', 'v2ray', ['-config', 'stdin:'], JSON.stringify(bareConfig(socksPort, link)));
+  await core.waitForPort(socksPort);
+  return { core, socksPort };
+}
+
+interface Row {
+  what: string;
+  runner: number;
+  bare: number;
+  unit: string;
+  /** true: higher is better. */
+  higher: boolean;
+  target: string;
+}
+
+function printTable(rows: Row[]): void {
+  console.log('| what | runner | bare | runner / bare | target |');
+  console.log('|---|---|---|---|---|');
+  for (const r of rows) {
+    const ratio = r.bare > 0 ? (r.runner / r.bare).toFixed(2) : '—';
+    console.log(`| ${r.what} | ${r.runner.toFixed(r.runner < 10 ? 2 : 0)} ${r.unit} | ${r.bare > 0 ? `${r.bare.toFixed(r.bare < 10 ? 2 : 0)} ${r.unit}` : '—'} | ${ratio} | ${r.target} |`);
+  }
+}
+
+async function throughput(kind: string, link: string, target: number, client: Helper, rows: Row[]): Promise<void> {
+  const session = await recordedSession(`http://127.0.0.1:${target}/generate_204`);
+  const bare = await bareCore(link);
+  try {
+    await session.start(buildXrayConfig(link));
+    await session.waitFor('CONNECTED');
+    const tunnels: Tunnel[] = [
+      { name: 'runner', socksPort: session.socksPort, pid: () => session.runner.corePid! },
+      { name: 'bare', socksPort: bare.socksPort, pid: () => bare.core.pid! },
+    ];
+    const rate = new Map<string, number[]>([['runner', []], ['bare', []]]);
+    const cpu = new Map<string, number[]>([['runner', []], ['bare', []]]);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which goes first, so neither always meets a warmer machine.
+      const order = round % 2 === 0 ? tunnels : [...tunnels].reverse();
+      for (const t of order) {
+        const cpuBefore = await cpuMs(t.pid());
+        const got = await client.ask<{ ms: number; bytes: number }>({ op: 'download', socksPort: t.socksPort, port: target, size: BULK });
+        if (got.bytes !== BULK) throw new Error(`${t.name} ${kind}: ${got.bytes} of ${BULK} bytes`);
+        cpu.get(t.name)!.push((await cpuMs(t.pid())) - cpuBefore);
+        rate.get(t.name)!.push(MB / (got.ms / 1000));
+      }
+    }
+    const r = median(rate.get('runner')!);
+    const b = median(rate.get('bare')!);
+    rows.push({ what: `200 MB, ${kind} (median of ${ROUNDS})`, runner: r, bare: b, unit: 'MB/s', higher: true, target: '≥ 0.95×' });
+    rows.push({ what: `  core CPU per MB, ${kind}`, runner: median(cpu.get('runner')!) / MB, bare: median(cpu.get('bare')!) / MB, unit: 'ms/MB', higher: false, target: '' });
+  } finally {
+    await session.handlers.dispose();
+    await bare.core.stop();
+  }
+}
+
+async function idle(link: string, target: number, rows: Row[]): Promise<void> {
+  const session: RecordedSession = await recordedSession(`http://127.0.0.1:${target}/generate_204`);
+  const bare = await bareCore(link);
+  try {
+    await session.start(buildXrayConfig(link));
+    await session.waitFor('CONNECTED');
+    // Let the connect settle before the quiet span.
+    await new Promise((r) => setTimeout(r, 1500));
+    const pid = session.runner.corePid!;
+    const [own0, core0, bare0] = await Promise.all([ownCpuMs(), cpuMs(pid), cpuMs(bare.core.pid!)]);
+    await new Promise((r) => setTimeout(r, IDLE_MS));
+    const [own1, core1, bare1] = await Promise.all([ownCpuMs(), cpuMs(pid), cpuMs(bare.core.pid!)]);
+    const percent = (ms: number): number => (ms / IDLE_MS) * 100;
+    rows.push({ what: `idle CPU while connected, host + core (${IDLE_MS / 1000} s)`, runner: percent(own1 - own0 + core1 - core0), bare: percent(bare1 - bare0), unit: '%', higher: false, target: '≤ 0.3 %' });
+  } finally {
+    await session.handlers.dispose();
+    await bare.core.stop();
+  }
+}
+
+/** Tap Connect in the app's own session over a real host → the first byte through its SOCKS port. */
+async function connectToFirstByte(link: string, target: number, client: Helper, rows: Row[]): Promise<void> {
+  L.init('en');
+  const socksPort = await freePort();
+  let httpPort = await freePort();
+  while (httpPort === socksPort) httpPort = await freePort();
+  const probeUrl = `http://127.0.0.1:${target}/generate_204`;
+  const host = await startTestHost({ core: { socksPort, httpPort, probeUrl, corePath: null } });
+  const bridge = await host.connect();
+  const service = new RealVpnService(createHostVpnCore(bridge), { delayProbeUrl: probeUrl });
+  const key = LinkParser.parse(link)!;
+  const settings = new RoutingSettings();
+  const app: number[] = [];
+  const bare: number[] = [];
+  try {
+    // The first connect also initialises the plugin (once per app run); it is not timed.
+    await service.connect(key, settings);
+    await service.disconnect();
+    for (let i = 0; i < CONNECTS; i++) {
+      const appStarted = performance.timeOrigin + performance.now();
+      const first = client.ask<{ at: number }>({ op: 'firstByte', socksPort, port: target, timeoutMs: 10_000 });
+      void service.connect(key, settings);
+      app.push((await first).at - appStarted);
+      await service.disconnect();
+
+      const bareSocks = await freePort();
+      const bareStarted = performance.timeOrigin + performance.now();
+      const bareFirst = client.ask<{ at: number }>({ op: 'firstByte', socksPort: bareSocks, port: target, timeoutMs: 10_000 });
+      const core = ManagedProcess.start('bare v2ray', 'v2ray', ['-config', 'stdin:'], JSON.stringify(bareConfig(bareSocks, link)));
+      bare.push((await bareFirst).at - bareStarted);
+      await core.stop();
+    }
+    if (process.env['VELMOR_BENCH_VERBOSE']) console.log('connect → first byte, app:', app.map((v) => v.toFixed(0)).join(' '), 'bare:', bare.map((v) => v.toFixed(0)).join(' '));
+    rows.push({ what: `tap Connect → first byte through SOCKS (median of ${CONNECTS})`, runner: median(app), bare: median(bare), unit: 'ms', higher: false, target: '≤ 1.5×' });
+  } finally {
+    service.dispose();
+    await host.close();
+  }
+}
+
+/** A key the server turns away: from start to the failure the runner reports. */
+async function turnedAway(server: RunningServer, target: number, rows: Row[]): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const session = await recordedSession(`http://127.0.0.1:${target}/generate_204`);
     try {
-      if ((await download(socksPort, target, 0, 2000)) === 0) break;
+      const started = performance.now();
+      await session.start(buildXrayConfig(`vless://${ID.replace(/^9d/, 'ee')}@127.0.0.1:${server.port}?security=none#x`));
+      const last = await session.waitFor('DISCONNECTED', 16_000);
+      if (!last.error) throw new Error('the attempt ended without a cause');
+      times.push(performance.now() - started);
     } catch {
-      await new Promise((r) => setTimeout(r, 5));
+      times.push(Number.NaN);
+    } finally {
+      await session.handlers.dispose();
     }
   }
-  return { ms: performance.now() - started, core, socksPort };
+  rows.push({ what: 'wrong key → failure with its cause (median of 3)', runner: median(times), bare: 0, unit: 'ms', higher: false, target: '< 2000 ms' });
 }
 
 export default async function main(): Promise<void> {
-  const ws = await makeWorkspace();
-  const target = await startHttpTarget();
-  const server = await startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws);
-  const config = buildXrayConfig(`vless://${ID}@127.0.0.1:${server.port}?security=none#bench`);
+  const ws: Workspace = await makeWorkspace();
+  const targetProcess = Helper.start('target.ts');
+  const target = Number(await targetProcess.next());
+  const client = Helper.start('client.ts');
+  const setups: { kind: string; setup: V2rayServerSetup; link: (port: number) => string }[] = [
+    { kind: 'tcp', setup: { protocol: 'vless', network: 'tcp', tls: false, secret: ID }, link: (p) => `vless://${ID}@127.0.0.1:${p}?security=none#tcp` },
+    { kind: 'tls', setup: { protocol: 'vless', network: 'tcp', tls: true, secret: ID }, link: (p) => `vless://${ID}@127.0.0.1:${p}?security=tls&sni=localhost&allowInsecure=1#tls` },
+    { kind: 'ws', setup: { protocol: 'vless', network: 'ws', tls: false, secret: ID, path: '/ws' }, link: (p) => `vless://${ID}@127.0.0.1:${p}?type=ws&path=%2Fws&host=localhost#ws` },
+  ];
+  const servers = await Promise.all(setups.map((s) => startV2rayServer(s.setup, ws)));
+  const rows: Row[] = [];
   try {
-    const runnerTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const session = await recordedSession(`http://127.0.0.1:${target.port}/generate_204`);
-      try {
-        // The host finds the core once, at initialisation; what is timed is a connect.
-        await session.handlers['core.initialize']({ notificationIconName: 'n', notificationIconType: 't', applicationId: 'a', applicationGroupId: 'g' });
-        const started = performance.now();
-        await session.start(config);
-        await session.waitFor('CONNECTED');
-        runnerTimes.push(performance.now() - started);
-      } finally {
-        await session.handlers.dispose();
-      }
-      const bare = await bareStart(server.port, target);
-      bareTimes.push(bare.ms);
-      await bare.core.stop();
-    }
-    const r = median(runnerTimes);
-    const b = median(bareTimes);
-    console.log(`start → CONNECTED (median of ${RUNS}): runner ${r.toFixed(1)} ms, bare core spawn → first proxied request ${b.toFixed(1)} ms, ratio ${(r / b).toFixed(2)}`);
-
-    const session = await recordedSession(`http://127.0.0.1:${target.port}/generate_204`);
-    const bare = await bareStart(server.port, target);
-    const counted = await bareStart(server.port, target, true);
-    try {
-      await session.start(config);
-      await session.waitFor('CONNECTED');
-      const tunnels = [
-        ['runner', session.socksPort],
-        ['bare', bare.socksPort],
-        ['bare with counters', counted.socksPort],
-      ] as const;
-      const rates = new Map<string, number[]>(tunnels.map(([name]) => [name, []]));
-      for (let i = 0; i < 3; i++) {
-        for (const [name, port] of tunnels) {
-          const started = performance.now();
-          const got = await download(port, target, BULK, 60_000);
-          if (got !== BULK) throw new Error(`${name}: ${got} of ${BULK} bytes`);
-          rates.get(name)!.push(BULK / 1024 / 1024 / ((performance.now() - started) / 1000));
-        }
-      }
-      const [rr, br, cr] = tunnels.map(([name]) => median(rates.get(name)!)) as [number, number, number];
-      console.log(`50 MB through the tunnel (median of 3): runner ${rr.toFixed(0)} MB/s, bare core with a minimal configuration ${br.toFixed(0)} MB/s, ratio ${(rr / br).toFixed(2)}`);
-      console.log(`  the same minimal configuration with the traffic counters on: ${cr.toFixed(0)} MB/s (runner / it: ${(rr / cr).toFixed(2)})`);
-    } finally {
-      await session.handlers.dispose();
-      await bare.core.stop();
-      await counted.core.stop();
-    }
+    for (const [i, s] of setups.entries()) await throughput(s.kind, s.link(servers[i]!.port), target, client, rows);
+    const tcpLink = setups[0]!.link(servers[0]!.port);
+    await idle(tcpLink, target, rows);
+    await connectToFirstByte(tcpLink, target, client, rows);
+    await turnedAway(servers[0]!, target, rows);
+    printTable(rows);
+    console.log(`(load average over the last minute: ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} CPUs)`);
   } finally {
-    await server.stop();
-    await target.close();
+    await Promise.allSettled(servers.map((s) => s.stop()));
+    await client.stop();
+    await targetProcess.stop();
     await ws.remove();
   }
 }

@@ -1,0 +1,155 @@
+/**
+ * The core's processes and ports through the real host command, as `npm start` runs it: a host
+ * killed outright leaves no core running and no port taken; a core that crashes mid-session
+ * ends the app's session as dropped, and the history keeps it.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { L } from '../../src/core/l10n/l10n';
+import { LinkParser } from '../../src/core/parsing/linkParser';
+import { RoutingSettings } from '../../src/core/routing/routing';
+import { ConfigStore } from '../../src/core/storage/configStore';
+import { RealVpnService } from '../../src/core/vpn/realVpnService';
+import { HostBridge, type WebSocketConstructor } from '../../src/platform/host/hostBridge';
+import { HostKeyValueStore } from '../../src/platform/host/hostKeyValueStore';
+import { createHostVpnCore } from '../../src/platform/host/hostVpnCore';
+import { assertPortFree, canConnect, freePort } from '../core/ports';
+import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
+import { groupGone } from '../core/testing/managedProcess';
+import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../core/testing/servers';
+import { APP_PAGE } from '../testHarness';
+
+const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const ID = '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c';
+
+let dir: string;
+let ws: Workspace;
+let target: HttpTarget;
+let server: RunningServer;
+const children = new Set<ChildProcess>();
+const bridges: HostBridge[] = [];
+
+beforeAll(async () => {
+  [dir, ws, target] = await Promise.all([mkdtemp(join(tmpdir(), 'velmor-hygiene-')), makeWorkspace(), startHttpTarget()]);
+  await mkdir(join(dir, 'app'));
+  await writeFile(join(dir, 'app', 'index.html'), APP_PAGE);
+  server = await startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws);
+  L.init('en');
+});
+
+afterAll(async () => {
+  for (const bridge of bridges) bridge.close();
+  for (const child of children) child.kill('SIGKILL');
+  await server?.stop();
+  await target?.close();
+  await ws?.remove();
+  await rm(dir, { recursive: true, force: true });
+  L.reset();
+});
+
+interface Host {
+  child: ChildProcess;
+  socksPort: number;
+  httpPort: number;
+  bridge: HostBridge;
+}
+
+/** The host command on a fresh data folder, and a tab connected to it. */
+async function startHostProcess(name: string): Promise<Host> {
+  const socksPort = await freePort();
+  let httpPort = await freePort();
+  while (httpPort === socksPort) httpPort = await freePort();
+  const args = ['--port', '0', '--data', join(dir, name), '--no-open', '--socks-port', String(socksPort), '--http-port', String(httpPort), '--probe-url', `http://127.0.0.1:${target.port}/generate_204`];
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, VELMOR_APP_DIR: join(dir, 'app'), DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  let output = '';
+  child.stdout!.on('data', (d: Buffer) => (output += String(d)));
+  child.stderr!.on('data', (d: Buffer) => (output += String(d)));
+  const url = await new Promise<URL>((resolve, reject) => {
+    const check = (): void => {
+      const match = /\[Velmor\] serving (\S+)/.exec(output);
+      if (match) resolve(new URL(match[1]!));
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', () => reject(new Error(`the host ended: ${output}`)));
+  });
+  const token = new URLSearchParams(url.hash.slice(1)).get('token')!;
+  const bridge = await HostBridge.connect({ url: url.origin, token, WebSocket: WebSocket as unknown as WebSocketConstructor, origin: url.origin });
+  bridges.push(bridge);
+  return { child, socksPort, httpPort, bridge };
+}
+
+/** Pids of the live children of `pid` whose program is `name`, from /proc. */
+async function childrenNamed(pid: number, name: string): Promise<number[]> {
+  const out: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => null);
+    if (stat === null) continue;
+    const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (comm === name && fields[0] !== 'Z' && Number(fields[1]) === pid) out.push(Number(entry));
+  }
+  return out;
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function connected(host: Host): Promise<{ service: RealVpnService; store: ConfigStore; corePid: number }> {
+  const store = new ConfigStore(new HostKeyValueStore(host.bridge));
+  await store.load();
+  const service = new RealVpnService(createHostVpnCore(host.bridge), { delayProbeUrl: `http://127.0.0.1:${target.port}/generate_204` });
+  service.onSessionEnded = (entry) => store.addHistoryEntry(entry);
+  const key = LinkParser.parse(`vless://${ID}@127.0.0.1:${server.port}?security=none#Hygiene`)!;
+  await store.addConfig(key);
+  await service.connect(key, new RoutingSettings());
+  await until('connected', () => service.state === 'connected');
+  const [corePid] = await childrenNamed(host.child.pid!, 'v2ray');
+  expect(corePid).toBeGreaterThan(0);
+  return { service, store, corePid: corePid! };
+}
+
+it('a host killed outright leaves no core process and no taken port', async () => {
+  const host = await startHostProcess('killed');
+  const { service, corePid } = await connected(host);
+  expect(await canConnect(host.socksPort)).toBe(true);
+  host.child.kill('SIGKILL');
+  expect(await groupGone(corePid, 5000)).toEqual([]);
+  await until('the ports to be free', async () => !(await canConnect(host.socksPort)) && !(await canConnect(host.httpPort)));
+  await assertPortFree(host.socksPort, 'SOCKS');
+  await assertPortFree(host.httpPort, 'HTTP');
+  service.dispose();
+});
+
+it('a core that crashes mid-session ends the session as dropped, and the history keeps it', async () => {
+  const host = await startHostProcess('crash');
+  const { service, store, corePid } = await connected(host);
+  process.kill(corePid, 'SIGKILL');
+  await until('the session to drop', () => service.state === 'disconnected');
+  expect(service.error).toBeNull();
+  await until('the history entry', () => store.history.length === 1);
+  expect(store.history[0]!.note).toBe('dropped');
+  expect(store.history[0]!.configName).toBe('Hygiene');
+  // Stored, not only in memory: a fresh read of the store finds it.
+  const again = new ConfigStore(new HostKeyValueStore(host.bridge));
+  await again.load();
+  expect(again.history.map((e) => e.note)).toEqual(['dropped']);
+  expect(await groupGone(corePid)).toEqual([]);
+  service.dispose();
+  host.child.kill('SIGTERM');
+});
