@@ -127,21 +127,27 @@ function printTable(rows: Row[]): void {
   }
 }
 
+/**
+ * 200 MB rounds through the runner's core and two bare cores, in turn, the order rotating each
+ * round. The second bare core is the control: how far two identical cores differ here is the
+ * noise floor of the runner's own ratio.
+ */
 async function throughput(kind: string, link: string, target: number, client: Helper, rows: Row[]): Promise<void> {
   const session = await recordedSession(`http://127.0.0.1:${target}/generate_204`);
   const bare = await bareCore(link);
+  const control = await bareCore(link);
   try {
     await session.start(buildXrayConfig(link));
     await session.waitFor('CONNECTED');
     const tunnels: Tunnel[] = [
       { name: 'runner', socksPort: session.socksPort, pid: () => session.runner.corePid! },
       { name: 'bare', socksPort: bare.socksPort, pid: () => bare.core.pid! },
+      { name: 'control', socksPort: control.socksPort, pid: () => control.core.pid! },
     ];
-    const rate = new Map<string, number[]>([['runner', []], ['bare', []]]);
-    const cpu = new Map<string, number[]>([['runner', []], ['bare', []]]);
+    const rate = new Map<string, number[]>(tunnels.map((t) => [t.name, []]));
+    const cpu = new Map<string, number[]>(tunnels.map((t) => [t.name, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which goes first, so neither always meets a warmer machine.
-      const order = round % 2 === 0 ? tunnels : [...tunnels].reverse();
+      const order = [...tunnels.slice(round % tunnels.length), ...tunnels.slice(0, round % tunnels.length)];
       for (const t of order) {
         const cpuBefore = await cpuMs(t.pid());
         const got = await client.ask<{ ms: number; bytes: number }>({ op: 'download', socksPort: t.socksPort, port: target, size: BULK });
@@ -150,13 +156,14 @@ async function throughput(kind: string, link: string, target: number, client: He
         rate.get(t.name)!.push(MB / (got.ms / 1000));
       }
     }
-    const r = median(rate.get('runner')!);
-    const b = median(rate.get('bare')!);
-    rows.push({ what: `200 MB, ${kind} (median of ${ROUNDS})`, runner: r, bare: b, unit: 'MB/s', higher: true, target: '≥ 0.95×' });
-    rows.push({ what: `  core CPU per MB, ${kind}`, runner: median(cpu.get('runner')!) / MB, bare: median(cpu.get('bare')!) / MB, unit: 'ms/MB', higher: false, target: '' });
+    const m = (map: Map<string, number[]>, name: string): number => median(map.get(name)!);
+    rows.push({ what: `200 MB, ${kind} (median of ${ROUNDS})`, runner: m(rate, 'runner'), bare: m(rate, 'bare'), unit: 'MB/s', higher: true, target: '≥ 0.95×' });
+    rows.push({ what: `  core CPU per MB, ${kind}`, runner: m(cpu, 'runner') / MB, bare: m(cpu, 'bare') / MB, unit: 'ms/MB', higher: false, target: '' });
+    rows.push({ what: `  control: a second bare core, ${kind}`, runner: m(rate, 'control'), bare: m(rate, 'bare'), unit: 'MB/s', higher: true, target: 'noise floor' });
   } finally {
     await session.handlers.dispose();
     await bare.core.stop();
+    await control.core.stop();
   }
 }
 
