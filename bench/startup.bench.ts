@@ -53,10 +53,11 @@ interface Start {
   totalRss: number;
 }
 
-async function startOnce(dataDir: string, idleMs: number): Promise<Start> {
+async function startOnce(dataDir: string, idleMs: number, viaNpm = true): Promise<Start> {
   const began = performance.now();
+  const args = ['--port', '0', '--data', dataDir, '--no-open'];
   // A group of its own, so the whole tree stops with one signal to the group this bench started.
-  const child = spawn('npm', ['start', '--', '--port', '0', '--data', dataDir, '--no-open'], {
+  const child = spawn(viaNpm ? 'npm' : process.execPath, viaNpm ? ['start', '--', ...args] : ['scripts/start.mjs', ...args], {
     cwd: REPO,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -77,7 +78,7 @@ async function startOnce(dataDir: string, idleMs: number): Promise<Start> {
     await new Promise((resolve) => setTimeout(resolve, idleMs));
     const tree = processTree(child.pid!);
     const totalRss = tree.reduce((sum, p) => sum + p.rss, 0);
-    const hostRss = tree.filter((p) => p.pid !== child.pid && p.name !== 'sh').reduce((sum, p) => sum + p.rss, 0);
+    const hostRss = viaNpm ? tree.filter((p) => p.pid !== child.pid && p.name !== 'sh').reduce((sum, p) => sum + p.rss, 0) : totalRss;
     return { servingMs, hostRss, totalRss };
   } finally {
     process.kill(-child.pid!, 'SIGTERM');
@@ -91,11 +92,17 @@ export default async function startupBench(): Promise<void> {
     const dataDir = join(dir, 'data');
     const first = await startOnce(dataDir, 0);
     const runs: Start[] = [];
-    for (let i = 0; i < ROUNDS; i++) runs.push(await startOnce(dataDir, 1500));
+    const direct: Start[] = [];
+    // Alternating, so a change in the machine's load falls on both alike.
+    for (let i = 0; i < ROUNDS; i++) {
+      runs.push(await startOnce(dataDir, 1500));
+      direct.push(await startOnce(dataDir, 0, false));
+    }
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
     console.table([
-      { what: '`npm start` to serving, first start here', figure: `${first.servingMs.toFixed(0)} ms`, target: '' },
+      { what: '`npm start` to serving, first start (builds what changed)', figure: `${first.servingMs.toFixed(0)} ms`, target: '' },
       { what: '`npm start` to serving, nothing changed (median)', figure: `${median(runs.map((r) => r.servingMs)).toFixed(0)} ms`, target: '≤ 500 ms' },
+      { what: '`node scripts/start.mjs` to serving, without npm (median)', figure: `${median(direct.map((r) => r.servingMs)).toFixed(0)} ms`, target: '' },
       { what: 'host memory idle (median)', figure: mb(median(runs.map((r) => r.hostRss))), target: '≤ 70 MB' },
       { what: 'with npm itself (median)', figure: mb(median(runs.map((r) => r.totalRss))), target: '' },
     ]);

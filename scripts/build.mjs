@@ -111,8 +111,10 @@ async function buildHost(outfile = HOST_BUNDLE) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Packages are loaded from node_modules as they are; the bundle holds the host's own modules.
-    packages: 'external',
+    // Packages are bundled too (loading a CommonJS package from an ES module costs more at start
+    // than the package itself); the native speed-ups `ws` tries and does without stay out.
+    external: ['bufferutil', 'utf-8-validate'],
+    banner: { js: "import { createRequire as __velmorRequire } from 'node:module'; const require = __velmorRequire(import.meta.url);" },
     logLevel: 'warning',
     absWorkingDir: ROOT,
   });
