@@ -11,6 +11,7 @@
 import { InvalidArgumentError } from '../../src/platform/errors';
 import type { CoreConfig } from '../../src/platform/types';
 import { compareVersions, type CoreFamily, type VersionTriple } from '../../src/xray';
+import { isObject } from '../../src/core/util/json';
 
 export const SOCKS_TAG = 'velmor-socks';
 export const HTTP_TAG = 'velmor-http';
@@ -50,8 +51,8 @@ const ROUTE_ONLY_SINCE: VersionTriple = [1, 8, 0];
 
 function hasIpRule(config: CoreConfig): boolean {
   const routing = config['routing'];
-  const rules = isRecord(routing) ? routing['rules'] : undefined;
-  return Array.isArray(rules) && rules.some((rule) => isRecord(rule) && rule['ip'] !== undefined);
+  const rules = isObject(routing) ? routing['rules'] : undefined;
+  return Array.isArray(rules) && rules.some((rule) => isObject(rule) && rule['ip'] !== undefined);
 }
 
 /**
@@ -78,10 +79,6 @@ function invalid(en: string, ru: string): InvalidArgumentError {
   return new InvalidArgumentError(en, { ru, en });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Refuses every member of `value` not in `accepted` (exact case). */
 function onlyMembers(value: Record<string, unknown>, accepted: readonly string[], where: string): void {
   const refused = Object.keys(value).filter((key) => !accepted.includes(key));
@@ -102,7 +99,7 @@ export function parseCoreConfig(text: string): CoreConfig {
   } catch {
     throw invalid('the core configuration is not valid JSON', 'конфигурация ядра — не JSON');
   }
-  if (!isRecord(value)) throw invalid('the core configuration is not a JSON object', 'конфигурация ядра — не объект JSON');
+  if (!isObject(value)) throw invalid('the core configuration is not a JSON object', 'конфигурация ядра — не объект JSON');
   const { inbounds, ...rest } = value;
   if (inbounds !== undefined && !(Array.isArray(inbounds) && inbounds.length === 0)) {
     throw invalid('the core configuration must not bring its own inbounds', 'конфигурация ядра не должна содержать свои inbounds');
@@ -110,7 +107,7 @@ export function parseCoreConfig(text: string): CoreConfig {
   onlyMembers(rest, ACCEPTED_MEMBERS, '');
   const routing = rest['routing'];
   if (routing !== undefined) {
-    if (!isRecord(routing)) throw invalid('"routing" of the core configuration is not an object', '"routing" в конфигурации ядра — не объект');
+    if (!isObject(routing)) throw invalid('"routing" of the core configuration is not an object', '"routing" в конфигурации ядра — не объект');
     onlyMembers(routing, ROUTING_MEMBERS, ' (routing)');
   }
   return rest;
@@ -123,7 +120,7 @@ export function parseCoreConfig(text: string): CoreConfig {
  */
 export function addPlumbing(config: CoreConfig, ports: PlumbingPorts, sniff: SniffMode = 'off', logLevel: 'info' | 'warning' = 'warning'): CoreConfig {
   const outbounds = config['outbounds'];
-  if (!Array.isArray(outbounds) || !outbounds.every(isRecord)) {
+  if (!Array.isArray(outbounds) || !outbounds.every(isObject)) {
     throw invalid('the core configuration has no list of outbounds', 'в конфигурации ядра нет списка outbounds');
   }
   const tags = outbounds.map((o) => o['tag']);
@@ -135,11 +132,11 @@ export function addPlumbing(config: CoreConfig, ports: PlumbingPorts, sniff: Sni
     throw invalid(`the core configuration uses the host's own tags: ${taken.join(', ')}`, `конфигурация ядра использует служебные теги: ${taken.join(', ')}`);
   }
   const routing = config['routing'] ?? {};
-  if (!isRecord(routing)) throw invalid('"routing" of the core configuration is not an object', '"routing" в конфигурации ядра — не объект');
+  if (!isObject(routing)) throw invalid('"routing" of the core configuration is not an object', '"routing" в конфигурации ядра — не объект');
   const rules = routing['rules'] ?? [];
   if (!Array.isArray(rules)) throw invalid('"routing.rules" of the core configuration is not a list', '"routing.rules" в конфигурации ядра — не список');
   const policy = config['policy'];
-  if (policy !== undefined && !isRecord(policy)) throw invalid('"policy" of the core configuration is not an object', '"policy" в конфигурации ядра — не объект');
+  if (policy !== undefined && !isObject(policy)) throw invalid('"policy" of the core configuration is not an object', '"policy" в конфигурации ядра — не объект');
 
   return {
     ...config,

@@ -4,10 +4,7 @@ import type { CoreConfig } from '../platform/types';
 import { featureLabel, type CoreCapabilities, type CoreFeature } from './capabilities';
 import type { Json } from './stream';
 import { isCanonicalUuid } from './userId';
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isObject } from '../core/util/json';
 
 function objects(value: unknown): Json[] {
   return Array.isArray(value) ? value.filter(isObject) : [];

@@ -1,6 +1,6 @@
 import type { CoreConfig } from '../../platform/types';
 import type { RoutingAction, RoutingRuleType, RoutingSettings } from '../routing/routing';
-import type { JsonObject } from '../util/json';
+import { isObject, type JsonObject } from '../util/json';
 
 /** A core configuration the rewrite cannot read: "outbounds", "routing" or "rules" of the wrong shape. */
 export class CoreConfigShapeError extends Error {
@@ -28,10 +28,6 @@ function matchKey(type: RoutingRuleType): 'domain' | 'ip' {
     case 'ip':
       return 'ip';
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A deep copy of a JSON value, so the result never shares a mutable part with the input. */
