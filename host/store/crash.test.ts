@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDataStore } from './openDataStore';
 import { readCrashRound } from './testing/crashValues';
+import { crashRounds } from './testing/crashRounds';
 
 const WRITER = fileURLToPath(new URL('./testing/crashWriter.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -80,5 +81,26 @@ describe('crash consistency', () => {
         expect(Math.max(...rounds.values())).toBeGreaterThan(KILLS_PER_LANE);
       }),
     );
+  });
+});
+
+describe('crash consistency of every store', () => {
+  const ROUND_LANES = 2;
+  const ROUNDS_PER_LANE = 15;
+  it(`keeps keys, subscriptions, the active key, history, settings and routing each at its old or new value across ${ROUND_LANES * ROUNDS_PER_LANE} SIGKILLs`, { timeout: 600_000 }, async () => {
+    const seed = Number(process.env.VELMOR_SEED ?? Math.floor(Math.random() * 2 ** 31));
+    console.log(`[crash] every-store rounds with seed ${seed} (VELMOR_SEED=${seed} repeats them)`);
+    const results = await Promise.all(
+      Array.from({ length: ROUND_LANES }, async (_, lane) => {
+        const dir = await mkdtemp(join(tmpdir(), 'velmor-crash-stores-'));
+        dirs.push(dir);
+        return await crashRounds(dir, seed + lane, ROUNDS_PER_LANE, 400, children);
+      }),
+    );
+    const acknowledged = results.reduce((n, r) => n + r.acknowledged, 0);
+    const landed = results.reduce((n, r) => n + r.landedInFlight, 0);
+    console.log(`[crash] ${acknowledged} operations acknowledged, ${landed} kills with the operation in flight on disk, ${results.map((r) => r.keys).join(' and ')} keys at the end`);
+    // Kills landed while operations ran, not only before the first.
+    expect(acknowledged).toBeGreaterThan(ROUND_LANES * ROUNDS_PER_LANE);
   });
 });
