@@ -3,7 +3,7 @@ import type { VpnConfig } from '../models/vpnConfig';
 import type { RoutingSettings } from '../routing/routing';
 import { ConnectionHistoryEntry } from '../storage/connectionHistory';
 import { now, type LocalDateTime } from '../util/time';
-import type { CoreConfig, VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
+import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
 import { _applyRouting } from './applyRouting';
 import { DEFAULT_DELAY_PROBE_URL } from './delayProbeUrl';
 import { _describe, errorText } from './describeError';
@@ -68,6 +68,8 @@ export class RealVpnService extends VpnService {
   private readonly _delayProbeUrl: string;
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
+  /** The core's geo sets, asked for once: they do not change while the plugin lives. */
+  private _geoSets: Promise<GeoSets | null> | null = null;
 
   private _state: VpnConnectionState = 'disconnected';
   private _phase: ConnectPhase = 'idle';
@@ -162,7 +164,7 @@ export class RealVpnService extends VpnService {
       if (!current()) return;
       // Only customised settings reach the core's routing (and only they need its geo sets).
       if (settings.isCustomized) {
-        const ruleProblem = routingRuleProblem(settings, this._plugin.geoSets ? await this._plugin.geoSets() : null);
+        const ruleProblem = routingRuleProblem(settings, await this._knownGeoSets());
         if (!current()) return;
         if (ruleProblem !== null) {
           this._fail(ruleProblem);
@@ -255,6 +257,16 @@ export class RealVpnService extends VpnService {
     };
     if (settings.excludedApps.length > 0) options.excludedApps = [...settings.excludedApps];
     return options;
+  }
+
+  private _knownGeoSets(): Promise<GeoSets | null> {
+    if (!this._plugin.geoSets) return Promise.resolve(null);
+    // A failed answer is asked for again at the next connect.
+    this._geoSets ??= this._plugin.geoSets().catch((e: unknown) => {
+      this._geoSets = null;
+      throw e;
+    });
+    return this._geoSets;
   }
 
   /** Initialises the plugin once per service; attempts that overlap share the one request. */

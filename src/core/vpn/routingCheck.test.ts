@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { L } from '../l10n/l10n';
 import { RoutingRule, RoutingSettings, type RoutingRuleType } from '../routing/routing';
 import { MemoryVpnCore } from '../../platform/memory/memoryVpnCore';
@@ -87,10 +87,15 @@ describe('a connect with a rule the core cannot read', () => {
     L.init('en');
     const core = new MemoryVpnCore({ geoSets: HOST_SETS });
     const service = new RealVpnService(core.factory);
+    const asked = vi.spyOn(core, 'geoSets');
     const config = LinkParser.parse('vless://0b6a3c1e-5f1d-4a9e-8d51-3c8f1a2b4c5d@127.0.0.1:443?type=tcp&security=none#Local')!;
     await service.connect(config, settings('domain', ['example.com', 'geosite:nosuchset']));
     expect(service.state).toBe('error');
     expect(service.error).toBe('rule “Mine”: the set geosite:nosuchset is not on this device');
     expect(core.calls.map((c) => c.op)).not.toContain('start');
+    // The sets do not change while the plugin lives: asked for once, not on every connect.
+    await service.connect(config, settings('domain', ['example.com']));
+    expect(service.state).toBe('connecting');
+    expect(asked).toHaveBeenCalledTimes(1);
   });
 });
