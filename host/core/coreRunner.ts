@@ -71,6 +71,8 @@ class Run {
   /** The latest reason the core gave for a failed connection through the server. */
   private lastCause: CoreFailure | null = null;
   private rejections = 0;
+  /** The answer of a server that replied as a web site, among the rejections in a row. */
+  private answeredAs: string | null = null;
   private readonly startedLine: Promise<void>;
   private markStarted: () => void = () => {};
 
@@ -197,12 +199,15 @@ class Run {
     const kind = error instanceof ProbeError ? error.kind : 'closed';
     if (kind === 'timeout') {
       this.rejections = 0;
+      this.answeredAs = null;
       return;
     }
     this.rejections += 1;
+    // An answer from a web site is the clearest sign among the probes the server turned away.
+    if (kind === 'status') this.answeredAs = (error as Error).message;
     if (this.rejections < this.timing.rejectionsToFail) return;
-    const probe: CoreFailure = kind === 'status' ? { kind: 'fallback', detail: (error as Error).message } : { kind: 'closed', detail: (error as Error).message };
-    const cause = kind === 'status' ? probe : (this.lastCause ?? probe);
+    const cause: CoreFailure =
+      this.answeredAs !== null ? { kind: 'fallback', detail: this.answeredAs } : (this.lastCause ?? { kind: 'closed', detail: (error as Error).message });
     this.fail(cause, null);
   }
 
