@@ -235,6 +235,13 @@ export default async function bridgeHardeningBench(): Promise<void> {
       row('the session after all of it', tab.answers.get(6000)?.[0]?.t === 'result' ? 'answers' : 'does NOT answer');
       tab.ws.close();
     }
+    // The message readers over 100,000 generated frames (the test suite runs a few thousand).
+    const fuzz = spawnSync(process.execPath, [join(REPO, 'node_modules', 'vitest', 'vitest.mjs'), 'run', 'host/frameReader.test.ts'], {
+      cwd: REPO,
+      env: { ...process.env, FRAME_FUZZ_RUNS: '100000' },
+      encoding: 'utf8',
+    });
+    rows.push({ what: 'bridge message readers, 100,000 generated frames', result: fuzz.status === 0 ? 'no unexpected throw' : `FAILED:\n${fuzz.stdout.slice(-2000)}`, 'host RSS after': '', 'host peak RSS': '' });
     console.table(rows);
   } finally {
     upstream.closeAllConnections();
