@@ -20,7 +20,7 @@ const SHARED_INPUTS = ['package.json', 'package-lock.json', 'tsconfig.json', 'sc
 /** Each part: the files and folders it is built from, the file that shows it exists, and how to build it. */
 export const PARTS = {
   app: {
-    inputs: [...SHARED_INPUTS, 'index.html', 'vite.config.ts', 'src', 'assets'],
+    inputs: [...SHARED_INPUTS, 'index.html', 'vite.config.ts', 'src', 'assets', 'public'],
     output: join(DIST_DIR, 'index.html'),
     build: buildApp,
   },
