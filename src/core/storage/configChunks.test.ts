@@ -191,6 +191,7 @@ describe('the key list in chunks', () => {
   it.each([
     ['an index that is not JSON', (kv: MemoryKeyValueStore) => kv.values.set(CONFIGS_INDEX_KEY, '{"chunks":')],
     ['an index naming a slot past its count', (kv: MemoryKeyValueStore) => kv.values.set(CONFIGS_INDEX_KEY, '{"chunks":[0,9],"slots":2}')],
+    ['an index with a slot count no list needs', (kv: MemoryKeyValueStore) => kv.values.set(CONFIGS_INDEX_KEY, '{"chunks":[0],"slots":1e12}')],
     ['a chunk that is missing', (kv: MemoryKeyValueStore) => kv.values.delete(configChunkKey(1))],
     ['a chunk that cannot be unsealed', (kv: MemoryKeyValueStore) => kv.markUnreadable(configChunkKey(1))],
     ['a chunk with a record without "id"', (kv: MemoryKeyValueStore) => kv.values.set(configChunkKey(1), '[{"name":"x"}]')],

@@ -16,6 +16,8 @@ export function configChunkKey(slot: number): string {
 export const CHUNK_TARGET = 64;
 export const CHUNK_MAX = 128;
 export const CHUNK_MIN = 16;
+/** More slots than any real list needs (100,000 keys fill under 1,600): an index past it is not ours, and a load would read every one. */
+const MAX_SLOTS = 65_536;
 
 /** One chunk as storage holds it: its slot, its records and the fields that change in place. */
 interface Chunk {
@@ -259,7 +261,7 @@ function parseIndex(text: string): { chunks: number[]; slots: number } {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('the index is not an object');
   const { chunks, slots } = value as { chunks?: unknown; slots?: unknown };
-  if (!Number.isSafeInteger(slots) || (slots as number) < 0) throw new TypeError('the index has no slot count');
+  if (!Number.isSafeInteger(slots) || (slots as number) < 0 || (slots as number) > MAX_SLOTS) throw new TypeError('the index has no usable slot count');
   if (!Array.isArray(chunks)) throw new TypeError('the index has no chunk list');
   const seen = new Set<number>();
   for (const slot of chunks) {
