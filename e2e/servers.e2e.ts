@@ -243,8 +243,22 @@ describe('the Servers tab in Chromium against the real host', () => {
       const list = document.querySelector<HTMLElement>('[data-testid="server-list"]');
       if (!list) return -1;
       const names = new Set<string>();
-      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      // The lines drawn cover the view: the list has caught up with the last scroll.
+      const covered = () => {
+        const view = list.getBoundingClientRect();
+        const canvas = list.firstElementChild?.getBoundingClientRect();
+        let from = Infinity;
+        let to = -Infinity;
+        for (const el of list.querySelectorAll<HTMLElement>('.velmor-servers__item')) {
+          const r = el.getBoundingClientRect();
+          from = Math.min(from, r.top);
+          to = Math.max(to, r.bottom);
+        }
+        return from <= Math.max(view.top, canvas?.top ?? view.top) + 1 && to >= Math.min(view.bottom, canvas?.bottom ?? view.bottom) - 1;
+      };
       for (;;) {
+        while (!covered()) await frame();
         for (const el of list.querySelectorAll('[data-testid="server-row"] .velmor-srow__name')) names.add(el.textContent ?? '');
         if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
         list.scrollTop += list.clientHeight - 20;
