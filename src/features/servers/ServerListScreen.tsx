@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowRight, KeyRound, Plus } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
@@ -19,11 +19,12 @@ import './servers.css';
 export const ITEM_HEIGHT: Readonly<Record<ServerListItemKind, number>> = { label: 30, card: 74, row: 74, gap: 12 };
 
 /**
- * The Servers tab: every key, grouped into the user's own keys, one section per subscription
+ * The Servers tab (memoised: the shell draws again on every tick of the session, this screen
+ * only when its own objects notify): every key, grouped into the user's own keys, one section per subscription
  * and the groups whose subscription is gone. Only the lines in view are drawn; each row follows
  * the store, the session and the probe on its own.
  */
-export function ServerListScreen() {
+export const ServerListScreen = memo(function ServerListScreen() {
   const objects = useAppObjects();
   const context = useNavContext();
   const store = useObservable(objects.configStore);
@@ -92,7 +93,7 @@ export function ServerListScreen() {
       )}
     </div>
   );
-}
+});
 
 function ServerList({ items, refreshing, onRefresh }: { items: readonly ServerListItem[]; refreshing: ReadonlySet<string>; onRefresh: (s: SubscriptionSource) => void }) {
   const scroller = useRef<HTMLDivElement>(null);

@@ -115,7 +115,7 @@ describe('the Servers tab', () => {
 
 describe('the server detail page', () => {
   it('tags and table: "none" security and "tcp" transport only in the table; connected key online with Disconnect', async () => {
-    const plain = 'vless://11111111-2222-4333-8444-555555555555@plain.example:8443?security=none&type=tcp#Plain';
+    const plain = 'vless://11111111-2222-4333-8444-555555555555@plain.example:8443?security=none&type=tcp&sni=unused.example#Plain';
     const { app } = await openServers(undefined, async (a) => {
       await a.configStore.addConfig(LinkParser.parse(plain)!);
       await a.configStore.addConfig(LinkParser.parse(link('Other'))!);
@@ -127,6 +127,8 @@ describe('the server detail page', () => {
     const rows = [...screen.getByTestId('server-detail').querySelectorAll('.velmor-table__row')].map((r) => `${r.querySelector('dt')?.textContent}=${r.querySelector('dd')?.textContent}`);
     expect(rows.slice(0, 5)).toEqual(['ADDRESS=plain.example', 'PORT=8443', 'PROTOCOL=vless', 'TRANSPORT=tcp', 'SECURITY=none']);
     expect(rows[rows.length - 1]).toMatch(/^ADDED=\d\d\.\d\d\.\d{4}$/);
+    // Without TLS no server name is sent, whatever the link says.
+    expect(rows.some((r) => r.startsWith('SNI='))).toBe(false);
 
     // Connect closes the page, makes the key active and shows Home.
     await userEvent.click(page.getByRole('button', { name: 'Connect' }));
