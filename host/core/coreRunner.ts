@@ -191,12 +191,15 @@ class Run {
   }
 
   /**
-   * A probe that timed out is silence, left to the session's time limit. One the server closed
+   * A probe that timed out is silence, left to the session's time limit; one the local inbound
+   * did not take says nothing about the server. One the server closed
    * or answered as something else counts; enough of them in a row end the attempt, with the
    * core's own reason when it gave one.
    */
   private weigh(error: unknown): void {
     const kind = error instanceof ProbeError ? error.kind : 'closed';
+    // The core's own inbound did not take the probe: nothing was learnt about the server.
+    if (kind === 'local') return;
     if (kind === 'timeout') {
       this.rejections = 0;
       this.answeredAs = null;

@@ -1,4 +1,5 @@
 // Share links of real servers on loopback → the host's core → bytes through its local inbounds.
+// TLS is checked for real: the core trusts the workspace's own authority (SSL_CERT_FILE).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordedSession, type RecordedSession } from './testing/session';
 import { startHttpTarget, targetBody, type HttpTarget } from './testing/httpTarget';
@@ -35,7 +36,7 @@ function vmessLink(port: number, net: string | null, extra: Record<string, strin
 
 /** Starts a server and a session; both are stopped after the test whatever happens. */
 async function open(server: () => Promise<RunningServer>): Promise<{ server: RunningServer; session: RecordedSession }> {
-  const [srv, session] = await Promise.all([server(), recordedSession(`http://127.0.0.1:${target.port}/generate_204`)]);
+  const [srv, session] = await Promise.all([server(), recordedSession(`http://127.0.0.1:${target.port}/generate_204`, {}, null, undefined, { SSL_CERT_FILE: ws.caFile })]);
   const cleanup = async (): Promise<void> => {
     await session.handlers.dispose();
     await srv.stop();
@@ -59,12 +60,12 @@ const v2rayCases: { name: string; setup: Omit<V2rayServerSetup, 'secret'> & { se
   {
     name: 'vless over ws + tls',
     setup: { protocol: 'vless', network: 'ws', tls: true, path: '/ws' },
-    link: (p) => `vless://${ID}@127.0.0.1:${p}?type=ws&path=%2Fws&host=localhost&security=tls&sni=localhost&allowInsecure=1#b`,
+    link: (p) => `vless://${ID}@127.0.0.1:${p}?type=ws&path=%2Fws&host=localhost&security=tls&sni=localhost#b`,
   },
   {
     name: 'vless over h2 + tls',
     setup: { protocol: 'vless', network: 'h2', tls: true, path: '/h2' },
-    link: (p) => `vless://${ID}@127.0.0.1:${p}?type=http&path=%2Fh2&host=localhost&security=tls&sni=localhost&alpn=h2&allowInsecure=1#c`,
+    link: (p) => `vless://${ID}@127.0.0.1:${p}?type=http&path=%2Fh2&host=localhost&security=tls&sni=localhost&alpn=h2#c`,
   },
   { name: 'vmess over tcp', setup: { protocol: 'vmess', network: 'tcp', tls: false }, link: (p) => vmessLink(p, 'tcp') },
   // Links in the wild omit "net" for plain TCP.
@@ -73,13 +74,13 @@ const v2rayCases: { name: string; setup: Omit<V2rayServerSetup, 'secret'> & { se
   {
     name: 'trojan over tls',
     setup: { protocol: 'trojan', network: 'tcp', tls: true, secret: PASSWORD },
-    link: (p) => `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${p}?security=tls&sni=localhost&allowInsecure=1#d`,
+    link: (p) => `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${p}?security=tls&sni=localhost#d`,
   },
   {
     // A "+" written raw in the userinfo is part of the password, not a blank.
     name: 'trojan with a raw "+" in the password',
     setup: { protocol: 'trojan', network: 'tcp', tls: true, secret: 'plus+sign' },
-    link: (p) => `trojan://plus+sign@127.0.0.1:${p}?security=tls&sni=localhost&allowInsecure=1#p`,
+    link: (p) => `trojan://plus+sign@127.0.0.1:${p}?security=tls&sni=localhost#p`,
   },
   {
     name: 'shadowsocks aes-128-gcm',
@@ -123,7 +124,7 @@ describe('the core against real servers on loopback', () => {
 
   it.concurrent('trojan against the trojan server', async () => {
     const { server, session } = await open(() => startTrojanServer(PASSWORD, target.port, ws));
-    await session.start(await session.handlers['core.buildConfig']({ link: `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${server.port}?sni=localhost&allowInsecure=1#h` }));
+    await session.start(await session.handlers['core.buildConfig']({ link: `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${server.port}?sni=localhost#h` }));
     await session.waitFor('CONNECTED');
     await carriesBytes(session);
   });
@@ -141,7 +142,7 @@ describe('failures against real servers', () => {
       // to the protocol bytes (a 400) comes back as if the tunnel were open.
       name: 'a wrong trojan password, answered by the fallback',
       server: () => startTrojanServer(PASSWORD, target.port, ws),
-      link: (p) => `trojan://wrong-password@127.0.0.1:${p}?sni=localhost&allowInsecure=1#y`,
+      link: (p) => `trojan://wrong-password@127.0.0.1:${p}?sni=localhost#y`,
     },
   ];
 

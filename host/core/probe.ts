@@ -19,10 +19,12 @@ export interface ProbeRequest {
 
 /**
  * How a probe failed: `timeout` — nothing came back in time (silence); `status` — an answer
- * that is not the probe address's own; `closed` — the connection ended or broke first.
+ * that is not the probe address's own; `closed` — the connection ended or broke first; `local`
+ * — the local SOCKS inbound itself did not take the request (not listening, or another program
+ * answering on the port), which says nothing about the server.
  */
-export type ProbeFailureKind = 'timeout' | 'status' | 'closed';
-export const PROBE_FAILURE_KINDS: readonly ProbeFailureKind[] = ['timeout', 'status', 'closed'];
+export type ProbeFailureKind = 'timeout' | 'status' | 'closed' | 'local';
+export const PROBE_FAILURE_KINDS: readonly ProbeFailureKind[] = ['timeout', 'status', 'closed', 'local'];
 
 export class ProbeError extends Error {
   constructor(
@@ -115,6 +117,8 @@ export async function probeOnce(request: ProbeRequest): Promise<number> {
           port,
           ...(request.auth ? { auth: request.auth } : {}),
           timeoutMs: Math.max(1, deadline - performance.now()),
+        }).catch((error: unknown) => {
+          throw new ProbeError('local', error instanceof Error ? error.message : String(error));
         }),
       );
       if (secure) {

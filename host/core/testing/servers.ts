@@ -14,22 +14,19 @@ const run = promisify(execFile);
 
 export interface Workspace {
   dir: string;
+  /** The certificate of the test's own authority: trusted by a core started with `SSL_CERT_FILE` set to it, by nothing else. */
+  caFile: string;
+  /** A server certificate for "localhost" and 127.0.0.1, signed by that authority. */
   certFile: string;
   keyFile: string;
   remove(): Promise<void>;
 }
 
-/** A temp folder with a self-signed certificate for "localhost" and 127.0.0.1. */
+/** A temp folder with an authority of its own and a certificate it signed for "localhost" and 127.0.0.1. */
 export async function makeWorkspace(): Promise<Workspace> {
   const dir = await mkdtemp(join(tmpdir(), 'velmor-interop-'));
-  const certFile = join(dir, 'cert.pem');
-  const keyFile = join(dir, 'key.pem');
-  await run('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-keyout', keyFile, '-out', certFile, '-days', '2', '-subj', '/CN=localhost',
-    '-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1',
-  ]);
-  return { dir, certFile, keyFile, remove: () => rm(dir, { recursive: true, force: true }) };
+  const ca = await makeCertificateAuthority({ dir }, 'workspace', ['localhost', '127.0.0.1']);
+  return { dir, ...ca, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
 export interface CertificateAuthority {
@@ -41,7 +38,7 @@ export interface CertificateAuthority {
 }
 
 /** A certificate authority made on the spot and one server certificate it signed for `names` (DNS names or IP addresses). */
-export async function makeCertificateAuthority(ws: Workspace, label: string, names: readonly string[]): Promise<CertificateAuthority> {
+export async function makeCertificateAuthority(ws: { dir: string }, label: string, names: readonly string[]): Promise<CertificateAuthority> {
   const file = (name: string): string => join(ws.dir, `${label}-${name}`);
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   await run('openssl', ['req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2', '-subj', `/CN=Velmor test CA ${label}`, '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign']);
