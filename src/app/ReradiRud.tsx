@@ -3,6 +3,7 @@ import { L } from '../core/l10n/l10n';
 import { useObservable } from '../shared/useObservable';
 import { RootNavigatorView } from './RootNavigatorView';
 import { Shell } from './Shell';
+import { ConnectionAnnouncer } from '../features/home/ConnectionAnnouncer';
 import type { StartedApp } from './startup';
 
 /**
@@ -31,6 +32,7 @@ function AppFrame({ app }: { app: StartedApp }) {
   return (
     <div className="velmor-app">
       <RootNavigatorView navigator={app.navigator} home={<Shell />} />
+      <ConnectionAnnouncer vpnService={app.vpnService} />
     </div>
   );
 }

@@ -22,7 +22,7 @@ export function TopBar({ tone }: { tone: SurfaceTone }) {
   );
 }
 
-function statusWord(mode: HomeMode): string {
+export function statusWord(mode: HomeMode): string {
   switch (mode) {
     case 'connected':
       return L.t('Защищено', 'Protected');

@@ -25,7 +25,7 @@ export function PaperTopBar({ title, caption, subtitle, onBack, backIcon = Chevr
       {hasBack && <SquareIconButton icon={backIcon} onTap={onBack} label={L.t('Назад', 'Back')} />}
       <div className="velmor-topbar__middle">
         {caption !== undefined ? (
-          <span className="velmor-topbar__caption" style={textCss(AppText.mono(11), AppColors.muted)}>
+          <span className="velmor-topbar__caption" data-page-title style={textCss(AppText.mono(11), AppColors.muted)}>
             {caption.toUpperCase()}
           </span>
         ) : (

@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
 import { Drawer } from 'vaul';
 import { AppColors, AppText } from '../../core/theme';
@@ -112,7 +112,11 @@ function ConfirmDialog({ handle, title, message, confirmLabel }: ConfirmDialogPr
       <AlertDialog.Portal container={handle.container}>
         {/* An alert dialog ignores outside taps by default; here a tap outside cancels. */}
         <AlertDialog.Overlay className="velmor-dialog-overlay" onClick={() => handle.close(undefined)} />
-        <AlertDialog.Content className="velmor-dialog" onAnimationEnd={() => !handle.open && handle.exited()}>
+        <AlertDialog.Content
+          className="velmor-dialog"
+          onAnimationEnd={() => !handle.open && handle.exited()}
+          onCloseAutoFocus={keepFocusForNavigator}
+        >
           <AlertDialog.Title className="velmor-dialog__title" style={textCss(AppText.heading, AppColors.ink)}>
             {title}
           </AlertDialog.Title>
@@ -143,9 +147,28 @@ interface BottomSheetProps {
   build: (close: SheetClose<unknown>) => ReactNode;
 }
 
+/**
+ * The navigator gives focus back when an overlay has gone (to where it was on opening, or to the
+ * layer on top when that element is gone too); the overlay's own return would land on the page
+ * body in the second case, a tick after the navigator's.
+ */
+export function keepFocusForNavigator(event: Event): void {
+  event.preventDefault();
+}
+
+let sheetIds = 0;
+
 function BottomSheet({ handle, title, build }: BottomSheetProps) {
   // The navigator keeps one close function per overlay, so the content does not redraw for it.
   const close: SheetClose<unknown> = handle.close;
+  // The sheet is named by its own visible heading; `title` only when it shows none.
+  const [labelledBy, setLabelledBy] = useState<string | null>(null);
+  const ref = useCallback((el: HTMLDivElement | null) => {
+    const heading = el?.querySelector('h1, h2, h3, [role="heading"]');
+    if (!heading) return;
+    if (!heading.id) heading.id = `velmor-sheet-title-${++sheetIds}`;
+    setLabelledBy(heading.id);
+  }, []);
   return (
     <Drawer.Root
       open={handle.open}
@@ -157,8 +180,16 @@ function BottomSheet({ handle, title, build }: BottomSheetProps) {
     >
       <Drawer.Portal container={handle.container}>
         <Drawer.Overlay className="velmor-sheet-overlay" />
-        <Drawer.Content className="velmor-sheet" aria-describedby={undefined}>
-          <Drawer.Title className="velmor-visually-hidden">{title ?? L.t('Панель', 'Sheet')}</Drawer.Title>
+        <Drawer.Content
+          ref={ref}
+          className="velmor-sheet"
+          aria-describedby={undefined}
+          aria-labelledby={labelledBy ?? undefined}
+          aria-label={labelledBy ? undefined : title}
+          // Focus goes to the sheet itself, so it is announced by its name; Tab then walks its controls.
+          onOpenAutoFocus={(event) => (event.target as HTMLElement | null)?.focus({ preventScroll: true })}
+          onCloseAutoFocus={keepFocusForNavigator}
+        >
           <SheetCloseContext.Provider value={close}>{build(close)}</SheetCloseContext.Provider>
         </Drawer.Content>
       </Drawer.Portal>

@@ -1,0 +1,23 @@
+import { L } from '../../core/l10n/l10n';
+import type { VpnService } from '../../core/vpn/vpnService';
+import { useObservable } from '../../shared/useObservable';
+import { statusWord } from './HomeHero';
+import { homeMode } from './homeMode';
+
+/**
+ * Tells a screen reader, politely, when the protection changes: the status word, and the error
+ * after a failure. It lies outside the navigator's layers, so a page or sheet on top (which makes
+ * the home inert) does not silence it; the text changes only with the state, never per second.
+ */
+export function ConnectionAnnouncer({ vpnService }: { vpnService: VpnService }) {
+  const vpn = useObservable(vpnService);
+  // Ready and empty say the same word; which of the two does not matter here.
+  const mode = homeMode(vpn.state, true);
+  const word = statusWord(mode);
+  const text = mode === 'error' ? `${word}: ${vpn.error ?? L.t('неизвестная ошибка', 'unknown error')}` : word;
+  return (
+    <div className="velmor-visually-hidden" role="status" aria-live="polite" data-testid="connection-announcer">
+      {text}
+    </div>
+  );
+}
