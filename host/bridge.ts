@@ -65,6 +65,7 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     'core.measureDelay': (args) => core['core.measureDelay'](args),
     'core.probeUrl': (args) => core['core.probeUrl'](args),
     'core.geoSets': (args) => core['core.geoSets'](args),
+    'core.session': (args) => core['core.session'](args),
     'web.site': (args) => s.web['web.site'](args),
     'url.open': (args) => s.web['url.open'](args),
   };

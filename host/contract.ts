@@ -229,12 +229,14 @@ export const ARG_READERS: ArgReaders = {
       bypassSubnets: textList(o, 'bypassSubnets'),
     };
     if (o.excludedApps !== undefined) start.excludedApps = textList(o, 'excludedApps');
+    if (o.link !== undefined) start.link = text(o, 'link', MAX_TEXT);
     return start;
   },
   'core.stop': readNull,
   'core.measureDelay': (raw) => ({ url: text(object(raw), 'url', MAX_TEXT) }),
   'core.probeUrl': readNull,
   'core.geoSets': readNull,
+  'core.session': readNull,
   ...WEB_ARG_READERS,
 };
 

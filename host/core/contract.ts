@@ -2,7 +2,7 @@
  * The VPN core part of the device host's bridge: every method the page may call on the core
  * runner, with its argument and result, and the events the runner pushes to the page.
  */
-import type { CoreConfig, GeoSets, VpnCoreInitOptions, VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
+import type { CoreConfig, GeoSets, VpnCoreInitOptions, VpnRunningSession, VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
 
 export type CoreMethods = {
   'core.initialize': { args: VpnCoreInitOptions; result: null };
@@ -15,6 +15,8 @@ export type CoreMethods = {
   'core.probeUrl': { args: null; result: string };
   /** The geo sets rules may name: those this host can write for the core. */
   'core.geoSets': { args: null; result: GeoSets };
+  /** The session running now, for a page loaded while it runs; null when the core is stopped. */
+  'core.session': { args: null; result: VpnRunningSession | null };
 };
 
 export type CoreEvents = {

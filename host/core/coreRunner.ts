@@ -285,6 +285,11 @@ export class CoreRunner {
     return this.run?.active ? this.run.state : 'DISCONNECTED';
   }
 
+  /** The current run's status as its events report it (the session time included); null when nothing runs. */
+  get status(): VpnStatusEvent | null {
+    return this.run?.active ? this.run.event() : null;
+  }
+
   get corePid(): number | null {
     return this.run?.active ? this.run.core.pid : null;
   }

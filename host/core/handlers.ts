@@ -64,6 +64,9 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     ...(ctx.coreEnv ? { coreEnv: ctx.coreEnv } : {}),
   });
 
+  // What the running session was started with; the runner itself needs neither.
+  let started: { link: string; remark: string } | null = null;
+
   const handlers: CoreHandlers = {
     'core.initialize': async () => {
       await locate();
@@ -73,16 +76,24 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     'core.requestPermission': async () => true,
     'core.buildConfig': async ({ link }) => buildXrayConfig(link),
     'core.start': async (args) => {
+      started = null;
       await runner.start(args);
+      started = { link: args.link ?? '', remark: args.remark };
       return null;
     },
     'core.stop': async () => {
+      started = null;
       await runner.stop();
       return null;
     },
     'core.measureDelay': async ({ url }) => runner.measureDelay(delayUrl(url)),
     'core.probeUrl': async () => ctx.options.probeUrl,
     'core.geoSets': async () => ({ geoip: Object.keys(PROVIDED_GEOIP_SETS).sort(), geosite: [] }),
+    'core.session': async () => {
+      const status = runner.status;
+      if (started === null || status === null) return null;
+      return { link: started.link, remark: started.remark, state: status.state, durationMs: status.durationMs };
+    },
     dispose: async () => {
       await runner.dispose();
     },

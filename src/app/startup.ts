@@ -50,6 +50,8 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       console.error(`[Velmor] history entry not stored: ${e instanceof Error ? e.message : String(e)}`);
     });
   };
+  // A page loaded while the core runs shows that session, not the active key.
+  await vpnService.restoreSession((link) => configStore.configs.find((c) => c.rawLink === link) ?? null);
 
   const objects: AppObjects = {
     configStore,

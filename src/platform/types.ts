@@ -150,6 +150,11 @@ export interface VpnStartOptions {
   disconnectButtonText: string;
   /** The session's remark: the key's display name. */
   remark: string;
+  /**
+   * The share link of the key the session runs. The platform keeps it while the session lasts
+   * (in memory only), so that a page loaded again can tell which key is running.
+   */
+  link?: string;
   /** false: a full-device tunnel. */
   proxyOnly: boolean;
   bypassSubnets: readonly string[];
@@ -180,6 +185,18 @@ export interface VpnStatusError {
 
 export type VpnStatusListener = (event: VpnStatusEvent) => void;
 
+/** The session a core runs right now, as a page that was loaded again asks for it. */
+export interface VpnRunningSession {
+  /** The share link the session was started with; empty when the starter gave none. */
+  link: string;
+  /** The remark the session was started with: the key's display name then. */
+  remark: string;
+  /** "CONNECTED" or "CONNECTING", as in the status events. */
+  state: string;
+  /** How long it has been connected, in milliseconds; 0 while connecting. */
+  durationMs: number;
+}
+
 /** A JSON object with string keys: the core configuration. */
 export type CoreConfig = Record<string, unknown>;
 
@@ -198,6 +215,11 @@ export interface VpnCorePlugin {
   stop(): Promise<void>;
   /** Delay of one request through the tunnel to `url`, in milliseconds; 0 or less means unknown. */
   measureDelay(url: string): Promise<number>;
+  /**
+   * The session the core runs now (started by an earlier page of this app), or null. Optional: a
+   * plugin whose sessions end with the page leaves it out.
+   */
+  runningSession?(): Promise<VpnRunningSession | null>;
   /**
    * The geo sets the core can read. Optional: a plugin that ships the full sets leaves it out,
    * and rules naming a set are then checked by their form only.

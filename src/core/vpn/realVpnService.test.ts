@@ -97,6 +97,7 @@ describe('a connect from disconnected', () => {
       config: start.config,
       disconnectButtonText: 'Disconnect',
       remark: config.displayName,
+      link: config.rawLink,
       proxyOnly: false,
       bypassSubnets: [],
     });
@@ -714,5 +715,61 @@ describe('the session hook and disposal', () => {
     d.core.emit('CONNECTED');
     expect(d.shown.length).toBe(shown);
     expect(d.core.count('stop')).toBe(0);
+  });
+});
+
+describe('a session the core still runs from an earlier page', () => {
+  const MINUTE_MS = 60_000;
+  function restoring(session: { link: string; state?: string; durationMs?: number }) {
+    const core = new MemoryVpnCore({ runningSession: { remark: 'x', state: 'CONNECTED', durationMs: 0, ...session } });
+    const service = new RealVpnService(core.factory, { delayProbeUrl: PROBE_URL });
+    return { core, service };
+  }
+
+  it('shows the running key, stored or read from its link, with the core\'s session time', async () => {
+    const stored = key();
+    const gone = key();
+    for (const [link, find, name] of [
+      [stored.rawLink, (l: string) => (l === stored.rawLink ? stored : null), stored.displayName],
+      [gone.rawLink, () => null, gone.displayName],
+    ] as const) {
+      const { service } = restoring({ link, durationMs: 5 * MINUTE_MS });
+      await service.restoreSession(find);
+      expect(service.state).toBe('connected');
+      expect(service.config?.rawLink).toBe(link);
+      expect(service.config?.displayName).toBe(name);
+      const elapsed = service.stats.duration / 1_000_000;
+      expect(elapsed).toBeGreaterThanOrEqual(300);
+      expect(elapsed).toBeLessThan(302);
+      service.dispose();
+    }
+  });
+
+  it('a CONNECTED status before the answer keeps the core\'s time; an attempt of this page wins over the old session', async () => {
+    const running = key();
+    const { core, service } = restoring({ link: running.rawLink, durationMs: 90_000 });
+    core.emit('CONNECTED', { durationMs: 90_000 });
+    expect(service.config).toBeNull();
+    expect(service.stats.duration / 1_000_000).toBeGreaterThanOrEqual(90);
+    await service.restoreSession(() => running);
+    expect(service.config?.id).toBe(running.id);
+
+    const other = restoring({ link: running.rawLink });
+    const mine = key();
+    void other.service.connect(mine, new RoutingSettings());
+    await other.service.restoreSession(() => running);
+    expect(other.service.config?.id).toBe(mine.id);
+    service.dispose();
+    other.service.dispose();
+  });
+
+  it('nothing runs, or the plugin cannot tell: nothing changes', async () => {
+    const none = new RealVpnService(new MemoryVpnCore({ runningSession: null }).factory);
+    await none.restoreSession(() => null);
+    expect(none.state).toBe('disconnected');
+    const mute = new RealVpnService(new MemoryVpnCore().factory);
+    await mute.restoreSession(() => null);
+    expect(mute.state).toBe('disconnected');
+    expect(mute.config).toBeNull();
   });
 });

@@ -2,7 +2,8 @@ import { L } from '../l10n/l10n';
 import type { VpnConfig } from '../models/vpnConfig';
 import type { RoutingSettings } from '../routing/routing';
 import { ConnectionHistoryEntry } from '../storage/connectionHistory';
-import { now, type LocalDateTime } from '../util/time';
+import { LinkParser } from '../parsing/linkParser';
+import { MICROS_PER_MILLI, now, type LocalDateTime } from '../util/time';
 import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
 import { _applyRouting } from './applyRouting';
 import { DEFAULT_DELAY_PROBE_URL } from './delayProbeUrl';
@@ -49,6 +50,12 @@ export interface RealVpnServiceOptions {
 }
 
 /** Byte counts as the core reports them; anything that is not a non-negative integer counts as 0. */
+/** The start of a session that has been connected for `durationMs` (as the core counts it), or now. */
+function connectedSince(durationMs: number): LocalDateTime {
+  const ms = Number.isFinite(durationMs) && durationMs > 0 ? Math.round(durationMs) : 0;
+  return now() - ms * MICROS_PER_MILLI;
+}
+
 function byteCount(value: number): number {
   return Number.isSafeInteger(value) && value >= 0 ? value : 0;
 }
@@ -200,6 +207,45 @@ export class RealVpnService extends VpnService {
     }
   }
 
+  /**
+   * Takes over the session the core still runs from an earlier page (the app was loaded again
+   * while connected): its key is the stored key with the session's link, `findStored`, or else the
+   * key read from that link, with its name; its time is the core's. Does nothing when the core
+   * runs nothing, when the plugin cannot tell, or once this page has started an attempt itself.
+   */
+  async restoreSession(findStored: (link: string) => VpnConfig | null): Promise<void> {
+    if (!this._plugin.runningSession || this._attempt !== 0) return;
+    let session;
+    try {
+      session = await this._plugin.runningSession();
+    } catch (e) {
+      console.warn(`[Velmor] the running session is unknown: ${errorText(e)}`);
+      return;
+    }
+    if (session === null || this._attempt !== 0 || this._config !== null) return;
+    const config = session.link === '' ? null : (findStored(session.link) ?? LinkParser.parse(session.link));
+    if (config === null) return;
+    const kind = coreStatusKind(session.state);
+    if (kind === 'connected') {
+      if (this._state !== 'connected') {
+        this._state = 'connected';
+        this._phase = 'idle';
+        this._connectedAt = connectedSince(session.durationMs);
+        void this.refreshDelay();
+      }
+    } else if (kind === 'connecting' && this._state === 'disconnected') {
+      // Its CONNECTED status (or the time-out) follows as for an attempt of this page.
+      this._state = 'connecting';
+      this._phase = 'handshake';
+      this._handshakeStartedAt = now();
+      this._armConnectTimer();
+    } else if (this._state !== 'connected') {
+      return;
+    }
+    this._config = config;
+    this.notify();
+  }
+
   async disconnect(): Promise<void> {
     this._cancelConnectTimer();
     if (this._state === 'connected') this._endSession(null);
@@ -252,6 +298,7 @@ export class RealVpnService extends VpnService {
       config: configText,
       disconnectButtonText: L.t('Отключить', 'Disconnect'),
       remark: config.displayName,
+      link: config.rawLink,
       proxyOnly: false,
       bypassSubnets: [],
     };
@@ -297,7 +344,8 @@ export class RealVpnService extends VpnService {
       case 'connected':
         if (this._state !== 'connected') {
           this._cancelConnectTimer();
-          this._connectedAt = now();
+          // The core's own count: a session this page did not start (before a reload) keeps its time.
+          this._connectedAt = connectedSince(event.durationMs);
           this._state = 'connected';
           this._phase = 'idle';
           this._error = null;

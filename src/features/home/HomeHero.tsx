@@ -110,7 +110,7 @@ function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; confi
     case 'empty':
       return (
         <div className="velmor-home__details">
-          <div className="velmor-home__line" style={detailStyle}>
+          <div className="velmor-home__line velmor-home__line--wrap" style={detailStyle}>
             {L.t('Нет ключа · добавьте, чтобы подключиться', 'No key · add one to connect').toUpperCase()}
           </div>
         </div>

@@ -1,4 +1,4 @@
-import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnStatusError, VpnStatusEvent, VpnStatusListener } from '../types';
+import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnRunningSession, VpnStatusError, VpnStatusEvent, VpnStatusListener } from '../types';
 import type { HostBridge } from './hostBridge';
 
 function count(value: unknown): number {
@@ -26,6 +26,15 @@ export function readStatusEvent(payload: unknown): VpnStatusEvent | null {
     uploadSpeed: count(o['uploadSpeed']),
     downloadSpeed: count(o['downloadSpeed']),
   };
+}
+
+/** The running session as the host reports it; null for none or for a payload that is not one. */
+export function readRunningSession(payload: unknown): VpnRunningSession | null {
+  if (payload === null || typeof payload !== 'object') return null;
+  const o = payload as Record<string, unknown>;
+  const { link, remark, state } = o;
+  if (typeof link !== 'string' || typeof remark !== 'string' || typeof state !== 'string') return null;
+  return { link, remark, state, durationMs: count(o['durationMs']) };
 }
 
 /** The VPN core plugin of a page served by the device host: the host runs the core, this forwards the calls and the status events. */
@@ -62,6 +71,10 @@ class HostVpnCore implements VpnCorePlugin {
 
   measureDelay(url: string): Promise<number> {
     return this.bridge.call('core.measureDelay', { url });
+  }
+
+  async runningSession(): Promise<VpnRunningSession | null> {
+    return readRunningSession(await this.bridge.call('core.session', null));
   }
 
   async geoSets(): Promise<GeoSets> {

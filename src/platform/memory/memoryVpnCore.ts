@@ -4,6 +4,7 @@ import type {
   VpnCoreInitOptions,
   VpnCorePlugin,
   VpnCorePluginFactory,
+  VpnRunningSession,
   VpnStartOptions,
   VpnStatusEvent,
   VpnStatusListener,
@@ -65,6 +66,11 @@ export interface MemoryVpnCoreOptions {
   buildConfig?: (link: string) => CoreConfig;
   /** The geo sets the core reports; without it the plugin has no `geoSets`, like one that ships the full sets. */
   geoSets?: GeoSets;
+  /**
+   * A session an earlier page left running, as `runningSession` reports it; without it the
+   * plugin has no `runningSession`, like one whose sessions end with the page.
+   */
+  runningSession?: VpnRunningSession | null;
 }
 
 /** The configuration a plugin builds for any link unless told otherwise. */
@@ -105,12 +111,15 @@ export class MemoryVpnCore implements VpnCorePlugin {
 
   /** Present only when the options name the sets. */
   readonly geoSets?: () => Promise<GeoSets>;
+  readonly runningSession?: () => Promise<VpnRunningSession | null>;
 
   constructor(options: MemoryVpnCoreOptions = {}) {
     this._autoStatus = options.autoStatus ?? false;
     this._buildConfig = options.buildConfig ?? defaultCoreConfig;
     const sets = options.geoSets;
     if (sets) this.geoSets = async () => sets;
+    const session = options.runningSession;
+    if (session !== undefined) this.runningSession = async () => session;
   }
 
   /** The factory to hand to the service: it binds the status callback and returns this object. */
