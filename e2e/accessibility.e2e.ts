@@ -1,0 +1,232 @@
+// The app for a keyboard, a screen reader and small or turned windows, in Chromium against the
+// real host and core: the accessibility checker on every screen, the roads without a mouse, a
+// reload while connected, and the phone on its side.
+import { LinkParser } from '../src/core/parsing/linkParser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './support/chromium';
+import { seriousViolations } from './support/axe';
+import { buildApp, startWorld, type World, type WorldOptions } from './support/harness';
+import { waitForStatus } from './support/page';
+
+let app: Awaited<ReturnType<typeof buildApp>>;
+let browser: Browser;
+let world: World | null = null;
+let page: Page | null = null;
+
+beforeAll(async () => {
+  app = await buildApp();
+  browser = await launchChromium('en');
+});
+
+afterEach(async () => {
+  await page?.close().catch(() => undefined);
+  page = null;
+  await world?.close();
+  world = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.remove();
+});
+
+interface OpenOptions extends WorldOptions {
+  lang?: 'ru' | 'en';
+  viewport?: { width: number; height: number };
+}
+
+async function open(options: OpenOptions = {}): Promise<{ w: World; p: Page }> {
+  const w = (world = await startWorld(app.dir, options));
+  const lang = options.lang ?? 'en';
+  const context = await browser.newContext({ locale: lang === 'ru' ? 'ru-RU' : 'en-US', viewport: options.viewport ?? { width: 390, height: 844 } });
+  const p = (page = await context.newPage());
+  p.once('close', () => void context.close().catch(() => undefined));
+  await p.goto(w.host.url);
+  await waitForStatus(p, lang === 'ru' ? 'НЕ ЗАЩИЩЕНО' : 'NOT PROTECTED');
+  return { w, p };
+}
+
+/** What has the keyboard focus: its accessible role and name as far as the page tells. */
+async function focused(p: Page): Promise<string> {
+  return p.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    const label = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+    return `${el.getAttribute('role') ?? el.tagName.toLowerCase()}:${label.slice(0, 40)}`;
+  });
+}
+
+/** Presses Tab until the focused element's text is `name`; fails after `limit` presses. */
+async function tabTo(p: Page, name: string | RegExp, limit = 25): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await p.keyboard.press('Tab');
+    const now = await focused(p);
+    const label = now.slice(now.indexOf(':') + 1);
+    if (typeof name === 'string' ? label === name : name.test(label)) return;
+  }
+  throw new Error(`no ${String(name)} within ${limit} Tabs (at ${await focused(p)})`);
+}
+
+/** Whether the element with `name` is what a tap at its own centre reaches. */
+async function hitAtCentre(p: Page, selector: string): Promise<boolean> {
+  return p.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    el.scrollIntoView({ block: 'nearest' });
+    const r = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && el.contains(hit);
+  }, selector);
+}
+
+describe('every screen to the accessibility checker', () => {
+  it('no serious or critical violation on any screen, sheet or page', async () => {
+    const { w, p } = await open();
+    const found: Record<string, string[]> = {};
+    const audit = async (name: string) => {
+      // Past the sheets' and dialogs' entry transitions.
+      await p.waitForTimeout(300);
+      const violations = await seriousViolations(p);
+      if (violations.length > 0) found[name] = violations;
+    };
+    await audit('home, no key');
+    await p.getByRole('button', { name: 'Paste your own key' }).click();
+    await p.getByRole('textbox', { name: 'Link' }).fill(w.link());
+    await audit('add manual');
+    await p.getByRole('button', { name: 'Add key' }).click();
+    const added = p.getByTestId('key-added-sheet');
+    await added.waitFor();
+    await audit('key added');
+    await added.getByRole('button', { name: 'Later' }).click();
+    await added.waitFor({ state: 'detached' });
+    await audit('home, ready');
+    await p.getByRole('button', { name: 'Connect' }).click();
+    await waitForStatus(p, 'PROTECTED', 20_000);
+    await audit('home, connected');
+    await p.getByRole('button', { name: /^Free key/ }).click();
+    await audit('promo');
+    await p.keyboard.press('Escape');
+    await p.getByRole('tab', { name: 'Servers' }).click();
+    await p.getByTestId('servers-screen').waitFor();
+    await audit('servers');
+    await p.getByTestId('server-row').first().getByRole('button', { name: 'Local 1' }).click();
+    await p.getByTestId('server-detail').waitFor();
+    await audit('key detail');
+    await p.keyboard.press('Escape');
+    await p.getByRole('button', { name: 'Add key' }).click();
+    const addKey = p.getByTestId('add-key-sheet');
+    await addKey.waitFor();
+    await audit('add key sheet');
+    await addKey.getByRole('button', { name: /^Subscription link/ }).click();
+    await addKey.waitFor({ state: 'detached' });
+    await audit('add subscription');
+    await p.keyboard.press('Escape');
+    await p.getByRole('tab', { name: 'Settings' }).click();
+    await audit('settings');
+    await p.getByRole('button', { name: /^Connection history/ }).click();
+    await audit('history');
+    await p.keyboard.press('Escape');
+    await p.getByRole('button', { name: /^Routing, / }).click();
+    await p.getByTestId('app-routing-screen').waitFor();
+    await audit('app routing');
+    await p.getByRole('button', { name: /^Rules by domain and IP, / }).click();
+    await p.getByTestId('routing-screen').waitFor();
+    await audit('routing');
+    await p.getByTestId('routing-screen').getByRole('button', { name: 'Add rule' }).last().click();
+    await p.getByTestId('edit-rule-screen').waitFor();
+    await audit('edit rule');
+    expect(found).toEqual({});
+  });
+});
+
+describe('without the mouse', () => {
+  it('adds a key and connects with the keyboard alone; focus stays on the top layer and comes back', async () => {
+    const { w, p } = await open();
+    await tabTo(p, 'Paste your own key');
+    await p.keyboard.press('Enter');
+    // The page takes the focus, and the covered shell is out of reach.
+    expect(await focused(p)).toMatch(/^dialog:/);
+    expect(await p.locator('[data-nav-layer="home"]').getAttribute('inert')).not.toBeNull();
+    await tabTo(p, 'Link');
+    await p.keyboard.insertText(w.link());
+    await p.getByTestId('recognised').waitFor();
+    for (let i = 0; i < 12; i++) {
+      // Walks the page's controls only: never the shell's tabs.
+      await p.keyboard.press('Tab');
+      const inShell = await p.evaluate(() => document.activeElement?.closest('[data-nav-layer="home"]') !== null);
+      expect(inShell).toBe(false);
+      if ((await focused(p)) === 'button:Add key') break;
+    }
+    expect(await focused(p)).toBe('button:Add key');
+    await p.keyboard.press('Enter');
+    const sheet = p.getByRole('dialog', { name: 'Key added' });
+    await sheet.waitFor();
+    await p.waitForFunction(() => document.querySelector('[data-testid="key-added-sheet"]')?.closest('[role="dialog"]')?.contains(document.activeElement) === true);
+    await tabTo(p, 'Connect', 8);
+    await p.keyboard.press('Enter');
+    await waitForStatus(p, 'PROTECTED', 20_000);
+    expect(await p.getByTestId('connection-announcer').textContent()).toBe('Protected');
+
+    // Escape closes what the back action closes, and focus returns where it was.
+    await tabTo(p, /^Free key/);
+    await p.keyboard.press('Enter');
+    await p.getByRole('dialog', { name: 'Free key' }).waitFor();
+    await p.keyboard.press('Escape');
+    await p.getByRole('dialog', { name: 'Free key' }).waitFor({ state: 'detached' });
+    expect(await focused(p)).toMatch(/^button:Free key/);
+  });
+});
+
+describe('a reload while connected', () => {
+  it('shows the key the core runs, not the active one, and its real session time', async () => {
+    const { w, p } = await open();
+    w.host.deliverLink(`velmor://import?config=${encodeURIComponent(w.link(undefined, 'Running A'))}`);
+    await p.getByTestId('key-added-sheet').getByRole('button', { name: 'Connect' }).click();
+    await waitForStatus(p, 'PROTECTED', 20_000);
+    // A second key added with "Later" becomes the active one; the session still runs through A.
+    w.host.deliverLink(`velmor://import?config=${encodeURIComponent(w.link(undefined, 'Other B').replace('127.0.0.1', 'localhost'))}`);
+    await p.getByTestId('key-added-sheet').getByRole('button', { name: 'Later' }).click();
+    await p.waitForTimeout(2_200);
+
+    await p.reload();
+    await waitForStatus(p, 'PROTECTED', 10_000);
+    const server = p.locator('.velmor-strip__cell').first().locator('.velmor-strip__value');
+    expect(await server.textContent()).toBe('Running A');
+    const timer = await p.getByTestId('session-timer').textContent();
+    expect(timer).toMatch(/^00:0[2-9]$/);
+
+    await p.getByRole('tab', { name: 'Servers' }).click();
+    expect(await p.getByTestId('server-row').filter({ hasText: 'Other B' }).getAttribute('data-active')).toBe('true');
+  });
+});
+
+describe('small and turned windows', () => {
+  const seedOne: WorldOptions['seed'] = async (store, link) => void (await store.addConfig(LinkParser.parse(link())!));
+
+  it('on its side the actions stay above the tab bar: each is what a tap at its own centre reaches', async () => {
+    const { p } = await open({ viewport: { width: 844, height: 390 }, seed: seedOne });
+    expect(await hitAtCentre(p, '.velmor-home__bottom .velmor-button--solid')).toBe(true);
+    expect(await p.locator('.velmor-home__bottom .velmor-button--solid').textContent()).toBe('Connect');
+    await p.getByRole('button', { name: 'Connect' }).click();
+    await waitForStatus(p, 'PROTECTED', 20_000);
+    expect(await hitAtCentre(p, '.velmor-home__bottom .velmor-button:last-child')).toBe(true);
+    for (const tab of [1, 2, 3]) expect(await hitAtCentre(p, `.velmor-tabbar__tab:nth-child(${tab}) .velmor-tabbar__label`)).toBe(true);
+  });
+
+  it('at 320 px the empty home cuts none of its texts, in either language', async () => {
+    for (const lang of ['ru', 'en'] as const) {
+      const { p } = await open({ lang, viewport: { width: 320, height: 568 } });
+      const cut = await p.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.velmor-home__line, .velmor-home__panel .velmor-button__label')]
+          .filter((el) => el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.textContent),
+      );
+      expect(cut).toEqual([]);
+      expect(await hitAtCentre(p, '.velmor-home__panel .velmor-button--outline, .velmor-home__panel .velmor-button:last-child')).toBe(true);
+      await page?.close();
+      await world?.close();
+      world = null;
+    }
+  });
+});
