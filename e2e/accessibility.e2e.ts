@@ -145,10 +145,10 @@ describe('without the mouse', () => {
     const { w, p } = await open();
     await tabTo(p, 'Paste your own key');
     await p.keyboard.press('Enter');
-    // The page takes the focus, and the covered shell is out of reach.
-    expect(await focused(p)).toMatch(/^dialog:/);
+    // The page takes the focus (its link field, here), and the covered shell is out of reach.
+    expect(await focused(p)).toBe('textarea:Link');
+    expect(await p.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-labelledby'))).toBeTruthy();
     expect(await p.locator('[data-nav-layer="home"]').getAttribute('inert')).not.toBeNull();
-    await tabTo(p, 'Link');
     await p.keyboard.insertText(w.link());
     await p.getByTestId('recognised').waitFor();
     for (let i = 0; i < 12; i++) {
@@ -167,6 +167,8 @@ describe('without the mouse', () => {
     await p.keyboard.press('Enter');
     await waitForStatus(p, 'PROTECTED', 20_000);
     expect(await p.getByTestId('connection-announcer').textContent()).toBe('Protected');
+    // The sheet's opener went with the empty mode: focus rests on the home, not on the page body.
+    await p.waitForFunction(() => document.activeElement?.closest('[data-nav-layer="home"]') != null, undefined, { timeout: 3000 });
 
     // Escape closes what the back action closes, and focus returns where it was.
     await tabTo(p, /^Free key/);

@@ -6,9 +6,9 @@ export const layerSelector = (id: number | 'home') => `[data-nav-layer="${id}"]`
 
 const HEADING = 'h1, h2, h3, [role="heading"]';
 
-/** Where focus may rest: connected, and not inside a layer made inert by what covers it. */
+/** Where focus may rest: an element of the app, connected, and not inside a layer made inert by what covers it. */
 function focusable(el: Element | null): el is HTMLElement {
-  return el instanceof HTMLElement && el.isConnected && el.closest('[inert]') === null;
+  return el instanceof HTMLElement && el !== document.body && el.isConnected && el.closest('[inert]') === null;
 }
 
 /**
@@ -31,28 +31,46 @@ export function headingId(container: Element, prefix: string): string | null {
  */
 export function useFocusHandOff(navigator: RootNavigator, entries: readonly NavEntry[]): void {
   const returnTo = useRef(new Map<number, Element | null>());
+  const focusedIn = useRef(new Set<number>());
+  // Where the focus was when an entry opened is read as the navigator announces it, before the
+  // entry is drawn (a field of the new page may take the focus as it mounts).
+  useLayoutEffect(() => {
+    const held = returnTo.current;
+    const note = () => {
+      for (const entry of navigator.entries) if (!held.has(entry.id)) held.set(entry.id, document.activeElement);
+    };
+    note();
+    return navigator.subscribe(note);
+  }, [navigator]);
   useLayoutEffect(() => {
     const held = returnTo.current;
     const present = new Set(entries.map((e) => e.id));
     for (const entry of entries) {
-      if (held.has(entry.id)) continue;
-      held.set(entry.id, document.activeElement);
-      if (entry.kind === 'page') {
-        const layer = document.querySelector<HTMLElement>(layerSelector(entry.id));
-        layer?.focus({ preventScroll: true });
-      }
+      if (!held.has(entry.id)) held.set(entry.id, document.activeElement);
+      if (entry.kind !== 'page' || focusedIn.current.has(entry.id)) continue;
+      focusedIn.current.add(entry.id);
+      const layer = document.querySelector<HTMLElement>(layerSelector(entry.id));
+      // A page whose field took the focus as it mounted keeps it there.
+      if (layer && !layer.contains(document.activeElement)) layer.focus({ preventScroll: true });
     }
     for (const [id, previous] of [...held]) {
       if (present.has(id)) continue;
       held.delete(id);
-      if (focusable(document.activeElement) && document.activeElement !== document.body) continue;
-      if (focusable(previous)) {
-        previous.focus({ preventScroll: true });
-        continue;
-      }
-      // The element it came from is gone: rest on the layer now on top.
-      const top = navigator.pages.at(-1);
-      document.querySelector<HTMLElement>(layerSelector(top ? top.id : 'home'))?.focus({ preventScroll: true });
+      focusedIn.current.delete(id);
+      const giveBack = () => {
+        const active = document.activeElement;
+        if (focusable(active)) return;
+        if (focusable(previous)) {
+          previous.focus({ preventScroll: true });
+          return;
+        }
+        // The element it came from is gone: rest on the layer now on top.
+        const top = navigator.pages.at(-1);
+        document.querySelector<HTMLElement>(layerSelector(top ? top.id : 'home'))?.focus({ preventScroll: true });
+      };
+      giveBack();
+      // Once more after the overlay library's own clean-up, which runs a task later.
+      setTimeout(giveBack, 0);
     }
   }, [navigator, entries]);
 }

@@ -17,14 +17,18 @@ export function AddManualScreen() {
   const [name, setName] = useState('');
   const [nameEdited, setNameEdited] = useState(false);
   const [busy, setBusy] = useState(false);
-  // A preview only, read again from the link text on every change; the import parses it anew.
+  // A preview only, read once per change of the text (the parser gives up early on a text too
+  // long to be a key); the import parses the link anew.
   const parsed = useMemo(() => LinkParser.parse(link), [link]);
+  // Until the user types a name, each recognised link names the key; an unrecognised one leaves the name.
+  const [namedFrom, setNamedFrom] = useState<VpnConfig | null>(null);
+  if (parsed !== namedFrom) {
+    setNamedFrom(parsed);
+    if (parsed && !nameEdited) setName(parsed.name);
+  }
 
   const onLinkChange = (text: string) => {
     setLink(text);
-    // Until the user types a name, each recognised link names the key; an unrecognised one leaves the name.
-    const config = nameEdited ? null : LinkParser.parse(text);
-    if (config) setName(config.name);
   };
 
   const onNameChange = (text: string) => {
@@ -34,7 +38,7 @@ export function AddManualScreen() {
 
   const submit = async () => {
     const trimmed = link.trim();
-    if (trimmed === '' || !parsed) {
+    if (trimmed === '' || !LinkParser.parse(link)) {
       showVelmorSnack(context, L.t('Ссылка не распознана. Поддерживаются vless://, vmess://, trojan://, ss://', 'Link not recognised. Supported: vless://, vmess://, trojan://, ss://'));
       return;
     }
@@ -67,10 +71,10 @@ export function AddManualScreen() {
           data-recognised={parsed !== null}
           style={{ border: parsed ? `1.5px solid ${cssColor(AppColors.ink)}` : `1px solid ${cssColor(AppColors.line)}` }}
         >
+          {/* Not a controlled field: writing a long text back into it on every keystroke costs more than the keystroke. */}
           <textarea
             className="velmor-manual__link"
             aria-label={L.t('Ссылка', 'Link')}
-            value={link}
             onChange={(e) => onLinkChange(e.target.value)}
             placeholder={L.t('vless://uuid@host:443?security=reality&sni=…#Имя', 'vless://uuid@host:443?security=reality&sni=…#Name')}
             autoFocus
