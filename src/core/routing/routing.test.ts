@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/errors';
 import { MemoryKeyValueStore } from '../../platform/memory';
 import { L } from '../l10n/l10n';
@@ -11,7 +11,14 @@ import {
   routingRuleTypeLabel,
 } from './routing';
 
-afterEach(() => L.reset());
+// Unreadable stored values are reported on the console; the cases below make many on purpose.
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  L.reset();
+  vi.restoreAllMocks();
+});
 
 function rule(id: string, over: Partial<ConstructorParameters<typeof RoutingRule>[0]> = {}): RoutingRule {
   return new RoutingRule({ id, label: id, ruleType: 'domain', values: [`${id}.example`], action: 'proxy', ...over });
@@ -61,6 +68,7 @@ describe('routing settings as stored', () => {
     const { store, kv } = await loadedFrom(stored);
     const before = kv.values.get(ROUTING_SETTINGS_KEY);
     expect(store.settings.isCustomized).toBe(false);
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Velmor\] stored value "velmor_routing_settings_v1" is unreadable/));
     expect(kv.writeLog).toEqual([]);
     expect(kv.values.get(ROUTING_SETTINGS_KEY)).toBe(before);
     await store.setBypassLan(true);
