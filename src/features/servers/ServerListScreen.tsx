@@ -161,7 +161,7 @@ function CompactBanner({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="velmor-servers__banner" data-testid="servers-banner" onClick={onTap} style={{ background: cssColor(AppColors.ink) }}>
       <KeyRound size={18} color={cssColor(AppColors.cream)} strokeWidth={1.8} aria-hidden />
-      <span className="velmor-servers__bannertext" style={textCss(AppText.bodyMedium, AppColors.cream)}>
+      <span className="velmor-servers__bannertext" style={{ ...textCss(AppText.bodySmall, AppColors.cream), fontWeight: 500 }}>
         {text}
       </span>
       <ArrowRight size={18} color={cssColor(AppColors.cream)} strokeWidth={1.8} aria-hidden />
