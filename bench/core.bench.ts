@@ -1,6 +1,8 @@
 // The core runner against the bare core on loopback, the target and the client each in a
 // process of their own. Bare core = the same v2ray with a minimal configuration for the same
-// link (its outbound as the app builds it and one SOCKS inbound).
+// link (its outbound as the app builds it and one SOCKS inbound), started in a session of its
+// own as the host starts its core: with the scheduler's automatic grouping, a core in the
+// bench's own session would be scheduled differently and the two would not compare.
 //   - 200 MB through each tunnel, alternating rounds, for tcp, tls and ws links: MB/s and the
 //     core's CPU time per MB;
 //   - idle CPU of the host and its core while connected;
@@ -103,7 +105,7 @@ interface Tunnel {
 
 async function bareCore(link: string): Promise<{ core: ManagedProcess; socksPort: number }> {
   const socksPort = await freePort();
-  const core = ManagedProcess.start('bare v2ray', 'v2ray', ['-config', 'stdin:'], JSON.stringify(bareConfig(socksPort, link)));
+  const core = ManagedProcess.start('bare v2ray', 'v2ray', ['-config', 'stdin:'], JSON.stringify(bareConfig(socksPort, link)), true);
   await core.waitForPort(socksPort);
   return { core, socksPort };
 }
@@ -215,7 +217,7 @@ async function connectToFirstByte(link: string, target: number, client: Helper, 
       const bareSocks = await freePort();
       const bareStarted = performance.timeOrigin + performance.now();
       const bareFirst = client.ask<{ at: number }>({ op: 'firstByte', socksPort: bareSocks, port: target, timeoutMs: 10_000 });
-      const core = ManagedProcess.start('bare v2ray', 'v2ray', ['-config', 'stdin:'], JSON.stringify(bareConfig(bareSocks, link)));
+      const core = ManagedProcess.start('bare v2ray', 'v2ray', ['-config', 'stdin:'], JSON.stringify(bareConfig(bareSocks, link)), true);
       bare.push((await bareFirst).at - bareStarted);
       await core.stop();
     }

@@ -18,8 +18,9 @@ export class ManagedProcess {
     this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   }
 
-  static start(name: string, command: string, args: readonly string[], stdin: string | null = null): ManagedProcess {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  /** `detached`: in a session of its own, as the host runs the core (the scheduler then treats it as its own group). */
+  static start(name: string, command: string, args: readonly string[], stdin: string | null = null, detached = false): ManagedProcess {
+    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], detached });
     child.stdin?.on('error', () => {});
     if (stdin !== null) child.stdin?.end(stdin);
     else child.stdin?.end();
