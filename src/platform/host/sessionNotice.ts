@@ -32,11 +32,16 @@ export function showSessionNotice(kind: SessionNoticeKind): Promise<void> {
   const layer = document.createElement('div');
   layer.id = 'velmor-session-notice';
   layer.setAttribute('role', 'alertdialog');
+  layer.setAttribute('aria-modal', 'true');
+  layer.setAttribute('aria-labelledby', 'velmor-session-notice-text');
+  // The app's type and palette, through its own style variables (the fallbacks hold them too).
   layer.style.cssText =
     'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
-    'background:#f3f0e8;color:#1d1f1e;font:16px/1.5 system-ui,sans-serif;padding:24px;box-sizing:border-box;';
+    "background:var(--velmor-cream,#f4f1ea);color:var(--velmor-ink,#141414);font:15px/1.5 var(--velmor-font-body,'GolosText',system-ui,sans-serif);padding:24px;box-sizing:border-box;";
   const box = document.createElement('div');
   box.style.cssText = 'max-width:28rem;text-align:center;';
+  const lines = document.createElement('div');
+  lines.id = 'velmor-session-notice-text';
   for (const [lang, line] of [
     ['ru', text.ru],
     ['en', text.en],
@@ -44,18 +49,26 @@ export function showSessionNotice(kind: SessionNoticeKind): Promise<void> {
     const p = document.createElement('p');
     p.lang = lang;
     p.textContent = line;
-    box.append(p);
+    lines.append(p);
   }
+  box.append(lines);
   const button = document.createElement('button');
   button.type = 'button';
   button.textContent = `${text.buttonRu} / ${text.buttonEn}`;
-  button.style.cssText = 'margin-top:16px;padding:12px 20px;border:1px solid #1d1f1e;background:#1d1f1e;color:#f3f0e8;font:inherit;cursor:pointer;';
+  button.style.cssText =
+    'margin-top:16px;min-height:48px;padding:12px 20px;border:none;border-radius:var(--velmor-radius,8px);' +
+    'background:var(--velmor-ink,#141414);color:var(--velmor-cream,#f4f1ea);font:inherit;font-weight:600;cursor:pointer;';
   box.append(button);
   layer.append(box);
+  // What lies under the notice takes no focus and no clicks while it is shown.
+  const root = document.getElementById('root');
+  root?.setAttribute('inert', '');
   document.body.append(layer);
+  button.focus();
   return new Promise((resolve) => {
     button.addEventListener('click', () => {
       layer.remove();
+      root?.removeAttribute('inert');
       resolve();
     });
   });
