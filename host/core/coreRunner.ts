@@ -19,7 +19,6 @@ import { bytesRead } from './traffic';
 import { SerialQueue } from '../../src/core/util/serialQueue';
 
 export type RunState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
-export const RUN_STATES: readonly RunState[] = ['CONNECTING', 'CONNECTED', 'DISCONNECTED'];
 
 export interface RunnerTiming {
   /** Between traffic polls. */

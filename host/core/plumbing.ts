@@ -44,7 +44,6 @@ export interface PlumbingPorts {
  * - `off`.
  */
 export type SniffMode = 'off' | 'routeOnly' | 'override';
-export const SNIFF_MODES: readonly SniffMode[] = ['off', 'routeOnly', 'override'];
 
 /** An Xray release known to honour `routeOnly`; older ones, like V2Ray 4.x, ignore the field unread. */
 const ROUTE_ONLY_SINCE: VersionTriple = [1, 8, 0];

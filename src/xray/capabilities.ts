@@ -1,7 +1,6 @@
 import { PlatformError, type LocalizedText } from '../platform/errors';
 
 export type CoreFamily = 'xray' | 'v2ray';
-export const CORE_FAMILIES: readonly CoreFamily[] = ['xray', 'v2ray'];
 
 /** A version as three numbers; Xray's newer releases are year.month.day (24.9.30, 25.10.15). */
 export type VersionTriple = readonly [number, number, number];

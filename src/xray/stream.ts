@@ -52,10 +52,8 @@ export function emptyStreamParams(): StreamParams {
 }
 
 export type Network = 'tcp' | 'ws' | 'httpupgrade' | 'xhttp' | 'grpc' | 'h2' | 'kcp' | 'quic';
-export const NETWORKS: readonly Network[] = ['tcp', 'ws', 'httpupgrade', 'xhttp', 'grpc', 'h2', 'kcp', 'quic'];
 
 export type Security = 'none' | 'tls' | 'reality';
-export const SECURITIES: readonly Security[] = ['none', 'tls', 'reality'];
 
 const NETWORK_ALIASES: ReadonlyMap<string, Network> = new Map([
   ['', 'tcp'], ['tcp', 'tcp'], ['raw', 'tcp'], ['ws', 'ws'], ['websocket', 'ws'], ['httpupgrade', 'httpupgrade'],

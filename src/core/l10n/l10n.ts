@@ -1,7 +1,6 @@
 import type { Locale } from '../../platform/types';
 
 export type AppLang = 'ru' | 'en';
-export const APP_LANGS: readonly AppLang[] = ['ru', 'en'];
 
 /** Phone languages that get the Russian interface. */
 const RUSSIAN_INTERFACE_LANGUAGES: ReadonlySet<string> = new Set(['ru', 'be', 'uk', 'kk']);

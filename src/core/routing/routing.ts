@@ -11,7 +11,10 @@ export const ROUTING_RULE_TYPES: readonly RoutingRuleType[] = ['domain', 'ip'];
 export type RoutingAction = 'proxy' | 'direct' | 'block';
 export const ROUTING_ACTIONS: readonly RoutingAction[] = ['proxy', 'direct', 'block'];
 
-/** Domain strategies the routing screen offers; any other stored text is passed on unchanged. */
+/**
+ * Domain strategies the routing screen offers; any other stored text is passed on unchanged.
+ * @public for the routing screen
+ */
 export const DOMAIN_STRATEGIES = ['AsIs', 'IPIfNonMatch', 'IPOnDemand'] as const;
 export const DEFAULT_DOMAIN_STRATEGY = 'AsIs';
 

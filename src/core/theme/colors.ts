@@ -11,10 +11,6 @@ export function argb(alpha: number, red: number, green: number, blue: number): C
   return ((clamp(alpha) * 2 ** 24) + (clamp(red) << 16) + (clamp(green) << 8) + clamp(blue));
 }
 
-export function alphaOf(color: Color): number {
-  return channel(color, 24);
-}
-
 /** The same colour with its alpha channel replaced by `opacity` (0.0–1.0, clamped). */
 export function withOpacity(color: Color, opacity: number): Color {
   const o = Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 0;

@@ -1,5 +1,5 @@
-export { AppColors, alphaOf, argb, cssColor, withOpacity, type Color, type PaletteColorName } from './colors';
-export { AppRadius, AppText, FONT_FAMILIES, resized, type FontFamily, type FontWeight, type TextStyle } from './text';
+export { AppColors, cssColor, withOpacity, type Color, type PaletteColorName } from './colors';
+export { AppText, resized, type FontFamily, type FontWeight, type TextStyle } from './text';
 export { AppTheme, type Border, type ColorScheme, type ThemeData } from './theme';
 export {
   SURFACE_GRADIENT_STOPS,

@@ -1,5 +1,4 @@
 export type FontFamily = 'GolosText' | 'JetBrainsMono' | 'Unbounded';
-export const FONT_FAMILIES: readonly FontFamily[] = ['GolosText', 'JetBrainsMono', 'Unbounded'];
 
 export type FontWeight = 400 | 500 | 600 | 700;
 

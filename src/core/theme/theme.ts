@@ -1,5 +1,5 @@
 import { AppColors, type Color } from './colors';
-import { AppText, type FontFamily, type TextStyle } from './text';
+import { AppRadius, AppText, type FontFamily, type TextStyle } from './text';
 
 export interface ColorScheme {
   readonly brightness: 'light';
@@ -84,7 +84,7 @@ function buildLight(): ThemeData {
       collapsed: false,
       floatingLabel: 'auto',
       labelAlign: 'start',
-      radius: 8,
+      radius: AppRadius.card,
       border: { width: 1, color: c.line },
       enabledBorder: { width: 1, color: c.line },
       focusedBorder: { width: 1.5, color: c.ink },
@@ -92,17 +92,17 @@ function buildLight(): ThemeData {
       hintColor: c.muted,
       alignLabelWithHint: false,
     },
-    bottomSheet: { background: c.cream, surfaceTint: c.transparent, topRadius: 12, showDragHandle: false },
+    bottomSheet: { background: c.cream, surfaceTint: c.transparent, topRadius: AppRadius.sheetTop, showDragHandle: false },
     dialog: {
       background: c.cream,
       surfaceTint: c.transparent,
-      radius: 8,
+      radius: AppRadius.card,
       titleStyle: AppText.heading,
       titleColor: c.ink,
       contentStyle: AppText.body,
       contentColor: c.ink,
     },
-    snack: { floating: true, background: c.ink, radius: 8, textStyle: AppText.bodyMedium, textColor: c.cream },
+    snack: { floating: true, background: c.ink, radius: AppRadius.card, textStyle: AppText.bodyMedium, textColor: c.cream },
     textButton: { color: c.ink, textStyle: AppText.bodyMedium },
     progressColor: c.ink,
   };

@@ -10,10 +10,6 @@ export function now(): LocalDateTime {
   return Date.now() * MICROS_PER_MILLI;
 }
 
-export function fromMillis(ms: number): Duration {
-  return Math.round(ms * MICROS_PER_MILLI);
-}
-
 export function fromSeconds(s: number): Duration {
   return Math.round(s * MICROS_PER_SECOND);
 }
@@ -21,10 +17,6 @@ export function fromSeconds(s: number): Duration {
 /** Whole milliseconds of a duration, truncated towards zero (1,999 µs is 1 ms). */
 export function inWholeMilliseconds(d: Duration): number {
   return Math.trunc(d / MICROS_PER_MILLI);
-}
-
-export function inWholeSeconds(d: Duration): number {
-  return Math.trunc(d / MICROS_PER_SECOND);
 }
 
 /** The calendar fields of a local date-time in the device's zone. */
@@ -131,10 +123,4 @@ function daysInMonth(year: number, month: number): number {
   const d = new Date(0);
   d.setUTCFullYear(year, month, 0);
   return d.getUTCDate();
-}
-
-/** Local midnight at the start of the day of `t`. */
-export function startOfLocalDay(t: LocalDateTime): LocalDateTime {
-  const f = localFields(t);
-  return fromLocalFields(f.year, f.month, f.day);
 }

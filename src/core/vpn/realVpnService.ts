@@ -27,7 +27,6 @@ export const HANDSHAKE_GRACE_MICROS = 1_500_000;
 
 /** The core's state as a status event reports it. */
 export type CoreStatusKind = 'connected' | 'connecting' | 'disconnected' | 'disconnecting' | 'unknown';
-export const CORE_STATUS_KINDS: readonly CoreStatusKind[] = ['connected', 'connecting', 'disconnected', 'disconnecting', 'unknown'];
 
 export function coreStatusKind(text: string): CoreStatusKind {
   switch (text.trim().toUpperCase()) {

@@ -2,7 +2,6 @@ import { asObject, optInt } from '../util/json';
 import { MICROS_PER_MILLI, inWholeMilliseconds, type Duration } from '../util/time';
 
 export type VpnConnectionState = 'disconnected' | 'connecting' | 'connected' | 'error';
-export const VPN_CONNECTION_STATES: readonly VpnConnectionState[] = ['disconnected', 'connecting', 'connected', 'error'];
 
 /** Step of a connect attempt; meaningful only while connecting, `idle` in every other state. */
 export type ConnectPhase = 'idle' | 'permission' | 'core' | 'handshake';

@@ -3,7 +3,6 @@ import { CONNECT_PHASES } from '../../core/vpn/vpnModels';
 
 /** The home screen's reading of the situation. */
 export type HomeMode = 'connected' | 'connecting' | 'error' | 'ready' | 'empty';
-export const HOME_MODES: readonly HomeMode[] = ['connected', 'connecting', 'error', 'ready', 'empty'];
 
 export function homeMode(state: VpnConnectionState, hasActiveKey: boolean): HomeMode {
   switch (state) {

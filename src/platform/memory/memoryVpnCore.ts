@@ -20,7 +20,6 @@ export interface VpnCoreOps {
   measureDelay: { result: number; arg: string };
 }
 export type VpnCoreOp = keyof VpnCoreOps;
-export const VPN_CORE_OPS: readonly VpnCoreOp[] = ['initialize', 'requestPermission', 'buildConfig', 'start', 'stop', 'measureDelay'];
 
 export type VpnCoreCall = { [K in VpnCoreOp]: { op: K; arg: VpnCoreOps[K]['arg'] } }[VpnCoreOp];
 

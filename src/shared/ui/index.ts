@@ -1,4 +1,4 @@
-export { PaperCard, cx, type PaperCardProps } from './PaperCard';
+export { PaperCard, type PaperCardProps } from './PaperCard';
 export { Tag, TAG_TONES, type TagProps, type TagTone } from './Tag';
 export { MonoLabel, SectionLabel, type MonoLabelProps, type SectionLabelProps } from './MonoLabel';
 export { OutlineBtn, SolidButton, SquareIconButton, type OutlineBtnProps, type SolidButtonProps, type SquareIconButtonProps } from './buttons';
@@ -8,7 +8,7 @@ export { HairlineTable, type HairlineRow, type HairlineTableProps } from './Hair
 export { PaperTopBar, type PaperTopBarProps } from './PaperTopBar';
 export { SheetFrame, type SheetFrameProps } from './SheetFrame';
 export { CodeTile, type CodeTileProps } from './CodeTile';
-export { GrainOverlay, StateSurface, type GrainOverlayProps, type StateSurfaceProps } from './StateSurface';
+export { StateSurface, type GrainOverlayProps, type StateSurfaceProps } from './StateSurface';
 export {
   SnackBar,
   confirmAction,
@@ -22,6 +22,5 @@ export {
   type OverlayRender,
   type SheetClose,
 } from './overlays';
-export { fadeCss, insetsCss, textCss, toCss, type ColorValue, type IconComponent, type Insets } from '../style';
-export { useRipple } from './ripple';
+export { textCss, toCss, type ColorValue, type IconComponent, type Insets } from '../style';
 export { VelmorMark, type VelmorMarkProps } from '../mark/VelmorMark';
