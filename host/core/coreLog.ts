@@ -22,7 +22,6 @@ export function isChatter(line: string): boolean {
 }
 
 export type FailureKind = 'certificate' | 'tls-settings' | 'tls-handshake' | 'refused' | 'closed' | 'fallback';
-export const FAILURE_KINDS: readonly FailureKind[] = ['certificate', 'tls-settings', 'tls-handshake', 'refused', 'closed', 'fallback'];
 
 export interface CoreFailure {
   kind: FailureKind;
@@ -46,7 +45,6 @@ export function isFinal(kind: FailureKind): boolean {
 
 /** What of a key a server checks, named in the text of a server that turned the key away. */
 export type KeyPart = 'id' | 'password' | 'password-obfs';
-export const KEY_PARTS: readonly KeyPart[] = ['id', 'password', 'password-obfs'];
 
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

@@ -24,7 +24,6 @@ export interface ProbeRequest {
  * answering on the port), which says nothing about the server.
  */
 export type ProbeFailureKind = 'timeout' | 'status' | 'closed' | 'local';
-export const PROBE_FAILURE_KINDS: readonly ProbeFailureKind[] = ['timeout', 'status', 'closed', 'local'];
 
 export class ProbeError extends Error {
   constructor(

@@ -124,3 +124,9 @@ function daysInMonth(year: number, month: number): number {
   d.setUTCFullYear(year, month, 0);
   return d.getUTCDate();
 }
+
+/** Local midnight at the start of the day of `t`. */
+export function startOfLocalDay(t: LocalDateTime): LocalDateTime {
+  const f = localFields(t);
+  return fromLocalFields(f.year, f.month, f.day);
+}

@@ -1,4 +1,4 @@
-export { PaperCard, type PaperCardProps } from './PaperCard';
+export { PaperCard, cx, type PaperCardProps } from './PaperCard';
 export { Tag, TAG_TONES, type TagProps, type TagTone } from './Tag';
 export { MonoLabel, SectionLabel, type MonoLabelProps, type SectionLabelProps } from './MonoLabel';
 export { OutlineBtn, SolidButton, SquareIconButton, type OutlineBtnProps, type SolidButtonProps, type SquareIconButtonProps } from './buttons';
