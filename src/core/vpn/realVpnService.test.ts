@@ -8,7 +8,7 @@ import { now } from '../util/time';
 import { InvalidArgumentError, PlatformError } from '../../platform/errors';
 import { MemoryVpnCore, defaultCoreConfig } from '../../platform/memory/memoryVpnCore';
 import type { VpnCoreOp } from '../../platform/memory/memoryVpnCore';
-import { RealVpnService } from './realVpnService';
+import { RealVpnService, type RealVpnServiceOptions } from './realVpnService';
 import { VpnSessionStats } from './vpnModels';
 
 const PROBE_URL = 'https://probe.invalid/generate_204';
@@ -29,9 +29,9 @@ async function settle(): Promise<void> {
 }
 
 /** One service over a scriptable core, with a record of what it showed and recorded. */
-function driver() {
+function driver(options: RealVpnServiceOptions = {}) {
   const core = new MemoryVpnCore();
-  const service = new RealVpnService(core.factory, { delayProbeUrl: PROBE_URL });
+  const service = new RealVpnService(core.factory, { delayProbeUrl: PROBE_URL, ...options });
   const history: ConnectionHistoryEntry[] = [];
   service.onSessionEnded = (entry) => {
     history.push(entry);
@@ -324,6 +324,15 @@ describe('the connect timer', () => {
     d.expect('connecting', 'handshake');
     vi.advanceTimersByTime(1);
     d.expect('error', 'idle', 'timeout · the server did not answer in 15 s');
+  });
+
+  it('waits as long as it is given, and the text names that time', async () => {
+    const d = driver({ connectTimeoutMs: 3_000 });
+    await d.handshake();
+    vi.advanceTimersByTime(2_999);
+    d.expect('connecting', 'handshake');
+    vi.advanceTimersByTime(1);
+    d.expect('error', 'idle', 'timeout · the server did not answer in 3 s');
   });
 
   it('has the Russian time-out text start with the English word', async () => {

@@ -46,6 +46,8 @@ export function coreStatusKind(text: string): CoreStatusKind {
 export interface RealVpnServiceOptions {
   /** HTTPS address that answers 204 with an empty body; the delay is one request to it through the tunnel. */
   delayProbeUrl?: string;
+  /** How long an attempt waits for the core's CONNECTED before it fails; 15 s unless a test needs less. */
+  connectTimeoutMs?: number;
 }
 
 /** Byte counts as the core reports them; anything that is not a non-negative integer counts as 0. */
@@ -93,9 +95,12 @@ export class RealVpnService extends VpnService {
   /** Grows with every `connect`; an attempt whose number is no longer current is superseded. */
   private _attempt = 0;
 
+  private readonly _connectTimeoutMs: number;
+
   constructor(pluginFactory: VpnCorePluginFactory, options: RealVpnServiceOptions = {}) {
     super();
     this._delayProbeUrl = options.delayProbeUrl ?? DEFAULT_DELAY_PROBE_URL;
+    this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this._plugin = pluginFactory((event) => this._onStatus(event));
   }
 
@@ -423,9 +428,10 @@ export class RealVpnService extends VpnService {
     this._connectTimer = setTimeout(() => {
       this._connectTimer = null;
       if (this._state !== 'connecting') return;
-      this._fail(L.t('timeout · сервер не ответил за 15 с', 'timeout · the server did not answer in 15 s'));
+      const seconds = Math.round(this._connectTimeoutMs / 1000);
+      this._fail(L.t(`timeout · сервер не ответил за ${seconds} с`, `timeout · the server did not answer in ${seconds} s`));
       this._stopQuietly();
-    }, CONNECT_TIMEOUT_MS);
+    }, this._connectTimeoutMs);
   }
 
   private _armDelayRetry(): void {
