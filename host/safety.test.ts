@@ -15,6 +15,7 @@ import { HostKeyValueStore } from '../src/platform/host/hostKeyValueStore';
 import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from './contract';
 import { sendLink } from './handover';
 import { startTestHost, type TestHost } from './testHarness';
+import { eventually, whenObserved } from '../testing/support';
 
 let t: TestHost;
 let port: number;
@@ -237,7 +238,7 @@ describe('bridge messages and sessions', () => {
     for (const answer of answers) expect(answer).toMatchObject({ t: 'error', error: { class: 'InvalidArgumentError' } });
     const before = raw1.messages.length;
     raw1.ws.send('not json');
-    await waitFor(() => raw1.messages.length > before);
+    await eventually(() => raw1.messages.length > before, { what: 'a message on the first socket' });
     expect(raw1.messages.at(-1)).toMatchObject({ t: 'error', id: null, error: { class: 'InvalidArgumentError', message: 'a bridge message must be JSON' } });
     expect(await reply(raw1, { t: 'call', id: 9, method: 'links.initial', args: null })).toMatchObject({ t: 'result', id: 9 });
     raw1.ws.close();
@@ -260,7 +261,7 @@ describe('bridge messages and sessions', () => {
     await firstStore.write('shared', 'from the first tab');
     await second.takeOver();
     expect(second.state).toBe('active');
-    await waitFor(() => first.state === 'taken-over');
+    await whenObserved(first, () => first.state === 'taken-over', { what: 'the first tab to be taken over' });
     const late = await firstStore.write('shared', 'a late write').catch((e: unknown) => e);
     expect(late).toBeInstanceOf(PlatformError);
     expect(await new HostKeyValueStore(second).read('shared')).toBe('from the first tab');
@@ -360,7 +361,3 @@ function maskedFrame(opcode: number, payload: Buffer): Buffer {
   return Buffer.concat([Buffer.from([0x80 | opcode, 0x80 | payload.length]), mask, body]);
 }
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}

@@ -8,7 +8,7 @@ import { startTestHost, type TestHost } from '../testHarness';
 import { startHttpTarget, targetBody, type HttpTarget } from './testing/httpTarget';
 import { fetchViaSocks } from './testing/proxyClient';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from './testing/servers';
-import { freePort } from './ports';
+import { eventually, freePort } from '../../testing/support';
 
 const ID = '7c2d9e4f-1a3b-4c5d-8e6f-0a1b2c3d4e5f';
 
@@ -36,19 +36,8 @@ afterAll(async () => {
   await ws?.remove();
 });
 
-function until(events: VpnStatusEvent[], test: (e: VpnStatusEvent) => boolean, timeoutMs = 10_000): Promise<VpnStatusEvent> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const poll = setInterval(() => {
-      const hit = events.find(test);
-      if (hit || Date.now() > deadline) {
-        clearInterval(poll);
-        if (hit) resolve(hit);
-        else reject(new Error(`not seen; states: ${events.map((e) => e.state).join(', ')}`));
-      }
-    }, 20);
-  });
-}
+const until = (events: VpnStatusEvent[], test: (e: VpnStatusEvent) => boolean): Promise<VpnStatusEvent> =>
+  eventually(() => events.find(test), { what: 'a status event', timeoutMs: 10_000 });
 
 it('builds, starts, connects, carries bytes, counts them and stops through the bridge', async () => {
   const bridge = await host.connect();

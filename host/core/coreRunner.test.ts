@@ -13,6 +13,7 @@ import { startHttpTarget, type HttpTarget } from './testing/httpTarget';
 import { fetchViaHttpTunnel, fetchViaSocks } from './testing/proxyClient';
 import { groupGone, ManagedProcess } from './testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from './testing/servers';
+import { eventually } from '../../testing/support';
 
 const ID = '0b6f3c1a-2d4e-4f5a-8b9c-0d1e2f3a4b5c';
 
@@ -47,14 +48,6 @@ async function ownAssetDirs(): Promise<string[]> {
   return (await readdir(assetRoot)).filter((name) => name.startsWith(`velmor-core-${process.pid}-`));
 }
 
-async function untilNoOwnAssetDirs(timeoutMs = 2000): Promise<string[]> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const left = await ownAssetDirs();
-    if (left.length === 0 || Date.now() > deadline) return left;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function vless(id = ID): Record<string, unknown> {
   return buildXrayConfig(`vless://${id}@127.0.0.1:${server.port}?security=none#n`);
@@ -142,7 +135,7 @@ describe('running', () => {
     expect(await ownAssetDirs()).toHaveLength(1);
     process.kill(s.runner.corePid!, 'SIGKILL');
     await s.waitFor('DISCONNECTED');
-    expect(await untilNoOwnAssetDirs()).toEqual([]);
+    await eventually(async () => (await ownAssetDirs()).length === 0, { what: 'the asset folders to go', timeoutMs: 2000 });
   });
 
   it('serves geoip:private from its own asset, and the probe still crosses the server', async () => {

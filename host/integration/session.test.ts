@@ -23,6 +23,7 @@ import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
 import { fetchViaSocks } from '../core/testing/proxyClient';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../core/testing/servers';
 import { startHost, type RunningHost } from '../server';
+import { whenObserved } from '../../testing/support';
 
 const USER_ID = '6f1c2d3e-4b5a-4c6d-9e8f-0a1b2c3d4e5f';
 
@@ -43,14 +44,6 @@ function recordingCore(bridge: HostBridge, starts: VpnStartOptions[]): VpnCorePl
       measureDelay: (url) => plugin.measureDelay(url),
     };
   };
-}
-
-async function until(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('a VPN session through the device host and the real core', () => {
@@ -113,7 +106,7 @@ describe('a VPN session through the device host and the real core', () => {
       if (seen[seen.length - 1] !== service.state) seen.push(service.state);
     });
     await service.connect(key, settings);
-    await until('the session to connect', () => service.state !== 'connecting');
+    await whenObserved(service, () => service.state !== 'connecting', { what: 'the session to connect', timeoutMs: 15_000 });
     off();
     expect({ state: service.state, error: service.error, seen }).toEqual({ state: 'connected', error: null, seen: ['connecting', 'connected'] });
   }
@@ -126,8 +119,8 @@ describe('a VPN session through the device host and the real core', () => {
     expect(response.body.length).toBe(50_000);
     // The name the next session blocks is reachable while no rule says otherwise.
     expect((await fetchViaSocks(socksPort, `http://localhost:${target.port}/generate_204`)).status).toBe(204);
-    await until('the traffic counters', () => service.stats.downloadBytes >= 50_000);
-    await until('the delay', () => service.delayMs !== null);
+    await whenObserved(service, () => service.stats.downloadBytes >= 50_000, { what: 'the traffic counters', timeoutMs: 15_000 });
+    await whenObserved(service, () => service.delayMs !== null, { what: 'the delay', timeoutMs: 15_000 });
 
     const bytes = service.stats.uploadBytes + service.stats.downloadBytes;
     await service.disconnect();

@@ -6,15 +6,12 @@ import { now } from '../core/util/time';
 import { runLaunchActions } from './launchActions';
 import { startApp, type StartedApp } from './startup';
 import { memoryPlatform } from './testing/memoryPlatform';
+import { whenObserved } from '../../testing/support';
 
 const LINK = 'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:4433?security=tls&sni=a.example#Home';
 
 const started = (platform = memoryPlatform()): Promise<StartedApp> => startApp(platform);
 
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(test()).toBe(true);
-};
 
 afterEach(() => L.reset());
 
@@ -46,7 +43,7 @@ describe('start-up', () => {
     await app.vpnService.connect(key, app.routingStore.settings);
     platform.core.emit('CONNECTED', { uploadBytes: 10, downloadBytes: 20 });
     await app.vpnService.disconnect();
-    await until(() => app.configStore.history.length === 1);
+    await whenObserved(app.configStore, () => app.configStore.history.length === 1, { what: 'the history entry' });
     expect(app.configStore.history[0]?.note).toBeNull();
     expect(app.configStore.history[0]?.bytesTotal).toBe(30);
   });
