@@ -1,14 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../core/l10n/l10n';
-import { LinkParser } from '../core/parsing/linkParser';
 import { SubscriptionSource } from '../core/storage/configStore';
 import { now } from '../core/util/time';
 import { runLaunchActions } from './launchActions';
 import { startApp, type StartedApp } from './startup';
 import { memoryPlatform } from './testing/memoryPlatform';
-import { whenObserved } from '../../testing/support';
+import { TEST_KEY_LINK, testKey, whenObserved } from '../../testing/support';
 
-const LINK = 'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:4433?security=tls&sni=a.example#Home';
 
 const started = (platform = memoryPlatform()): Promise<StartedApp> => startApp(platform);
 
@@ -37,8 +35,7 @@ describe('start-up', () => {
   it('a session that ends is in the history at once, without any screen', async () => {
     const platform = memoryPlatform();
     const app = await started(platform);
-    const key = LinkParser.parse(LINK);
-    if (!key) throw new Error('fixture link does not parse');
+    const key = testKey();
     await app.configStore.addConfig(key);
     await app.vpnService.connect(key, app.routingStore.settings);
     platform.core.emit('CONNECTED', { uploadBytes: 10, downloadBytes: 20 });
@@ -64,8 +61,7 @@ describe('launch actions', () => {
       const platform = memoryPlatform();
       if (on) await platform.store.write('velmor_autoconnect_on_start', 'true');
       const app = await started(platform);
-      const key = LinkParser.parse(LINK);
-      if (!key) throw new Error('fixture link does not parse');
+      const key = testKey();
       await app.configStore.addConfig(key);
       await runLaunchActions(app);
       expect(platform.core.calls.some((c) => c.op === 'start')).toBe(on);
@@ -80,8 +76,8 @@ describe('launch actions', () => {
     await add('broken', 'http://127.0.0.1:1/down', true);
     await add('manual', 'http://127.0.0.1:2/manual', false);
     await add('good', 'http://127.0.0.1:3/list', true);
-    platform.http.respond('http://127.0.0.1:2/manual', 200, LINK);
-    platform.http.respond('http://127.0.0.1:3/list', 200, `${LINK}\ntrojan://secret@127.0.0.1:8443#T`);
+    platform.http.respond('http://127.0.0.1:2/manual', 200, TEST_KEY_LINK);
+    platform.http.respond('http://127.0.0.1:3/list', 200, `${TEST_KEY_LINK}\ntrojan://secret@127.0.0.1:8443#T`);
     await runLaunchActions(app);
     expect(app.configStore.configsInGroup('good')).toHaveLength(2);
     expect(app.configStore.configsInGroup('manual')).toHaveLength(0);
