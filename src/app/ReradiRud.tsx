@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect } from 'react';
 import { L } from '../core/l10n/l10n';
+import { AppTheme } from '../core/theme';
+import { themeCss } from '../shared/themeCss';
 import { useObservable } from '../shared/useObservable';
 import { RootNavigatorView } from './RootNavigatorView';
 import { Shell } from './Shell';
@@ -29,8 +31,10 @@ function AppFrame({ app }: { app: StartedApp }) {
   useLayoutEffect(() => {
     document.documentElement.lang = L.lang;
   }, []);
+  // The one theme, read afresh each time a frame is built.
+  const theme = AppTheme.light;
   return (
-    <div className="velmor-app">
+    <div className="velmor-app" style={themeCss(theme)}>
       <RootNavigatorView navigator={app.navigator} home={<Shell />} />
       <ConnectionAnnouncer vpnService={app.vpnService} />
     </div>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../core/l10n/l10n';
+import { AppColors, AppTheme, cssColor } from '../core/theme';
 import { LinkParser } from '../core/parsing/linkParser';
 import { SubscriptionSource } from '../core/storage/configStore';
 import { now } from '../core/util/time';
@@ -256,6 +257,16 @@ describe('home screen', () => {
 });
 
 describe('shell and language', () => {
+  it('the frame carries the theme: its colours and the defaults of the sheets, dialogs and snack messages', async () => {
+    await renderApp();
+    const frame = document.querySelector<HTMLElement>('.velmor-app');
+    const theme = AppTheme.light;
+    expect(frame?.style.getPropertyValue('--velmor-sheet-background')).toBe(cssColor(theme.bottomSheet.background));
+    expect(frame?.style.getPropertyValue('--velmor-sheet-radius')).toBe('12px');
+    expect(frame?.style.getPropertyValue('--velmor-snack-background')).toBe(cssColor(AppColors.ink));
+    expect(frame?.style.getPropertyValue('--velmor-dialog-radius')).toBe('8px');
+  });
+
   it('under StrictMode launches once, opens pages, and the teardown lets go of the links and the navigator', async () => {
     const platform = memoryPlatform();
     const { app, unmount } = await renderApp(platform);

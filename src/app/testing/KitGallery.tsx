@@ -2,6 +2,7 @@ import { ArrowRight, Bell, Globe, History, KeyRound, Power, RefreshCw, Trash2, P
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppText, SURFACE_TONES, type SurfaceTone } from '../../core/theme';
 import { L } from '../../core/l10n/l10n';
+import { APP_VERSION_SHORT } from '../../core/version';
 import { VelmorMark } from '../../shared/mark/VelmorMark';
 import {
   CodeTile,
@@ -56,7 +57,7 @@ function DarkHome({ tone }: { tone: SurfaceTone }) {
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <VelmorMark size={28} background={AppColors.cream} color={StateSurface.baseColor(tone)} />
           <span style={textCss(AppText.mono(11), cream)}>VELMOR</span>
-          <span style={{ marginLeft: 'auto', ...textCss(AppText.mono(11), AppColors.creamAlpha(0.7)) }}>V 0.2</span>
+          <span style={{ marginLeft: 'auto', ...textCss(AppText.mono(11), AppColors.creamAlpha(0.7)) }}>V {APP_VERSION_SHORT}</span>
         </div>
         <div style={{ marginTop: 64, display: 'flex', flexDirection: 'column', gap: 12 }}>
           <MonoLabel text={L.t('Соединение', 'Connection')} color={AppColors.creamAlpha(0.75)} dotColor={tone === 'graphite' ? AppColors.creamAlpha(0.7) : cream} size={11} />
@@ -81,7 +82,7 @@ function LightScreen() {
   const [off, setOff] = useState(false);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <PaperTopBar title={L.t('Настройки', 'Settings')} subtitle="v 0.2 · 12 keys" trailing={<SquareIconButton icon={Plus} filled onTap={() => {}} label="Add" />} />
+      <PaperTopBar title={L.t('Настройки', 'Settings')} subtitle={`v ${APP_VERSION_SHORT} · 12 keys`} trailing={<SquareIconButton icon={Plus} filled onTap={() => {}} label="Add" />} />
       <PaperTopBar title={L.t('История', 'History')} subtitle={L.t('7 дней', '7 days')} onBack={() => {}} />
       <PaperTopBar caption={L.t('Сервер', 'Server')} onBack={() => {}} />
       <div style={{ padding: '8px 16px', display: 'flex', flexDirection: 'column', gap: 14, overflow: 'auto' }}>
