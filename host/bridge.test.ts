@@ -12,6 +12,7 @@ import { handleFrame, type BridgeHandlers } from './bridge';
 import { Session } from './sessions';
 import { keyFileName } from './store/fileStore';
 import { startTestHost, type TestHost } from './testHarness';
+import { eventually } from '../testing/support';
 
 let t: TestHost;
 let upstream: Server;
@@ -71,7 +72,7 @@ describe('failures across the bridge', () => {
     const deep = JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as unknown;
     const handlers = { 'core.buildConfig': async () => deep } as unknown as BridgeHandlers;
     handleFrame(handlers, session, Buffer.from(JSON.stringify({ t: 'call', id: 7, method: 'core.buildConfig', args: { link: 'x' } })), false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => sent.length > 0, { what: 'the answer' });
     expect(sent).toHaveLength(1);
     expect(JSON.parse(sent[0]!)).toMatchObject({ t: 'error', id: 7, error: { class: 'PlatformError', code: 'host-error' } });
   });

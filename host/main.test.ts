@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostBridge, type WebSocketConstructor } from '../src/platform/host/hostBridge';
 import { HostIncomingLinks } from '../src/platform/host/hostIncomingLinks';
 import { APP_PAGE } from './testHarness';
+import { eventually } from '../testing/support';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -60,13 +61,16 @@ function run(args: string[], bundled = false): Run {
 }
 
 async function served(r: Run): Promise<URL> {
-  for (let i = 0; i < 300; i++) {
-    const match = /\[Velmor\] serving (\S+)/.exec(r.output());
-    if (match) return new URL(match[1]!);
-    if (r.child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`the host did not start: ${r.output()}`);
+  const address = await eventually(
+    () => {
+      const match = /\[Velmor\] serving (\S+)/.exec(r.output());
+      if (match) return match[1];
+      if (r.child.exitCode !== null) throw new Error(`the host ended: ${r.output()}`);
+      return null;
+    },
+    { what: 'the host to start', timeoutMs: 6_000 },
+  );
+  return new URL(address);
 }
 
 async function tab(url: URL): Promise<HostBridge> {

@@ -198,12 +198,8 @@ async function rawSocket(): Promise<{ ws: WebSocket; messages: unknown[]; closed
 async function reply(socket: { ws: WebSocket; messages: unknown[] }, frame: unknown): Promise<Record<string, unknown>> {
   const id = (frame as { id: number }).id;
   socket.ws.send(JSON.stringify(frame));
-  for (let i = 0; i < 200; i++) {
-    const found = socket.messages.find((m) => (m as { id?: number }).id === id);
-    if (found) return found as Record<string, unknown>;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('no reply');
+  const found = await eventually(() => socket.messages.find((m) => (m as { id?: number }).id === id), { what: `the reply to call ${id}` });
+  return found as Record<string, unknown>;
 }
 
 describe('bridge messages and sessions', () => {
@@ -270,8 +266,7 @@ describe('bridge messages and sessions', () => {
 
   it('closes the previous session with the take-over code', async () => {
     const a = await rawSocket();
-    a.ws.send(JSON.stringify({ t: 'call', id: 1, method: 'session.takeOver', args: null }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await reply(a, { t: 'call', id: 1, method: 'session.takeOver', args: null });
     const b = await t.connect();
     await b.takeOver();
     expect(await a.closed).toBe(CLOSE_TAKEN_OVER);
