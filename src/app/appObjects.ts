@@ -6,8 +6,8 @@ import type { VpnService } from '../core/vpn/vpnService';
 import type { LatencyProbe } from '../core/latency/latencyProbe';
 import type { SubscriptionService } from '../core/subscription/subscriptionService';
 import type { Platform } from '../platform/types';
+import type { OverlayHost } from '../shared/ui';
 import type { NavController } from './navController';
-import type { NavContext } from './navigator';
 
 /** The four long-lived objects of the stores and the session. */
 export interface MainObjects {
@@ -47,4 +47,29 @@ export interface AppObjects extends MainObjects, AppEnvironment {
   readonly navController: NavController;
   readonly latencyProbe: LatencyProbe;
   readonly screens: AppScreens;
+}
+
+/**
+ * A handle on one place of the interface: the shell, a page, or a sheet. It carries the root
+ * navigator and the app's shared objects; `mounted()` answers "is that place still on screen?",
+ * which an action checks after every wait before it shows anything.
+ */
+export interface NavContext {
+  readonly navigator: AppNavigator;
+  readonly objects: AppObjects;
+  mounted(): boolean;
+}
+
+export type PageBuilder = (context: NavContext) => ReactNode;
+
+/** The root navigator as the screens and actions use it (`RootNavigator` is the one). */
+export interface AppNavigator extends OverlayHost {
+  /** The shell's context: on screen until the interface is rebuilt. */
+  readonly rootContext: NavContext;
+  /** Pushes a full page; resolves with the value it is popped with. */
+  push<T = undefined>(build: PageBuilder): Promise<T | undefined>;
+  /** Closes the page of `context` (the topmost page when omitted) with `result`; false when it is not open. */
+  pop(context?: NavContext, result?: unknown): boolean;
+  /** The back action: closes the topmost entry; true when something was closed. */
+  back(): boolean;
 }

@@ -1,20 +1,8 @@
-import type { ReactNode } from 'react';
 import { Observable } from '../core/util/observable';
-import type { OverlayHandle, OverlayHost, OverlayOptions, OverlayRender } from '../shared/ui';
-import type { AppObjects } from './appObjects';
+import type { OverlayHandle, OverlayOptions, OverlayRender } from '../shared/ui';
+import type { AppNavigator, AppObjects, NavContext, PageBuilder } from './appObjects';
 
-/**
- * A handle on one place of the interface: the shell, a page, or a sheet. It carries the root
- * navigator and the app's shared objects; `mounted()` answers "is that place still on screen?",
- * which an action checks after every wait before it shows anything.
- */
-export interface NavContext {
-  readonly navigator: RootNavigator;
-  readonly objects: AppObjects;
-  mounted(): boolean;
-}
-
-export type PageBuilder = (context: NavContext) => ReactNode;
+export type { NavContext, PageBuilder } from './appObjects';
 
 export interface PageEntry {
   readonly kind: 'page';
@@ -63,7 +51,7 @@ interface Held {
  * The navigator lives as long as the app. A change of the interface language `reset`s it: every
  * entry closes with no value and the shell is alone again under a new root context.
  */
-export class RootNavigator extends Observable implements OverlayHost {
+export class RootNavigator extends Observable implements AppNavigator {
   private _held: Held[] = [];
   private _snack: Snack | null = null;
   private _snackTimer: Timer | null = null;
