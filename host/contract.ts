@@ -240,6 +240,9 @@ export const ARG_READERS: ArgReaders = {
   ...WEB_ARG_READERS,
 };
 
+/** Every method name, read off the argument readers (which the compiler holds to `BridgeMethods`). */
+export const BRIDGE_METHOD_NAMES = Object.keys(ARG_READERS) as readonly BridgeMethodName[];
+
 export function isBridgeMethod(name: string): name is BridgeMethodName {
   // Own members only: "__proto__" or "constructor" are no methods.
   return Object.hasOwn(ARG_READERS, name);
