@@ -9,6 +9,7 @@
  * connection, which the runner weighs together with its own probes.
  */
 import type { LocalizedText } from '../../src/platform/errors';
+import { isObject } from '../../src/core/util/json';
 
 const STARTED = /\b(?:V2Ray|Xray) \S+ started\b/;
 
@@ -47,7 +48,7 @@ export function isFinal(kind: FailureKind): boolean {
 export type KeyPart = 'id' | 'password' | 'password-obfs';
 
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isObject(value) ? value : {};
 }
 
 /** What the server behind the outbound tagged `tag` checks, or null when that is unclear. */
