@@ -3,16 +3,16 @@ import { RealVpnService } from '../../core/vpn/realVpnService';
 import { VpnConfig } from '../../core/models/vpnConfig';
 import { RoutingSettings } from '../../core/routing/routing';
 import { MemoryVpnCore } from './memoryVpnCore';
+import { whenObserved } from '../../../testing/support';
 
-function waitFor(check: () => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const poll = (): void => {
-      if (check()) resolve();
-      else if (Date.now() - started > 2_000) reject(new Error('condition not reached'));
-      else setTimeout(poll, 1);
+/** Resolves once the core has delivered the status `state` to the service. */
+function emitted(core: MemoryVpnCore, state: string): Promise<void> {
+  const emit = core.emit.bind(core);
+  return new Promise((resolve) => {
+    core.emit = (s, counts) => {
+      emit(s, counts);
+      if (s === state) resolve();
     };
-    poll();
   });
 }
 
@@ -37,12 +37,13 @@ describe('MemoryVpnCore with automatic status', () => {
     const entries: unknown[] = [];
     service.onSessionEnded = (e) => void entries.push(e);
     await service.connect(config, new RoutingSettings());
-    await waitFor(() => service.state === 'connected');
+    await whenObserved(service, () => service.state === 'connected', { what: 'the connected state' });
     expect(core.running).toBe(true);
+    const disconnectedReport = emitted(core, 'DISCONNECTED');
     await service.disconnect();
     expect(core.running).toBe(false);
     // The DISCONNECTED report that follows the stop finds the service already disconnected.
-    await new Promise((r) => setTimeout(r, 5));
+    await disconnectedReport;
     expect(service.state).toBe('disconnected');
     expect(entries).toHaveLength(1);
   });
