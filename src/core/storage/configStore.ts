@@ -10,7 +10,7 @@ import { ValuePart, WriteQueue } from './writeQueue';
 
 export { SubscriptionSource, type SubscriptionSourceFields } from './subscriptionSource';
 
-export { LEGACY_CONFIGS_KEY } from './configChunks';
+export { LEGACY_CONFIGS_KEY, configChunkKey } from './configChunks';
 export const SUBSCRIPTIONS_KEY = 'velmor_subscriptions_v1';
 export const HISTORY_KEY = 'velmor_history_v1';
 export const ACTIVE_CONFIG_KEY = 'velmor_active_config_id';
