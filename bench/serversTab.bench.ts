@@ -122,7 +122,11 @@ export default async function main(): Promise<void> {
               let observer: PerformanceObserver | null = null;
               try {
                 observer = new PerformanceObserver((entries) => {
-                  for (const e of entries.getEntries()) long.push(e.duration);
+                  for (const e of entries.getEntries()) {
+                    // Of a long frame, the part the page's own scripts took (the rest is style, layout, paint, or a busy machine).
+                    const scripts = (e as PerformanceEntry & { scripts?: { duration: number }[] }).scripts ?? [];
+                    long.push(scripts.reduce((n, x) => n + x.duration, 0));
+                  }
                 });
                 observer.observe({ type: 'long-animation-frame', buffered: false });
               } catch {
@@ -163,7 +167,7 @@ export default async function main(): Promise<void> {
     console.log(
       `scrolling the whole list (${(scrolled / 1000).toFixed(0)}k px at ${SPEED * 1000} px/s, ${frames.length} frames): ` +
         `frame time p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, p99 ${percentile(frames, 99).toFixed(1)} ms, ` +
-        `max ${Math.max(...frames).toFixed(1)} ms, ${dropped} frames over 25 ms, ${longFrames.length} long animation frames (target p95 < 16.7 ms)`,
+        `max ${Math.max(...frames).toFixed(1)} ms, ${dropped} frames over 25 ms, ${longFrames.length} long animation frames with ${longFrames.reduce((n, x) => n + x, 0).toFixed(0)} ms of script in all (target p95 < 16.7 ms)`,
     );
     console.log(`the same frame clock at rest (${idle.length} frames): p50 ${percentile(idle, 50).toFixed(1)} ms, p95 ${percentile(idle, 95).toFixed(1)} ms, max ${Math.max(...idle).toFixed(1)} ms`);
   } finally {
