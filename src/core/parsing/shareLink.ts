@@ -65,6 +65,9 @@ const QUERY_FIELDS = ['type', 'security', 'path', 'host', 'sni', 'flow'] as cons
  * may hold millions of pieces that are no links.
  */
 class Refused implements LinkRefusal {
+  /** What tripped the reader when it was no refusal of its own: kept so a test can tell a fault from a refusal. */
+  unexpected?: unknown;
+
   constructor(
     readonly fault: LinkFault,
     readonly detail = '',
@@ -238,7 +241,9 @@ export function readShareLink(text: string): ShareLink | LinkRefusal {
   } catch (e) {
     if (e instanceof Refused) return e;
     // Nothing else is expected; a link that trips anything else is still no link.
-    return new Refused('not-a-link');
+    const refusal = new Refused('not-a-link');
+    refusal.unexpected = e;
+    return refusal;
   }
 }
 
