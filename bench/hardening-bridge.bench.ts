@@ -23,7 +23,7 @@ interface Row {
   'host peak RSS': string;
 }
 
-function memory(pid: number): { rss: number; peak: number } {
+export function memory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (name: string) => Number(new RegExp(`^${name}:\\s*(\\d+) kB$`, 'm').exec(status)?.[1] ?? 0) * 1024;
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
@@ -83,7 +83,7 @@ function rawTab(origin: string, token: string): Promise<RawTab> {
   });
 }
 
-async function startHostProcess(dir: string): Promise<{ child: ChildProcess; origin: string; token: string }> {
+export async function startHostProcess(dir: string): Promise<{ child: ChildProcess; origin: string; token: string }> {
   const built = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), 'host'], { cwd: REPO, stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the host did not build');
   const appDir = join(dir, 'app');
