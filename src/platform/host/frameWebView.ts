@@ -168,13 +168,21 @@ export class FrameWebViewController implements WebViewController {
   }
 
   private async _decide(frame: HTMLIFrameElement, id: number, url: string): Promise<void> {
+    const reply = (kind: 'proceed' | 'drop') => frame.contentWindow?.postMessage({ velmorFrame: 1, kind, id }, this._site?.frameOrigin ?? '');
+    // An address of another scheme (a velmor: import, another app) is followed only right after
+    // the user's own tap or key in the page, as browsers launch other apps: the page's scripts
+    // write these messages themselves, and a page must not import a key or open an app unasked.
+    // The browser marks this window active when the user acts in the frame it holds.
+    if (!isWebAddress(url) && !userIsActing()) {
+      reply('drop');
+      return;
+    }
     let decision: 'navigate' | 'prevent' = 'navigate';
     try {
       decision = (await this._handler?.onNavigationRequest({ url })) ?? 'navigate';
     } catch {
       decision = 'prevent';
     }
-    const reply = (kind: 'proceed' | 'drop') => frame.contentWindow?.postMessage({ velmorFrame: 1, kind, id }, this._site?.frameOrigin ?? '');
     if (decision === 'prevent') {
       reply('drop');
       return;
@@ -184,15 +192,23 @@ export class FrameWebViewController implements WebViewController {
       return;
     }
     reply('drop');
-    let web = false;
-    try {
-      web = /^https?:$/.test(new URL(url).protocol);
-    } catch {
-      web = false;
-    }
     // The frame passes through the site alone: another web site opens in the desktop's browser.
-    if (web) void this._launcher.open(url).catch(() => false);
+    if (isWebAddress(url)) void this._launcher.open(url).catch(() => false);
   }
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** The user tapped, clicked or typed in this window or a frame of it within the last few seconds. */
+function userIsActing(): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  return activation?.isActive === true;
 }
 
 export class FrameWebView implements WebView {
