@@ -98,8 +98,8 @@ describe('an attacker page in the app frame', () => {
     const page = await newPhonePage(browser);
     const query = new URLSearchParams({ site: siteOrigin, frame: host.frameOrigin!, page: '/attack.html' });
     await page.goto(`${host.origin}/?${query.toString()}#token=${host.token}`);
-    const frame = page.frameLocator('iframe');
-    await frame.getByRole('link', { name: 'Open in Velmor' }).waitFor();
+    // Waited on from here, by the site's reports: the test driver's own calls into a page count
+    // as the user's acts there, so none is made until the page has done all it does unasked.
     await expect.poll(() => reports.includes('done') && reports.filter((r) => r === 'bridge:closed').length === 2, { timeout: 10_000 }).toBe(true);
 
     expect(reports).toEqual(
@@ -112,7 +112,7 @@ describe('an attacker page in the app frame', () => {
     const seen = () => page.evaluate(() => (window as unknown as { harness: { requests: string[]; launched: string[] } }).harness);
     expect(await seen()).toEqual({ requests: [], launched: [] });
 
-    await frame.getByRole('link', { name: 'Open in Velmor' }).click();
+    await page.frameLocator('iframe').getByRole('link', { name: 'Open in Velmor' }).click();
     await expect.poll(async () => (await seen()).requests, { timeout: 5000 }).toEqual([importOf('tapped')]);
     expect((await seen()).launched).toEqual([]);
     await page.close();
