@@ -24,6 +24,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/app/testing/loadLazyModules.ts'],
           testTimeout: 20_000,
         },
       },

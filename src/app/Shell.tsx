@@ -1,11 +1,15 @@
 import { useEffect } from 'react';
 import { cssColor, surfaceBaseColor, surfaceToneOf, AppColors } from '../core/theme';
 import { HomeScreen } from '../features/home/HomeScreen';
-import { ServerListScreen } from '../features/servers/ServerListScreen';
-import { SettingsScreen } from '../features/settings/SettingsScreen';
 import { useAppObjects } from './contexts';
-import { useObservable } from '../shared/useObservable';
+import { useObservable, useObservableValue } from '../shared/useObservable';
+import { Lazy, lazyModule } from '../shared/lazyModule';
 import { VelmorTabBar } from './VelmorTabBar';
+
+// The other two tabs are fetched and drawn from their first showing: the first frame is the home
+// screen's alone, and the Servers tab's list of every key waits until it is asked for.
+const serversTab = lazyModule(() => import('../features/servers/ServerListScreen'));
+const settingsTab = lazyModule(() => import('../features/settings/SettingsScreen'));
 
 /**
  * The system bars stay transparent over the app; in a browser the nearest thing is the page's
@@ -27,11 +31,12 @@ function useSystemBarColor(color: string): void {
 export function Shell() {
   const objects = useAppObjects();
   const nav = useObservable(objects.navController);
-  const vpn = useObservable(objects.vpnService);
+  // Only the backdrop's tone follows the session: not its traffic, timer or delay.
+  const tone = useObservableValue(objects.vpnService, (vpn) => surfaceToneOf(vpn.state));
 
   const index = nav.index;
   const onHome = index === 0;
-  const background = onHome ? cssColor(surfaceBaseColor(surfaceToneOf(vpn.state))) : cssColor(AppColors.cream);
+  const background = onHome ? cssColor(surfaceBaseColor(tone)) : cssColor(AppColors.cream);
 
   useSystemBarColor(background);
 
@@ -41,10 +46,10 @@ export function Shell() {
         <HomeScreen />
       </div>
       <div className="velmor-shell__tab" hidden={index !== 1} data-tab="servers">
-        <ServerListScreen />
+        {nav.hasShown(1) && <Lazy module={serversTab} render={(m) => <m.ServerListScreen />} />}
       </div>
       <div className="velmor-shell__tab" hidden={index !== 2} data-tab="settings">
-        <SettingsScreen />
+        {nav.hasShown(2) && <Lazy module={settingsTab} render={(m) => <m.SettingsScreen />} />}
       </div>
       <VelmorTabBar index={index} onDark={onHome} onTap={(i) => nav.go(i)} />
     </div>

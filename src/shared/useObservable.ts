@@ -11,3 +11,13 @@ export function useObservable<T extends Observable>(target: T): T {
   useSyncExternalStore(subscribe, () => target.version);
   return target;
 }
+
+/**
+ * Re-renders the calling component only when `select(target)` changes (compared with
+ * `Object.is`), not on every notification: for a component that shows one derived value of a
+ * busy object. `select` must return a primitive or a value the object keeps.
+ */
+export function useObservableValue<T extends Observable, V>(target: T, select: (target: T) => V): V {
+  const subscribe = useCallback((onChange: () => void) => target.subscribe(onChange), [target]);
+  return useSyncExternalStore(subscribe, () => select(target));
+}

@@ -21,6 +21,6 @@ export {
   type OverlayOptions,
   type OverlayRender,
   type SheetClose,
-} from './overlays';
+} from './overlayApi';
 export { textCss, toCss, type ColorValue, type IconComponent, type Insets } from '../style';
 export { VelmorMark, type VelmorMarkProps } from '../mark/VelmorMark';
