@@ -280,6 +280,7 @@ export class RealVpnService extends VpnService {
     }
     // An answer that arrives after its session ended says nothing about the current one.
     if (this._state !== 'connected' || this._connectedAt !== session) return;
+    const before = this._shownFields();
     this._delayMs = delay;
     if (delay === null) {
       this._delayFailures += 1;
@@ -288,7 +289,7 @@ export class RealVpnService extends VpnService {
     } else {
       this._resetDelayFailures();
     }
-    this.notify();
+    if (!sameFields(before, this._shownFields())) this.notify();
   }
 
   dispose(): void {
@@ -344,6 +345,8 @@ export class RealVpnService extends VpnService {
   }
 
   private _onStatus(event: VpnStatusEvent): void {
+    // The core reports about once a second with the traffic; most reports change nothing shown.
+    const before = this._shownFields();
     switch (coreStatusKind(event.state)) {
       case 'connected':
         if (this._state !== 'connected') {
@@ -386,7 +389,12 @@ export class RealVpnService extends VpnService {
     }
     this._uploadBytes = byteCount(event.uploadBytes);
     this._downloadBytes = byteCount(event.downloadBytes);
-    this.notify();
+    if (!sameFields(before, this._shownFields())) this.notify();
+  }
+
+  /** What a status report can change of what the service shows. */
+  private _shownFields(): readonly unknown[] {
+    return [this._state, this._phase, this._error, this._config, this._connectedAt, this._uploadBytes, this._downloadBytes, this._delayFailures, this._delayMs];
   }
 
   private _endSession(note: string | null): void {
@@ -465,4 +473,8 @@ export class RealVpnService extends VpnService {
       // A plugin that throws before returning its promise is ignored the same way.
     }
   }
+}
+
+function sameFields(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
 }

@@ -1,10 +1,12 @@
 import { ArrowRight, KeyRound, Power, RefreshCw } from 'lucide-react';
+import type { ReactNode } from 'react';
 import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { AppColors, AppText, cssColor, resized } from '../../core/theme';
 import { formatBytes } from '../../core/util/format';
 import type { VpnService } from '../../core/vpn/vpnService';
 import { OutlineBtn, SolidButton, textCss } from '../../shared/ui';
+import { useObservableValue } from '../../shared/useObservable';
 import { cream, creamA } from './homeColors';
 import type { HomeMode } from './homeMode';
 
@@ -35,7 +37,6 @@ export function Bottom({ mode, vpn, shown, keys, activeLatency, actions }: Botto
   const onDarkOutline = { foreground: cream, borderColor: AppColors.creamBorder, height: 52, textStyle: AppText.buttonS };
   switch (mode) {
     case 'connected': {
-      const stats = vpn.stats;
       return (
         <div className="velmor-home__bottom">
           <Strip
@@ -45,7 +46,7 @@ export function Bottom({ mode, vpn, shown, keys, activeLatency, actions }: Botto
               vpn.notAnswering
                 ? { label: L.t('Задержка', 'Latency'), value: L.t('не отвечает', 'not answering'), color: AppColors.amber }
                 : { label: L.t('Задержка', 'Latency'), value: msText(vpn.delayMs) },
-              { label: L.t('Трафик', 'Traffic'), value: formatBytes(stats.uploadBytes + stats.downloadBytes) },
+              { label: L.t('Трафик', 'Traffic'), value: <TrafficValue vpn={vpn} /> },
             ]}
           />
           <Banner bright compact={false} title={L.t('Бесплатный ключ', 'Free key')} subtitle={L.t('Забрать на сайте, вернётся сюда сам', 'Get it on the site, it comes back here by itself')} onTap={actions.getKey} />
@@ -98,9 +99,15 @@ export function Bottom({ mode, vpn, shown, keys, activeLatency, actions }: Botto
   }
 }
 
+/** The session's traffic, drawn on its own as it changes about once a second. */
+function TrafficValue({ vpn }: { vpn: VpnService }) {
+  const bytes = useObservableValue(vpn, (v) => v.stats.uploadBytes + v.stats.downloadBytes);
+  return formatBytes(bytes);
+}
+
 interface StripCell {
   label: string;
-  value: string;
+  value: ReactNode;
   /** The value's colour when it is not the plain cream. */
   color?: number;
 }

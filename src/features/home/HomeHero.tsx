@@ -1,3 +1,4 @@
+import { useEffect, useReducer } from 'react';
 import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { AppColors, AppText, cssColor, surfaceBaseColor, type SurfaceTone } from '../../core/theme';
@@ -8,6 +9,7 @@ import { ConnectLog } from './ConnectLog';
 import { FitOneLine } from './FitOneLine';
 import { cream, creamA } from './homeColors';
 import type { HomeMode } from './homeMode';
+import { TICK_MS } from './homeTimers';
 import { APP_VERSION_SHORT } from '../../core/version';
 
 export function TopBar({ tone }: { tone: SurfaceTone }) {
@@ -61,6 +63,20 @@ function dotColorValue(mode: HomeMode): number {
   }
 }
 
+/** The session's clock: the one part of the screen drawn every second while connected. */
+function SessionTimer({ vpn }: { vpn: VpnService }) {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const ticker = setInterval(tick, TICK_MS);
+    return () => clearInterval(ticker);
+  }, []);
+  return (
+    <div className="velmor-home__timer" style={textCss(AppText.timer, cream)} data-testid="session-timer">
+      {formatTimer(vpn.stats.duration)}
+    </div>
+  );
+}
+
 function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; config: VpnConfig | null }) {
   const detailStyle = { ...textCss(AppText.mono(11)), color: creamA(0.65) };
   switch (mode) {
@@ -70,9 +86,7 @@ function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; confi
       if (config) parts.push(config.shortSpec);
       return (
         <div className="velmor-home__details">
-          <div className="velmor-home__timer" style={textCss(AppText.timer, cream)} data-testid="session-timer">
-            {formatTimer(vpn.stats.duration)}
-          </div>
+          <SessionTimer vpn={vpn} />
           <div className="velmor-home__line" style={detailStyle}>
             {parts.join(' · ').toUpperCase()}
             {vpn.notAnswering && <span style={{ color: cssColor(AppColors.amber) }}>{` · ${L.t('Сервер не отвечает', 'Server not answering').toUpperCase()}`}</span>}

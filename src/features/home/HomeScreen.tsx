@@ -1,13 +1,14 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect } from 'react';
 import { surfaceToneOf } from '../../core/theme';
 import { StateSurface } from '../../shared/ui';
 import { openGetKey } from '../../app/actions';
 import { useAppObjects, useNavContext } from '../../app/contexts';
-import { useObservable } from '../../shared/useObservable';
+import { useObservable, useObservableValue } from '../../shared/useObservable';
 import { Bottom, type HomeActions } from './HomeBottom';
 import { Hero, TopBar } from './HomeHero';
 import { homeMode } from './homeMode';
 import { HomeTimers } from './homeTimers';
+import type { VpnService } from '../../core/vpn/vpnService';
 import './home.css';
 
 /** The first tab: the state of the protection, the key in use, and the one action that fits. */
@@ -15,12 +16,14 @@ export function HomeScreen() {
   const objects = useAppObjects();
   const context = useNavContext();
   const store = useObservable(objects.configStore);
-  const vpn = useObservable(objects.vpnService);
+  // The session's traffic and clock are drawn by their own small components (SessionTimer,
+  // TrafficValue); the screen follows the rest of what it shows.
+  useObservableValue(objects.vpnService, sessionFace);
+  const vpn = objects.vpnService;
   const probe = useObservable(objects.latencyProbe);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    const timers = new HomeTimers(objects.vpnService, redraw);
+    const timers = new HomeTimers(objects.vpnService);
     timers.start();
     return () => timers.dispose();
   }, [objects.vpnService]);
@@ -60,4 +63,9 @@ export function HomeScreen() {
       </div>
     </StateSurface>
   );
+}
+
+/** What the screen shows of the session beside its traffic and clock, as one comparable value. */
+function sessionFace(vpn: VpnService): string {
+  return JSON.stringify([vpn.state, vpn.phase, vpn.error, vpn.config?.id ?? null, vpn.connectedAt, vpn.delayMs, vpn.notAnswering]);
 }

@@ -18,7 +18,8 @@ export class HomeTimers {
 
   constructor(
     private readonly _vpn: Pick<VpnService, 'state' | 'refreshDelay' | 'subscribe'>,
-    private readonly _redraw: () => void,
+    /** Called every second while connected; without it only the delay is refreshed. */
+    private readonly _redraw: (() => void) | null = null,
   ) {}
 
   /** Follows the service from now on (the screen calls this once its first frame is drawn). */
@@ -35,9 +36,12 @@ export class HomeTimers {
   sync(): void {
     if (this._disposed) return;
     if (this._vpn.state === 'connected') {
-      this._ticker ??= setInterval(() => {
-        if (!this._disposed) this._redraw();
-      }, TICK_MS);
+      const redraw = this._redraw;
+      if (redraw) {
+        this._ticker ??= setInterval(() => {
+          if (!this._disposed) redraw();
+        }, TICK_MS);
+      }
       this._delayTimer ??= setInterval(() => {
         if (!this._disposed) void this._vpn.refreshDelay();
       }, DELAY_REFRESH_MS);
