@@ -277,6 +277,8 @@ describe('the settings tab against the real host and core', () => {
     await p.getByRole('button', { name: /^Connection history, this week · / }).click();
     const screen = p.getByTestId('history-screen');
     const sections = screen.getByTestId('history-section');
+    // The screen is fetched on its first opening.
+    await sections.first().waitFor();
     expect(await sections.count()).toBe(1);
     expect(await sections.locator('.velmor-section-label').textContent()).toBe('TODAY');
     const rows = sections.getByTestId('history-row');

@@ -34,6 +34,9 @@ export function Shell() {
   // Only the backdrop's tone follows the session: not its traffic, timer or delay.
   const tone = useObservableValue(objects.vpnService, (vpn) => surfaceToneOf(vpn.state));
 
+  // The list of every key follows the first frame; the Servers tab waits for it.
+  const keysLoaded = useObservableValue(objects.configStore, (store) => store.loaded);
+
   const index = nav.index;
   const onHome = index === 0;
   const background = onHome ? cssColor(surfaceBaseColor(tone)) : cssColor(AppColors.cream);
@@ -46,7 +49,7 @@ export function Shell() {
         <HomeScreen />
       </div>
       <div className="velmor-shell__tab" hidden={index !== 1} data-tab="servers">
-        {nav.hasShown(1) && <Lazy module={serversTab} render={(m) => <m.ServerListScreen />} />}
+        {nav.hasShown(1) && keysLoaded && <Lazy module={serversTab} render={(m) => <m.ServerListScreen />} />}
       </div>
       <div className="velmor-shell__tab" hidden={index !== 2} data-tab="settings">
         {nav.hasShown(2) && <Lazy module={settingsTab} render={(m) => <m.SettingsScreen />} />}

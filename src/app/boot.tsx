@@ -28,11 +28,23 @@ export async function boot(target: BootTarget, makePlatform: () => Promise<Platf
           <ReradiRud app={started} />
         </StrictMode>,
       );
+      // The list of keys loads behind the first frame; when storage fails there, the app stops
+      // as it would have before drawing, so nothing is written over keys that could not be read.
+      started.configStore.load().then(
+        () => performance.mark('velmor:keys'),
+        (e: unknown) => {
+          started.dispose();
+          fail(e);
+        },
+      );
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      console.error(`[Velmor] start-up failed: ${message}`);
-      target.render(<StartupFailure message={message} onRetry={attempt} />);
+      fail(e);
     }
+  };
+  const fail = (e: unknown): void => {
+    const message = e instanceof Error ? e.message : String(e);
+    console.error(`[Velmor] start-up failed: ${message}`);
+    target.render(<StartupFailure message={message} onRetry={attempt} />);
   };
   await attempt();
 }

@@ -14,6 +14,14 @@ export function runLaunchActions(objects: AppObjects): Promise<void> {
 
 export async function maybeAutoConnect(objects: AppObjects): Promise<void> {
   const { appSettings, configStore, vpnService, routingStore } = objects;
+  if (!appSettings.autoConnectOnStart) return;
+  // The session holds the stored record, not the first frame's copy of it. A list that cannot
+  // load stops the app (the start-up shows why); nothing to connect to then.
+  try {
+    await configStore.load();
+  } catch {
+    return;
+  }
   const active = configStore.activeConfig;
   if (!appSettings.autoConnectOnStart || !active) return;
   await vpnService.connect(active, routingStore.settings);

@@ -41,7 +41,9 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   const configStore = new ConfigStore(platform.store);
   const appSettings = new AppSettings(platform.store);
   const routingStore = new RoutingStore(platform.store);
-  await Promise.all([configStore.load(), appSettings.load(), routingStore.load()]);
+  // The keys load as far as the first frame needs (the active key, their number); the list
+  // follows behind it, and `configStore.load()` settles when it is in.
+  await Promise.all([configStore.loadFirstFrame(), appSettings.load(), routingStore.load()]);
   L.init(languageInitCode(appSettings.language));
 
   const vpnService = new RealVpnService(platform.vpnCore, platform.delayProbeUrl === undefined ? {} : { delayProbeUrl: platform.delayProbeUrl });

@@ -5,7 +5,7 @@ import type { KeyValueStore } from '../../platform/types';
 import { VpnConfig } from '../models/vpnConfig';
 import { fromLocalFields } from '../util/time';
 import { CHUNK_MAX, CONFIGS_INDEX_KEY, LEGACY_CONFIGS_KEY, configChunkKey } from './configChunks';
-import { ConfigStore, SubscriptionSource } from './configStore';
+import { CONFIGS_HEAD_KEY, ConfigStore, SubscriptionSource } from './configStore';
 
 let seq = 0;
 function key(over: { name?: string } = {}): VpnConfig {
@@ -61,7 +61,8 @@ describe('the key list in chunks', () => {
     const kv = new MemoryKeyValueStore({ [LEGACY_CONFIGS_KEY]: JSON.stringify(old.map((c) => c.toJson())) });
     const store = await loaded(kv);
     expect(store.configs.map((c) => c.id)).toEqual(old.map((c) => c.id));
-    expect(kv.writeLog).toEqual([]);
+    // Only the head record the next start draws its first frame from; the old list stays.
+    await vi.waitFor(() => expect(kv.writeLog).toEqual([CONFIGS_HEAD_KEY]));
     await store.renameConfig(old[150]!.id, 'renamed');
     expect(kv.values.get(LEGACY_CONFIGS_KEY)).toBe('');
     expect(checkLayout(kv).length).toBeGreaterThan(2);
@@ -89,7 +90,7 @@ describe('the key list in chunks', () => {
       });
       await change(store);
       write.mockRestore();
-      expect(kv.writeLog.length).toBeLessThanOrEqual(6);
+      expect(kv.writeLog.length).toBeLessThanOrEqual(7);
       expect(sizes.reduce((a, b) => a + b, 0)).toBeLessThan(3 * CHUNK_MAX * (whole / 10_000) + 2 * before + 200);
     }
     expect(ids(await loaded(kv))).toEqual(ids(store));

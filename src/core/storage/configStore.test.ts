@@ -4,7 +4,7 @@ import { MemoryKeyValueStore } from '../../platform/memory';
 import { VpnConfig } from '../models/vpnConfig';
 import { fromLocalFields, now } from '../util/time';
 import { ConnectionHistoryEntry } from './connectionHistory';
-import { ACTIVE_CONFIG_KEY, ConfigStore, HISTORY_KEY, LEGACY_CONFIGS_KEY, SUBSCRIPTIONS_KEY, SubscriptionSource } from './configStore';
+import { ACTIVE_CONFIG_KEY, CONFIGS_HEAD_KEY, ConfigStore, HISTORY_KEY, LEGACY_CONFIGS_KEY, SUBSCRIPTIONS_KEY, SubscriptionSource } from './configStore';
 
 let seq = 0;
 function key(rawLink: string, over: { name?: string; groupName?: string | null; id?: string } = {}): VpnConfig {
@@ -185,7 +185,7 @@ describe('adding a single key', () => {
     expect(result).toMatchObject({ config: fresh, added: true });
     expect(links(store)).toEqual(['vless://new', 'vless://old']);
     expect(store.activeConfig).toBe(fresh);
-    expect(writes(kv)).toEqual([CONFIGS_KEY, ACTIVE_CONFIG_KEY, CONFIGS_KEY, ACTIVE_CONFIG_KEY]);
+    expect(writes(kv)).toEqual([CONFIGS_KEY, ACTIVE_CONFIG_KEY, CONFIGS_HEAD_KEY, CONFIGS_KEY, ACTIVE_CONFIG_KEY, CONFIGS_HEAD_KEY]);
     expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(fresh.id);
     expect(notified()).toBe(2);
   });
@@ -244,7 +244,7 @@ describe('renaming and removing keys', () => {
     expect(store.activeConfig).toBe(c);
     await store.removeConfig(c.id);
     expect([store.activeConfig, store.hasConfigs, kv.values.get(ACTIVE_CONFIG_KEY)]).toEqual([null, false, '']);
-    expect(writes(kv)).toEqual(Array(3).fill([CONFIGS_KEY, ACTIVE_CONFIG_KEY]).flat());
+    expect(writes(kv)).toEqual(Array(3).fill([CONFIGS_KEY, ACTIVE_CONFIG_KEY, CONFIGS_HEAD_KEY]).flat());
   });
 
   it('removing all keys drops the subscriptions and keeps the history', async () => {
@@ -256,7 +256,7 @@ describe('renaming and removing keys', () => {
     const before = notified();
     await store.removeAllConfigs();
     expect([store.configs, store.subscriptions, store.activeConfig, store.history.length]).toEqual([[], [], null, 1]);
-    expect(writes(kv)).toEqual([CONFIGS_KEY, SUBSCRIPTIONS_KEY, ACTIVE_CONFIG_KEY]);
+    expect(writes(kv)).toEqual([CONFIGS_KEY, SUBSCRIPTIONS_KEY, ACTIVE_CONFIG_KEY, CONFIGS_HEAD_KEY]);
     expect([await storedLinks(kv), kv.values.get(SUBSCRIPTIONS_KEY), kv.values.get(ACTIVE_CONFIG_KEY)]).toEqual([[], '[]', '']);
     expect(notified()).toBe(before + 1);
   });
@@ -293,6 +293,7 @@ describe('replacing the keys of a subscription', () => {
     expect(store.configsInGroup('Sub').map((c) => c.rawLink)).toEqual(['vless://2', 'vless://4', 'vless://5']);
     expect(store.configs[1]).toBe(two);
     expect(await storedLinks(kv)).toEqual(links(store));
+    // The count and the active key stay, so the head record is not written again.
     expect(writes(kv)).toEqual([CONFIGS_KEY, SUBSCRIPTIONS_KEY, ACTIVE_CONFIG_KEY]);
     expect(notified()).toBe(before + 1);
   });
@@ -501,5 +502,73 @@ describe('changers that interleave at their writes', () => {
     expect(links(store)).toEqual(['vless://mine', 'vless://s1', 'vless://s2']);
     expect(await storedLinks(kv)).toEqual(links(store));
     expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(store.activeConfig?.id);
+  });
+});
+
+describe('the first frame before the list of keys', () => {
+  /** A store whose reads of the key list wait until `release`. */
+  function heldList(kv: MemoryKeyValueStore): { release: () => void } {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = kv.read.bind(kv);
+    vi.spyOn(kv, 'read').mockImplementation(async (k) => {
+      if (k.startsWith('velmor_configs_')) await gate;
+      return read(k);
+    });
+    return { release };
+  }
+
+  async function stored(): Promise<{ kv: MemoryKeyValueStore; b: VpnConfig }> {
+    const { store, kv } = await open();
+    const [a, b] = [key('vless://a'), key('vless://b')];
+    for (const k of [a, b]) await store.addConfig(k);
+    await store.renameConfig(b.id, 'renamed');
+    await store.setActiveConfig(b.id);
+    return { kv, b };
+  }
+
+  it('draws the active key and the count from the head record, then loads the list; changes wait for it', async () => {
+    const { kv, b } = await stored();
+    const { release } = heldList(kv);
+    const store = new ConfigStore(kv);
+    await store.loadFirstFrame();
+    expect([store.loaded, store.activeConfig?.id, store.activeConfig?.name, store.configCount, store.hasConfigs, store.configs]).toEqual([false, b.id, 'renamed', 2, true, []]);
+    const added = store.addConfig(key('vless://c'));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(kv.values.get(ACTIVE_CONFIG_KEY)).toBe(b.id);
+    release();
+    await added;
+    expect([store.loaded, links(store), store.configCount]).toEqual([true, ['vless://c', 'vless://b', 'vless://a'], 3]);
+    expect(await storedLinks(kv)).toEqual(links(store));
+  });
+
+  it.each([
+    ['a head record of another active key', (kv: MemoryKeyValueStore) => kv.values.set(ACTIVE_CONFIG_KEY, VpnConfig.newId())],
+    ['an unreadable head record', (kv: MemoryKeyValueStore) => kv.values.set(CONFIGS_HEAD_KEY, '{"activeId":1}')],
+    ['no head record (an older store)', (kv: MemoryKeyValueStore) => kv.values.delete(CONFIGS_HEAD_KEY)],
+  ])('waits for the whole list with %s, and writes a fresh head record', async (_, spoil) => {
+    const { kv } = await stored();
+    spoil(kv);
+    const store = new ConfigStore(kv);
+    await store.loadFirstFrame();
+    expect([store.loaded, store.configCount]).toEqual([true, 2]);
+    await vi.waitFor(() => expect(JSON.parse(kv.values.get(CONFIGS_HEAD_KEY)!)).toMatchObject({ count: 2, config: { id: store.activeConfig!.id } }));
+  });
+
+  it('rejects the list load when storage fails behind the first frame, and a later load tries again', async () => {
+    const { kv } = await stored();
+    const store = new ConfigStore(kv);
+    const read = kv.read.bind(kv);
+    let fail = true;
+    vi.spyOn(kv, 'read').mockImplementation(async (k) => {
+      if (fail && k.startsWith('velmor_configs_')) throw new PlatformError('io', 'disk gone');
+      return read(k);
+    });
+    await store.loadFirstFrame();
+    await expect(store.load()).rejects.toThrow('disk gone');
+    expect(store.loaded).toBe(false);
+    fail = false;
+    await store.load();
+    expect(store.configCount).toBe(2);
   });
 });

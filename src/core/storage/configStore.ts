@@ -4,7 +4,7 @@ import { Observable } from '../util/observable';
 import { now } from '../util/time';
 import { ConnectionHistoryEntry, summarizeLastWeek, type HistorySummary } from './connectionHistory';
 import { ChunkedConfigList } from './configChunks';
-import { parseList, readStoredText, readStoredValue } from './persisted';
+import { parseList, readStoredText, readStoredValue, warnUnreadable } from './persisted';
 import { SubscriptionSource } from './subscriptionSource';
 import { ValuePart, WriteQueue } from './writeQueue';
 
@@ -14,6 +14,11 @@ export { LEGACY_CONFIGS_KEY, configChunkKey } from './configChunks';
 export const SUBSCRIPTIONS_KEY = 'velmor_subscriptions_v1';
 export const HISTORY_KEY = 'velmor_history_v1';
 export const ACTIVE_CONFIG_KEY = 'velmor_active_config_id';
+/**
+ * What the first frame shows of the keys: the active key's record and the number of keys,
+ * rewritten with every change of either. Only a head start: the list itself stays the truth.
+ */
+export const CONFIGS_HEAD_KEY = 'velmor_keys_head_v1';
 
 /** The history keeps this many sessions; the next one pushes out the oldest. */
 export const HISTORY_LIMIT = 200;
@@ -57,11 +62,14 @@ export class ConfigStore extends Observable {
   private _activeId: string | null = null;
   private _loaded = false;
   private _loading: Promise<void> | null = null;
+  /** From the head record, until the list has loaded: what the first frame shows. */
+  private _early: { readonly config: VpnConfig | null; readonly count: number } | null = null;
 
   private readonly _configsPart: ChunkedConfigList;
   private readonly _subscriptionsPart: ValuePart<StoredSubscriptions>;
   private readonly _activePart: ValuePart<string | null>;
   private readonly _historyPart: ValuePart<readonly ConnectionHistoryEntry[]>;
+  private readonly _headPart: ValuePart<string>;
   private readonly _writes: WriteQueue;
 
   constructor(private readonly _kv: KeyValueStore) {
@@ -102,8 +110,17 @@ export class ConfigStore extends Observable {
       },
       [],
     );
-    // The order of the writes of one operation: keys, subscriptions, active id, history.
-    this._writes = new WriteQueue([this._configsPart, this._subscriptionsPart, this._activePart, this._historyPart], () => {
+    this._headPart = new ValuePart<string>(
+      {
+        read: () => this._headText(),
+        restore: () => undefined,
+        write: (text) => (text === this._headPart.stored ? Promise.resolve() : this._kv.write(CONFIGS_HEAD_KEY, text)),
+      },
+      '',
+    );
+    // The order of the writes of one operation: keys, subscriptions, active id, head, history.
+    // The head goes after what it sums up: a crash between leaves it stale, which the load sees.
+    this._writes = new WriteQueue([this._configsPart, this._subscriptionsPart, this._activePart, this._headPart, this._historyPart], () => {
       this._ensureActive();
       this.notify();
     });
@@ -129,6 +146,7 @@ export class ConfigStore extends Observable {
   }
 
   get activeConfig(): VpnConfig | null {
+    if (!this._loaded && this._early) return this._early.config;
     const id = this._activeId;
     if (id === null) return null;
     return _find(this._configs, (c) => c.id === id);
@@ -140,7 +158,13 @@ export class ConfigStore extends Observable {
   }
 
   get hasConfigs(): boolean {
-    return this._configs.length > 0;
+    return this.configCount > 0;
+  }
+
+  /** How many keys there are; known from the head record before the list has loaded. */
+  get configCount(): number {
+    if (!this._loaded && this._early) return this._early.count;
+    return this._configs.length;
   }
 
   get standaloneConfigs(): VpnConfig[] {
@@ -172,35 +196,79 @@ export class ConfigStore extends Observable {
    * the store unloaded and lets a later call try again: loading empty lists then would have the
    * next write overwrite the user's keys.
    */
-  load(): Promise<void> {
+  load(small: SmallParts | null = null): Promise<void> {
     if (this._loaded) return Promise.resolve();
-    this._loading ??= this._load().catch((e: unknown) => {
+    this._loading ??= this._load(small).catch((e: unknown) => {
       this._loading = null;
       throw e;
     });
     return this._loading;
   }
 
-  private async _load(): Promise<void> {
-    const [configs, subscriptions, history, activeId] = await Promise.all([
-      this._configsPart.load(),
-      this._readList(SUBSCRIPTIONS_KEY, SubscriptionSource.fromJson),
-      this._readList(HISTORY_KEY, ConnectionHistoryEntry.fromJson),
-      this._readText(ACTIVE_CONFIG_KEY),
-    ]);
+  /**
+   * Loads what the first frame shows: the subscriptions, the history, the active key and the
+   * number of keys, from the head record when it matches the stored active id; the list of keys
+   * then loads behind it (`load` resolves when it has). Without a usable head record this is
+   * `load`. Until the list has loaded, `activeConfig`, `configCount` and `hasConfigs` answer from
+   * the head, `configs` is empty and every changer first waits for the list.
+   */
+  async loadFirstFrame(): Promise<void> {
+    if (this._loaded || this._loading) return this.load();
+    const [small, headText] = await Promise.all([this._readSmall(), this._readText(CONFIGS_HEAD_KEY)]);
+    if (this._loaded || this._loading) return this.load();
+    const head = headText === null ? null : readHead(headText);
+    if (head === null || head.activeId !== small.activeId) return this.load(small);
+    this._applySmall(small);
+    this._early = { config: head.config, count: head.count };
+    this._headPart.loaded(headText ?? '');
+    this.notify();
+    // The rest is awaited by whoever needs the list; a failure here surfaces there.
+    this.load(small).catch(() => undefined);
+  }
+
+  private async _load(small: SmallParts | null): Promise<void> {
+    const [configs, read] = await Promise.all([this._configsPart.load(), small ?? this._readSmall()]);
     this._configs = configs;
-    this._subscriptions = subscriptions;
-    this._history = history;
-    this._activeId = activeId === null || activeId === '' ? null : activeId;
-    this._subscriptionsPart.loaded(storedSubscriptions(subscriptions, false));
-    this._historyPart.loaded(history.slice());
-    this._activePart.loaded(this._activeId);
+    this._applySmall(read);
     // A stored id that names no key gives way to the first key, or to none without keys. Not
     // written back: the choice reaches storage with the next write of the active id.
+    this._early = null;
     if (this.activeConfig === null) this._activeId = this._configs[0]?.id ?? null;
     this._loaded = true;
     this.notify();
+    // A missing or stale head record is written now, so the next start draws at once.
+    if (this._headText() !== this._headPart.stored) {
+      this._writes.save(this._headPart).catch((e: unknown) => {
+        console.warn(`[Velmor] the keys' head record was not stored: ${e instanceof Error ? e.name : typeof e}`);
+      });
+    }
   }
+
+  private async _readSmall(): Promise<SmallParts> {
+    const [subscriptions, history, activeId, headText] = await Promise.all([
+      this._readList(SUBSCRIPTIONS_KEY, SubscriptionSource.fromJson),
+      this._readList(HISTORY_KEY, ConnectionHistoryEntry.fromJson),
+      this._readText(ACTIVE_CONFIG_KEY),
+      this._readText(CONFIGS_HEAD_KEY),
+    ]);
+    return { subscriptions, history, activeId: activeId === null || activeId === '' ? null : activeId, headText: headText ?? '' };
+  }
+
+  private _applySmall(small: SmallParts): void {
+    this._subscriptions = small.subscriptions;
+    this._history = small.history;
+    this._activeId = small.activeId;
+    this._subscriptionsPart.loaded(storedSubscriptions(small.subscriptions, false));
+    this._historyPart.loaded(small.history.slice());
+    this._activePart.loaded(this._activeId);
+    this._headPart.loaded(small.headText);
+  }
+
+  /** The head record of the memory as it is: the stored active id, the active key and the count. */
+  private _headText(): string {
+    return JSON.stringify({ activeId: this._activeId, count: this._configs.length, config: this.activeConfig?.toJson() ?? null });
+  }
+
 
   /**
    * A stored list that cannot be read whole loads as empty: a value the key-value store reports
@@ -219,35 +287,43 @@ export class ConfigStore extends Observable {
 
   /** An equal link already stored (in any group) is returned as it is, and nothing changes. */
   async addConfig(config: VpnConfig): Promise<ImportResult> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
     const existing = _find(this._configs, (c) => c.rawLink === config.rawLink);
     if (existing) return new ImportResult({ config: existing, added: false });
     this._configs.unshift(config);
     this._activeId = config.id;
     this._configsPart.note({ kind: 'added-first', config });
-    await this._writes.save(this._configsPart, this._activePart);
+    await this._writes.save(this._configsPart, this._activePart, this._headPart);
     this.notify();
     return new ImportResult({ config, added: true });
   }
 
   /** Does not check that a key with this id exists. */
   async setActiveConfig(id: string): Promise<void> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
     this._activeId = id;
-    await this._writes.save(this._activePart);
+    await this._writes.save(this._activePart, this._headPart);
     this.notify();
   }
 
   /** A blank name is stored empty; the key is then shown by its address. */
   async renameConfig(id: string, name: string): Promise<void> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
     const config = this.byId(id);
     if (!config) return;
     config.name = name.trim();
     this._configsPart.note({ kind: 'renamed', config });
-    await this._writes.save(this._configsPart);
+    await this._writes.save(this._configsPart, this._headPart);
     this.notify();
   }
 
   /** The subscription the key came from is untouched: its next refresh brings the key back. */
   async removeConfig(id: string): Promise<void> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
     const kept: VpnConfig[] = [];
     for (const c of this._configs) {
       if (c.id !== id) kept.push(c);
@@ -255,16 +331,18 @@ export class ConfigStore extends Observable {
     }
     this._configs = kept;
     if (this._activeId === id) this._activeId = this._configs[0]?.id ?? null;
-    await this._writes.save(this._configsPart, this._activePart);
+    await this._writes.save(this._configsPart, this._activePart, this._headPart);
     this.notify();
   }
 
   /** Keys, subscriptions and the active key go; the history stays. */
   async removeAllConfigs(): Promise<void> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
     this._configs = [];
     this._subscriptions = [];
     this._activeId = null;
-    await this._writes.save(this._configsPart, this._subscriptionsPart, this._activePart);
+    await this._writes.save(this._configsPart, this._subscriptionsPart, this._activePart, this._headPart);
     this.notify();
   }
 
@@ -272,6 +350,8 @@ export class ConfigStore extends Observable {
 
   /** Replaces, in place, the first subscription with the same id or the same address; otherwise appends. */
   async upsertSubscription(source: SubscriptionSource): Promise<void> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
     const index = this._subscriptions.findIndex((s) => s.id === source.id || s.url === source.url);
     if (index >= 0) this._subscriptions[index] = source;
     else this._subscriptions.push(source);
@@ -285,6 +365,8 @@ export class ConfigStore extends Observable {
    * keeps its record (id, name, date and group). Linear in the number of keys.
    */
   async replaceSubscriptionConfigs(source: SubscriptionSource, configs: readonly VpnConfig[]): Promise<void> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
     const group = source.name;
     const incoming = new Set<string>();
     for (const c of configs) incoming.add(c.rawLink);
@@ -302,7 +384,7 @@ export class ConfigStore extends Observable {
     this._configs = kept;
     source.updatedAt = now();
     this._ensureActive();
-    await this._writes.save(this._configsPart, this._subscriptionsPart, this._activePart);
+    await this._writes.save(this._configsPart, this._subscriptionsPart, this._activePart, this._headPart);
     this.notify();
   }
 
@@ -310,12 +392,16 @@ export class ConfigStore extends Observable {
 
   /** Entries are not checked. */
   async addHistoryEntry(entry: ConnectionHistoryEntry): Promise<void> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
     this._history.push(entry);
     await this._persistHistory();
     this.notify();
   }
 
   async clearHistory(): Promise<void> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
     this._history = [];
     await this._persistHistory();
     this.notify();
@@ -333,6 +419,32 @@ export class ConfigStore extends Observable {
     if (this.activeConfig === null && this._configs.length > 0) this._activeId = this._configs[0]?.id ?? null;
   }
 
+}
+
+/** The values read beside the list of keys. */
+interface SmallParts {
+  readonly subscriptions: SubscriptionSource[];
+  readonly history: ConnectionHistoryEntry[];
+  readonly activeId: string | null;
+  readonly headText: string;
+}
+
+/** A head record, or null (with a warning) when it cannot be read: the first frame then waits for the list. */
+function readHead(text: string): { activeId: string | null; count: number; config: VpnConfig | null } | null {
+  if (text === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('not an object');
+    const { activeId, count, config } = value as Record<string, unknown>;
+    if (activeId !== null && typeof activeId !== 'string') throw new TypeError('activeId');
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) throw new TypeError('count');
+    const active = config === null ? null : VpnConfig.fromJson(config);
+    if ((active === null) !== (count === 0)) throw new TypeError('config');
+    return { activeId: activeId === '' ? null : activeId, count, config: active };
+  } catch (e) {
+    warnUnreadable(CONFIGS_HEAD_KEY, e);
+    return null;
+  }
 }
 
 interface StoredSubscriptions {

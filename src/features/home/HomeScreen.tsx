@@ -59,7 +59,7 @@ export function HomeScreen() {
         <TopBar tone={tone} />
         <Hero mode={mode} vpn={vpn} config={shown} />
         <div className="velmor-home__space" />
-        <Bottom mode={mode} vpn={vpn} shown={shown} keys={store.configs.length} activeLatency={active ? probe.latencyFor(active.id) : null} actions={actions} />
+        <Bottom mode={mode} vpn={vpn} shown={shown} keys={store.configCount} activeLatency={active ? probe.latencyFor(active.id) : null} actions={actions} />
       </div>
     </StateSurface>
   );
