@@ -24,6 +24,7 @@ import { ManagedProcess } from '../host/core/testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer, type V2rayServerSetup, type Workspace } from '../host/core/testing/servers';
 import { recordedSession, type RecordedSession } from '../host/core/testing/session';
 import { startTestHost } from '../host/testHarness';
+import { ORDER, reportFigure } from './issueTable';
 
 const ID = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';
 const BULK = 200 * 1024 * 1024;
@@ -126,7 +127,26 @@ function printTable(rows: Row[]): void {
   for (const r of rows) {
     const ratio = r.bare > 0 ? (r.runner / r.bare).toFixed(2) : '—';
     console.log(`| ${r.what} | ${r.runner.toFixed(r.runner < 10 ? 2 : 0)} ${r.unit} | ${r.bare > 0 ? `${r.bare.toFixed(r.bare < 10 ? 2 : 0)} ${r.unit}` : '—'} | ${ratio} | ${r.target} |`);
+    if (r.target === '' || r.target === 'noise floor') continue;
+    reportFigure({ order: figureOrder(r.what), what: r.what, figure: `${r.runner.toFixed(r.runner < 10 ? 2 : 0)} ${r.unit}`, ...(r.bare > 0 ? { ratio: `${ratio}× bare` } : {}), target: r.target, met: targetHolds(r) });
   }
+}
+
+function figureOrder(what: string): number {
+  if (what.startsWith('200 MB')) return ORDER.tunnel;
+  if (what.startsWith('idle CPU')) return ORDER.idleCpu;
+  if (what.includes('first byte')) return ORDER.firstByte;
+  return ORDER.other;
+}
+
+/** Reads the targets this bench writes: "≥ 0.95×", "≤ 1.5×", "≤ 0.3 %", "< 2000 ms". */
+function targetHolds(r: Row): boolean | undefined {
+  const m = /^([≥≤<])\s*([\d.]+)\s*(×|%|ms)$/.exec(r.target);
+  if (!m) return undefined;
+  const bound = Number(m[2]);
+  const value = m[3] === '×' ? r.runner / r.bare : r.runner;
+  if (!Number.isFinite(value)) return false;
+  return m[1] === '≥' ? value >= bound : m[1] === '≤' ? value <= bound : value < bound;
 }
 
 /**

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ORDER, reportFigure } from './issueTable';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const ROUNDS = 5;
@@ -99,6 +100,10 @@ export default async function startupBench(): Promise<void> {
       direct.push(await startOnce(dataDir, 0, false));
     }
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+    const servingMs = median(runs.map((r) => r.servingMs));
+    const idleRss = median(runs.map((r) => r.hostRss));
+    reportFigure({ order: ORDER.start, what: '`npm start` to serving, nothing changed', figure: `${servingMs.toFixed(0)} ms`, target: '≤ 500 ms', met: servingMs <= 500 });
+    reportFigure({ order: ORDER.idleMemory, what: 'host memory idle', figure: mb(idleRss), target: '≤ 70 MB', met: idleRss <= 70 * 1024 * 1024 });
     console.table([
       { what: '`npm start` to serving, first start (builds what changed)', figure: `${first.servingMs.toFixed(0)} ms`, target: '' },
       { what: '`npm start` to serving, nothing changed (median)', figure: `${median(runs.map((r) => r.servingMs)).toFixed(0)} ms`, target: '≤ 500 ms' },

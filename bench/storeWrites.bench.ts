@@ -12,6 +12,7 @@ import type { VpnConfig } from '../src/core/models/vpnConfig';
 import { ConfigStore, SubscriptionSource } from '../src/core/storage/configStore';
 import { now } from '../src/core/util/time';
 import type { KeyValueStore } from '../src/platform/types';
+import { ORDER, reportFigure } from './issueTable';
 
 const SIZES = [10, 10_000] as const;
 const RUNS = 40;
@@ -138,4 +139,7 @@ export default async function main(): Promise<void> {
   });
   const ratio = (op: (typeof ops)[number]) => (median(tallies[1]![op].times) / median(tallies[0]![op].times)).toFixed(2);
   console.log(`10,000 vs 10 keys: add ${ratio('add')}×, rename ${ratio('rename')}×, delete ${ratio('delete')}×`);
+  const add = median(tallies[1]![ops[0]].times);
+  // "The same": within twice the cost at 10 keys, as a few milliseconds of timer noise would be.
+  reportFigure({ order: ORDER.storeChange, what: 'one add among 10,000 keys', figure: `${add.toFixed(2)} ms`, ratio: `${ratio('add')}× at 10 keys`, target: 'the same as at 10 keys', met: Number(ratio('add')) <= 2 });
 }

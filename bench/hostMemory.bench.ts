@@ -1,0 +1,137 @@
+// The built host's memory with 10,000 keys stored and the app connected, beside the same with
+// none: plain Node running build/host.mjs as `npm start` does, the app in a real Chromium, a real
+// core connected to a v2ray server on loopback, the Servers tab opened once (every key read and
+// listed). The host's own resident memory is measured (its core is a process of its own, shown
+// apart), now and at its peak (VmHWM).
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { VpnConfig } from '../src/core/models/vpnConfig';
+import { LinkParser } from '../src/core/parsing/linkParser';
+import { SubscriptionSource } from '../src/core/storage/configStore';
+import { now } from '../src/core/util/time';
+import { freePort } from '../host/core/ports';
+import { startHttpTarget } from '../host/core/testing/httpTarget';
+import { makeWorkspace, startV2rayServer } from '../host/core/testing/servers';
+import { launchChromium } from '../e2e/support/chromium';
+import { seedDataDir, SERVER_UUID } from '../e2e/support/harness';
+import { waitForStatus } from '../e2e/support/page';
+import { ORDER, reportFigure } from './issueTable';
+
+const REPO = fileURLToPath(new URL('../', import.meta.url));
+const KEYS = 10_000;
+
+interface Memory {
+  rss: number;
+  peak: number;
+  core: number;
+}
+
+function status(pid: number): string {
+  return readFileSync(`/proc/${pid}/status`, 'utf8');
+}
+
+function kb(text: string, field: string): number {
+  return Number(new RegExp(`^${field}:\\s*(\\d+) kB$`, 'm').exec(text)?.[1] ?? 0) * 1024;
+}
+
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+function syntheticKey(i: number): VpnConfig {
+  const id = VpnConfig.newId();
+  const host = `srv${i}.example.net`;
+  return LinkParser.parse(`vless://${id}@${host}:443?security=tls&sni=${host}&type=ws&path=%2Fws#Server%20${i}`)!;
+}
+
+async function measure(keys: number): Promise<Memory> {
+  const workspace = await makeWorkspace();
+  const target = await startHttpTarget();
+  const server = await startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: SERVER_UUID }, workspace);
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmor-bench-memory-'));
+  const browser = await launchChromium('en');
+  let host: ReturnType<typeof spawn> | null = null;
+  try {
+    await seedDataDir(dataDir, async (store) => {
+      const many: VpnConfig[] = [];
+      for (let i = 0; i < keys; i++) many.push(syntheticKey(i));
+      if (many.length > 0) {
+        await store.upsertSubscription(new SubscriptionSource({ id: VpnConfig.newId(), name: 'Bench', url: 'https://sub.example/bench', updatedAt: now(), autoUpdate: false }));
+        await store.replaceSubscriptionConfigs(store.subscriptions[0]!, many);
+      }
+      await store.addConfig(LinkParser.parse(`vless://${SERVER_UUID}@127.0.0.1:${server.port}?security=none&type=tcp#Local`)!);
+    });
+    const args = ['--port', '0', '--data', dataDir, '--no-open', '--socks-port', String(await freePort()), '--http-port', String(await freePort()), '--probe-url', `http://127.0.0.1:${target.port}/generate_204`];
+    host = spawn(process.execPath, [join(REPO, 'build', 'host.mjs'), ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      const onData = (d: Buffer) => {
+        output += String(d);
+        const m = /\[Velmor\] serving (\S+)/.exec(output);
+        if (m) resolve(m[1]!);
+      };
+      host!.stdout!.on('data', onData);
+      host!.stderr!.on('data', onData);
+      host!.once('exit', () => reject(new Error(`the host ended: ${output}`)));
+    });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(url);
+    await waitForStatus(page, 'NOT PROTECTED', 30_000);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await waitForStatus(page, 'PROTECTED', 30_000);
+    await page.getByRole('tab', { name: 'Servers' }).click();
+    await page.locator('[data-tab="servers"]').getByText('Local').first().waitFor({ timeout: 30_000 });
+    await page.getByRole('tab', { name: 'Home' }).click();
+    // A few seconds connected: the traffic reports and a delay check run meanwhile.
+    await page.waitForTimeout(5_000);
+    const own = status(host.pid!);
+    const core = childrenOf(host.pid!).reduce((n, pid) => n + kb(status(pid), 'VmRSS'), 0);
+    await page.close();
+    return { rss: kb(own, 'VmRSS'), peak: kb(own, 'VmHWM'), core };
+  } finally {
+    if (host && host.exitCode === null) {
+      const exited = new Promise((resolve) => host!.once('exit', resolve));
+      host.kill('SIGTERM');
+      await exited;
+    }
+    await browser.close();
+    await server.stop();
+    await target.close();
+    await workspace.remove();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export default async function main(): Promise<void> {
+  // What `npm start` would run: the host as one file, built when its inputs changed.
+  const built = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs')], { cwd: REPO, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the build failed');
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+  const none = await measure(0);
+  const many = await measure(KEYS);
+  for (const [count, m] of [[0, none], [KEYS, many]] as const) {
+    console.log(`${String(count).padStart(6)} keys, connected: host ${mb(m.rss)} (peak ${mb(m.peak)}), its core ${mb(m.core)}`);
+  }
+  reportFigure({
+    order: ORDER.keysMemory,
+    what: `host memory with ${KEYS.toLocaleString('en')} keys, connected`,
+    figure: `${mb(many.rss)}, peak ${mb(many.peak)}`,
+    ratio: `${(many.rss / none.rss).toFixed(2)}× with none (${mb(none.rss)})`,
+    target: '≤ 100 MB',
+    met: many.rss <= 100 * 1024 * 1024 && many.peak <= 100 * 1024 * 1024,
+  });
+}
