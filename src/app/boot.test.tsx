@@ -42,4 +42,33 @@ describe('start-up over a store that fails', () => {
     expect(screen.queryByRole('button', { name: /Try again/ })).toBeNull();
     act(() => root.unmount());
   });
+
+  it('draws the first frame from the head record, then shows the failure page when the list behind it cannot be read, writing nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const platform = memoryPlatform();
+    const stored = new ConfigStore(platform.store);
+    await stored.load();
+    await stored.addConfig(LinkParser.parse(LINK)!);
+    const before = new Map(platform.store.values);
+    const write = vi.spyOn(platform.store, 'write');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = platform.store.read.bind(platform.store);
+    vi.spyOn(platform.store, 'read').mockImplementation(async (key) => {
+      if (!key.startsWith('velmor_configs_')) return read(key);
+      await held;
+      throw new PlatformError('store-read-failed', `could not read "${key}": EIO`);
+    });
+
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    await act(() => boot(root, async () => platform));
+    expect(screen.getAllByText(/LISBON EDGE/).length).toBeGreaterThan(0);
+    await act(async () => release());
+    expect((await screen.findByRole('alert')).textContent).toContain('EIO');
+    expect(write).not.toHaveBeenCalled();
+    expect(platform.store.values).toEqual(before);
+    act(() => root.unmount());
+  });
 });

@@ -20,7 +20,7 @@ export async function boot(target: BootTarget, makePlatform: () => Promise<Platf
       platform ??= await makePlatform();
       // Marks for the first-paint benchmark: how long the bridge and the store loads take.
       performance.mark('velmor:platform');
-      const started = await startApp(platform);
+      const started = await startApp(platform, { keysAfterFirstFrame: true });
       performance.mark('velmor:loaded');
       document.documentElement.lang = L.lang;
       target.render(

@@ -27,6 +27,12 @@ export interface StartedApp extends AppObjects {
 export interface StartOptions {
   /** The screens the app opens across its parts (tests may give their own). */
   screens?: AppScreens;
+  /**
+   * Resolve once the first frame's data is in (the active key and the number of keys, from
+   * their head record) and let the list of keys load behind it: `configStore.load()` settles
+   * when it has, and rejects when storage fails there. Otherwise start-up waits for the list.
+   */
+  keysAfterFirstFrame?: boolean;
 }
 
 /**
@@ -41,9 +47,8 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
   const configStore = new ConfigStore(platform.store);
   const appSettings = new AppSettings(platform.store);
   const routingStore = new RoutingStore(platform.store);
-  // The keys load as far as the first frame needs (the active key, their number); the list
-  // follows behind it, and `configStore.load()` settles when it is in.
-  await Promise.all([configStore.loadFirstFrame(), appSettings.load(), routingStore.load()]);
+  const keys = options.keysAfterFirstFrame === true ? configStore.loadFirstFrame() : configStore.load();
+  await Promise.all([keys, appSettings.load(), routingStore.load()]);
   L.init(languageInitCode(appSettings.language));
 
   const vpnService = new RealVpnService(platform.vpnCore, platform.delayProbeUrl === undefined ? {} : { delayProbeUrl: platform.delayProbeUrl });

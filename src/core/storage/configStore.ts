@@ -236,8 +236,10 @@ export class ConfigStore extends Observable {
     if (this.activeConfig === null) this._activeId = this._configs[0]?.id ?? null;
     this._loaded = true;
     this.notify();
-    // A missing or stale head record is written now, so the next start draws at once.
-    if (this._headText() !== this._headPart.stored) {
+    // A missing or stale head record is written now, so the next start draws at once (a store
+    // without keys and without one needs none: its list is read at once).
+    const headNeeded = this._configs.length > 0 || this._headPart.stored !== '';
+    if (headNeeded && this._headText() !== this._headPart.stored) {
       this._writes.save(this._headPart).catch((e: unknown) => {
         console.warn(`[Velmor] the keys' head record was not stored: ${e instanceof Error ? e.name : typeof e}`);
       });

@@ -197,7 +197,7 @@ describe('adding a subscription', () => {
     expect(store.configsInGroup('Work').map((c) => c.name)).toEqual(['Server 1', 'Server 2']);
     expect(store.activeConfig?.name).toBe('Server 1');
     // The key list's writes (its chunks and their index) come between the two of the subscription.
-    expect(kv.writeLog.map((k) => (k.startsWith('velmor_configs_') ? 'keys' : k))).toEqual(['velmor_subscriptions_v1', 'keys', 'keys', 'velmor_subscriptions_v1', 'velmor_active_config_id']);
+    expect(kv.writeLog.map((k) => (k.startsWith('velmor_configs_') ? 'keys' : k))).toEqual(['velmor_subscriptions_v1', 'keys', 'keys', 'velmor_subscriptions_v1', 'velmor_active_config_id', 'velmor_keys_head_v1']);
   });
 
   it('whose address is stored already, with other blanks around it, renames that subscription; its stored keys keep the old group', async () => {
