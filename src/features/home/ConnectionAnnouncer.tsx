@@ -1,6 +1,6 @@
 import { L } from '../../core/l10n/l10n';
 import type { VpnService } from '../../core/vpn/vpnService';
-import { useObservable } from '../../shared/useObservable';
+import { useObservableValue } from '../../shared/useObservable';
 import { statusWord } from './HomeHero';
 import { homeMode } from './homeMode';
 
@@ -10,14 +10,18 @@ import { homeMode } from './homeMode';
  * the home inert) does not silence it; the text changes only with the state, never per second.
  */
 export function ConnectionAnnouncer({ vpnService }: { vpnService: VpnService }) {
-  const vpn = useObservable(vpnService);
-  // Ready and empty say the same word; which of the two does not matter here.
-  const mode = homeMode(vpn.state, true);
-  const word = statusWord(mode);
-  const text = mode === 'error' ? `${word}: ${vpn.error ?? L.t('неизвестная ошибка', 'unknown error')}` : word;
+  // Drawn again only when its text changes, not on the session's traffic reports.
+  const text = useObservableValue(vpnService, announcement);
   return (
     <div className="velmor-visually-hidden" role="status" aria-live="polite" data-testid="connection-announcer">
       {text}
     </div>
   );
+}
+
+function announcement(vpn: VpnService): string {
+  // Ready and empty say the same word; which of the two does not matter here.
+  const mode = homeMode(vpn.state, true);
+  const word = statusWord(mode);
+  return mode === 'error' ? `${word}: ${vpn.error ?? L.t('неизвестная ошибка', 'unknown error')}` : word;
 }
