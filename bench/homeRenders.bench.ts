@@ -2,8 +2,6 @@
 // development build (bench/homeRenders.count.tsx, run by Vitest), status reports once a second
 // that change nothing, then ones with growing traffic.
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ORDER, reportFigure } from './issueTable';
@@ -11,35 +9,29 @@ import { ORDER, reportFigure } from './issueTable';
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 
 export default async function main(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'velmor-bench-renders-'));
-  try {
-    const out = join(dir, 'renders.json');
-    const run = spawnSync(process.execPath, [join(REPO, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', 'bench/vitest.renders.config.ts'], {
-      cwd: REPO,
-      env: { ...process.env, VELMOR_RENDERS_OUT: out },
-      encoding: 'utf8',
-    });
-    if (run.status !== 0) throw new Error(`the render count failed:\n${run.stdout}\n${run.stderr}`);
-    const { steady, traffic } = JSON.parse(await readFile(out, 'utf8')) as Record<'steady' | 'traffic', Record<string, number>>;
-    const line = (per: Record<string, number>) =>
-      Object.entries(per)
-        .sort((a, b) => b[1] - a[1])
-        .map(([name, n]) => `${name} ${n.toFixed(1)}`)
-        .join(', ') || 'none';
-    console.log(`renders per second, reports that change nothing: ${line(steady)}`);
-    console.log(`renders per second, growing traffic:            ${line(traffic)}`);
-    // A component drawn at least every other second; one drawn once in the run is no steady cost.
-    const frequent = (per: Record<string, number>) => Object.keys(per).filter((k) => (per[k] ?? 0) >= 0.5);
-    const components = (per: Record<string, number>) => frequent(per).length;
-    const most = Math.max(components(steady), components(traffic));
-    reportFigure({
-      order: ORDER.homeRenders,
-      what: 'home screen while connected: components drawn each second',
-      figure: `${components(steady)} (${frequent(steady).join(', ') || 'none'}); with traffic ${components(traffic)} (${frequent(traffic).join(', ')})`,
-      target: 'one small component (the timer; the traffic figure when it changes)',
-      met: components(steady) <= 1 && most <= 2,
-    });
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  const run = spawnSync(process.execPath, [join(REPO, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', 'bench/vitest.renders.config.ts'], {
+    cwd: REPO,
+    encoding: 'utf8',
+  });
+  const found = /VELMOR_RENDERS (\{.*\})/.exec(run.stdout + run.stderr);
+  if (run.status !== 0 || !found) throw new Error(`the render count failed:\n${run.stdout}\n${run.stderr}`);
+  const { steady, traffic } = JSON.parse(found[1]!) as Record<'steady' | 'traffic', Record<string, number>>;
+  const line = (per: Record<string, number>) =>
+    Object.entries(per)
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, n]) => `${name} ${n.toFixed(1)}`)
+      .join(', ') || 'none';
+  console.log(`renders per second, reports that change nothing: ${line(steady)}`);
+  console.log(`renders per second, growing traffic:            ${line(traffic)}`);
+  // A component drawn at least every other second; one drawn once in the run is no steady cost.
+  const frequent = (per: Record<string, number>) => Object.keys(per).filter((k) => (per[k] ?? 0) >= 0.5);
+  const components = (per: Record<string, number>) => frequent(per).length;
+  const most = Math.max(components(steady), components(traffic));
+  reportFigure({
+    order: ORDER.homeRenders,
+    what: 'home screen while connected: components drawn each second',
+    figure: `${components(steady)} (${frequent(steady).join(', ') || 'none'}); with traffic ${components(traffic)} (${frequent(traffic).join(', ')})`,
+    target: 'one small component (the timer; the traffic figure when it changes)',
+    met: components(steady) <= 1 && most <= 2,
+  });
 }

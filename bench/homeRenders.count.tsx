@@ -1,7 +1,6 @@
 // Counts, per component, the renders the connected home screen commits each second, through
 // React's development hook (each component's render is timed there): three seconds of status
 // reports that change nothing, then three seconds of growing traffic. Run by homeRenders.bench.ts.
-import { writeFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 
 interface Fiber {
@@ -87,6 +86,6 @@ it('counts the renders of the connected home screen', async () => {
   const steady = await phase(3, () => 1000);
   const traffic = await phase(3, (s) => 100_000 * (s + 2));
   rendered.unmount();
-  const out = process.env['VELMOR_RENDERS_OUT'];
-  if (out) writeFileSync(out, JSON.stringify({ steady, traffic }));
+  // Read off the output by the bench (this file runs in the page's environment, without Node's modules).
+  console.log(`VELMOR_RENDERS ${JSON.stringify({ steady, traffic })}`);
 });
