@@ -216,6 +216,15 @@ describe('small and turned windows', () => {
     for (const tab of [1, 2, 3]) expect(await hitAtCentre(p, `.velmor-tabbar__tab:nth-child(${tab}) .velmor-tabbar__label`)).toBe(true);
   });
 
+  it('on its side the empty home draws its arch below the status word, not over it', async () => {
+    const { p } = await open({ viewport: { width: 844, height: 390 } });
+    const boxes = await p.evaluate(() =>
+      ['.velmor-home__status', '.velmor-surface__arch'].map((s) => document.querySelector(s)!.getBoundingClientRect().toJSON() as DOMRect),
+    );
+    const [status, arch] = boxes as [DOMRect, DOMRect];
+    expect(arch.top).toBeGreaterThanOrEqual(status.bottom);
+  });
+
   it('at 320 px the empty home cuts none of its texts, in either language', async () => {
     for (const lang of ['ru', 'en'] as const) {
       const { p } = await open({ lang, viewport: { width: 320, height: 568 } });

@@ -54,7 +54,7 @@ export function HomeScreen() {
   };
 
   return (
-    <StateSurface tone={tone} grid={tone === 'graphite'} arch={mode === 'empty'}>
+    <StateSurface className="velmor-home-surface" tone={tone} grid={tone === 'graphite'} arch={mode === 'empty'}>
       <div className="velmor-home" data-mode={mode}>
         <TopBar tone={tone} />
         <Hero mode={mode} vpn={vpn} config={shown} />

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type CSSProperties } from 'react';
 import { Check } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
@@ -9,6 +9,18 @@ import { importConfigLink } from '../../app/actions';
 import { useNavContext } from '../../app/contexts';
 import { navigatorKey } from '../../app/navigator';
 import './servers.css';
+
+/** Beyond this many characters the text is no key link but a paste gone wrong. */
+const LONG_TEXT = 4096;
+
+/**
+ * The link field's type. Letter spacing makes the browser's layout of a long text markedly slower on
+ * every keystroke; above a key link's length it is dropped, so editing a long paste stays responsive.
+ */
+function linkFieldCss(length: number): CSSProperties {
+  const css = textCss(AppText.monoText(13), AppColors.ink);
+  return length > LONG_TEXT ? { ...css, letterSpacing: 'normal' } : css;
+}
 
 /** Typing or pasting one key link, recognised on every change; adding hands it to the import. */
 export function AddManualScreen() {
@@ -84,7 +96,7 @@ export function AddManualScreen() {
             spellCheck={false}
             inputMode="url"
             rows={4}
-            style={textCss(AppText.monoText(13), AppColors.ink)}
+            style={linkFieldCss(link.length)}
           />
         </div>
         {showHint && (
