@@ -102,11 +102,12 @@ async function firstPaint(staticDir: string, keys: VpnConfig[], fetched: Set<str
           script: script ? script.responseEnd : NaN,
           platform: performance.getEntriesByName('velmor:platform')[0]?.startTime ?? NaN,
           loaded: performance.getEntriesByName('velmor:loaded')[0]?.startTime ?? NaN,
-          keys: performance.getEntriesByName('velmor:keys')[0]?.startTime ?? NaN,
+          keys: NaN,
         };
       });
       // The scripts of a settled home screen: the first frame's and whatever follows it unasked.
       await page.waitForFunction(() => performance.getEntriesByName('velmor:keys').length > 0, undefined, { timeout: 30_000 });
+      figures.keys = await page.evaluate(() => performance.getEntriesByName('velmor:keys')[0]?.startTime ?? NaN);
       await page.waitForTimeout(1000);
       const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name).filter((n) => n.endsWith('.js')));
       for (const url of scripts) fetched.add(new URL(url).pathname.split('/').pop() ?? url);

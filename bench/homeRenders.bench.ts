@@ -11,6 +11,8 @@ const REPO = fileURLToPath(new URL('../', import.meta.url));
 export default async function main(): Promise<void> {
   const run = spawnSync(process.execPath, [join(REPO, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--config', 'bench/vitest.renders.config.ts'], {
     cwd: REPO,
+    // React's development build: a build run before this one leaves NODE_ENV at production.
+    env: { ...process.env, NODE_ENV: 'test' },
     encoding: 'utf8',
   });
   const found = /VELMOR_RENDERS (\{.*\})/.exec(run.stdout + run.stderr);
