@@ -1,3 +1,5 @@
+import { refreshIntervalPassed } from '../core/subscription/subscriptionService';
+import { now } from '../core/util/time';
 import { importConfigLink } from './actions';
 import type { AppObjects } from './appObjects';
 import { keyLinkFromIncomingUri } from './incomingLink';
@@ -27,11 +29,16 @@ export async function maybeAutoConnect(objects: AppObjects): Promise<void> {
   await vpnService.connect(active, routingStore.settings);
 }
 
-/** One after the other, in order; a failed refresh is skipped silently. */
+/**
+ * One after the other, in order; a failed refresh is skipped silently. A subscription is due
+ * when it refreshes at every launch, or when the refresh interval its server asked for has
+ * passed since its last download.
+ */
 export async function refreshSubscriptions(objects: AppObjects): Promise<void> {
   const { configStore, subscriptionService } = objects;
+  const launch = now();
   for (const source of configStore.subscriptions) {
-    if (!source.autoUpdate) continue;
+    if (!source.autoUpdate && !refreshIntervalPassed(source, launch)) continue;
     try {
       await subscriptionService.refresh(configStore, source);
     } catch {

@@ -83,4 +83,21 @@ describe('launch actions', () => {
     expect(app.configStore.configsInGroup('manual')).toHaveLength(0);
     expect(platform.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:1/down', 'http://127.0.0.1:3/list']);
   });
+
+  it('refreshes a subscription without "Refresh on launch" when the interval its server asked for has passed', async () => {
+    const platform = memoryPlatform();
+    const app = await started(platform);
+    const hour = 3600 * 1_000_000;
+    const add = (name: string, hoursAgo: number, interval: number | null) =>
+      app.configStore.upsertSubscription(
+        new SubscriptionSource({ id: crypto.randomUUID(), name, url: `http://127.0.0.1:4/${name}`, updatedAt: now() - hoursAgo * hour, autoUpdate: false, updateIntervalHours: interval }),
+      );
+    await add('due', 13, 12);
+    await add('fresh', 11, 12);
+    await add('none', 1000, null);
+    for (const name of ['due', 'fresh', 'none']) platform.http.respond(`http://127.0.0.1:4/${name}`, 200, LINK, { 'profile-update-interval': '12' });
+    await runLaunchActions(app);
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:4/due']);
+    expect(app.configStore.subscriptionByName('due')?.updatedAt).toBeGreaterThan(now() - hour);
+  });
 });

@@ -262,6 +262,29 @@ describe('renaming and removing keys', () => {
   });
 });
 
+describe('a subscription record', () => {
+  it('reads a record written before traffic and interval were kept, and writes both after autoUpdate', () => {
+    const old = SubscriptionSource.fromJson({ id: 's', name: 'Old', url: 'https://a', updatedAt: '2026-01-01T00:00:00.000', autoUpdate: false });
+    expect([old.userInfo, old.updateIntervalHours]).toEqual([null, null]);
+    const full = new SubscriptionSource({ ...old, userInfo: { upload: 1, download: 2, total: 30, expire: 1_800_000_000 }, updateIntervalHours: 12 });
+    const text = JSON.stringify(full.toJson());
+    expect(text).toBe(
+      '{"id":"s","name":"Old","url":"https://a","updatedAt":"2026-01-01T00:00:00.000","autoUpdate":false,"userInfo":{"upload":1,"download":2,"total":30,"expire":1800000000},"updateIntervalHours":12}',
+    );
+    expect(SubscriptionSource.fromJson(JSON.parse(text)).toJson()).toEqual(full.toJson());
+  });
+
+  it.each([
+    ['userInfo', 'much'],
+    ['userInfo', { upload: -1 }],
+    ['userInfo', { total: 1.5 }],
+    ['updateIntervalHours', '12'],
+    ['updateIntervalHours', 0],
+  ])('with %s %j is unreadable', (member, value) => {
+    expect(() => SubscriptionSource.fromJson({ id: 's', [member]: value })).toThrow();
+  });
+});
+
 describe('storing a subscription', () => {
   it('replaces the subscription with the same id or the same address in place, and appends a new one', async () => {
     const { store } = await open();

@@ -1,4 +1,5 @@
-import { asObject, optBool, optString, reqString } from '../util/json';
+import type { SubscriptionUserInfo } from '../subscription/subscriptionHeaders';
+import { asObject, optBool, optString, reqString, RecordError, type JsonObject } from '../util/json';
 import { toIsoLocal, type LocalDateTime } from '../util/time';
 import { readDateTime } from './connectionHistory';
 
@@ -8,6 +9,10 @@ export interface SubscriptionSourceFields {
   url: string;
   updatedAt: LocalDateTime;
   autoUpdate: boolean;
+  /** What the server last said of traffic and expiry; null when it said nothing. */
+  userInfo?: SubscriptionUserInfo | null;
+  /** How often the server asks to be refreshed, in hours; null when it did not ask. */
+  updateIntervalHours?: number | null;
 }
 
 /** One subscription: an address whose body lists keys. Its keys are those whose `groupName` is its `name`. */
@@ -21,6 +26,10 @@ export class SubscriptionSource {
   updatedAt: LocalDateTime;
   /** Refreshed when the app starts. */
   readonly autoUpdate: boolean;
+  /** From the server's `subscription-userinfo`, replaced at each successful download. */
+  userInfo: SubscriptionUserInfo | null;
+  /** From the server's `profile-update-interval`, replaced at each successful download. */
+  updateIntervalHours: number | null;
 
   constructor(f: SubscriptionSourceFields) {
     this.id = f.id;
@@ -28,6 +37,8 @@ export class SubscriptionSource {
     this.url = f.url;
     this.updatedAt = f.updatedAt;
     this.autoUpdate = f.autoUpdate;
+    this.userInfo = f.userInfo ?? null;
+    this.updateIntervalHours = f.updateIntervalHours ?? null;
   }
 
   toJson(): Record<string, unknown> {
@@ -37,10 +48,16 @@ export class SubscriptionSource {
       url: this.url,
       updatedAt: toIsoLocal(this.updatedAt),
       autoUpdate: this.autoUpdate,
+      userInfo: this.userInfo ? { upload: this.userInfo.upload, download: this.userInfo.download, total: this.userInfo.total, expire: this.userInfo.expire } : null,
+      updateIntervalHours: this.updateIntervalHours,
     };
   }
 
-  /** Throws `RecordError` without a string "id" or when a member has another JSON type than its own. */
+  /**
+   * Throws `RecordError` without a string "id" or when a member has another JSON type than its
+   * own. Records written before the server's traffic and interval were kept have neither member
+   * and read with both null.
+   */
   static fromJson(value: unknown): SubscriptionSource {
     const o = asObject(value, 'subscription');
     return new SubscriptionSource({
@@ -49,6 +66,28 @@ export class SubscriptionSource {
       url: optString(o, 'url', ''),
       updatedAt: readDateTime(o, 'updatedAt'),
       autoUpdate: optBool(o, 'autoUpdate', true),
+      userInfo: readUserInfoMember(o),
+      updateIntervalHours: readInterval(o),
     });
   }
+}
+
+function readUserInfoMember(o: JsonObject): SubscriptionUserInfo | null {
+  const v = o['userInfo'];
+  if (v === undefined || v === null) return null;
+  const info = asObject(v, 'userInfo');
+  const count = (key: keyof SubscriptionUserInfo): number => {
+    const n = info[key];
+    if (n === undefined || n === null) return 0;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new RecordError(`"userInfo.${key}" must be a whole number`);
+    return n;
+  };
+  return { upload: count('upload'), download: count('download'), total: count('total'), expire: count('expire') };
+}
+
+function readInterval(o: JsonObject): number | null {
+  const v = o['updateIntervalHours'];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new RecordError('"updateIntervalHours" must be a positive number');
+  return v;
 }

@@ -12,6 +12,9 @@ describe('reading a body as plain or base64', () => {
     ['percent-escaped characters of the alphabet and padding', 'dmxlc3M6Ly9hY%51%3D%3d', 'vless://aa'],
     ['one missing "=" of two', 'dmxlc3M6Ly9hYQ=', 'vless://aa'],
     ['base64 of an empty text', '', ''],
+    // MIME writes base64 in lines of 76 columns; a literal reading would find no key in it.
+    ['base64 broken into 76-column CRLF lines', Buffer.from('vless://a\nvless://b\n'.repeat(8)).toString('base64').replace(/(.{76})/g, '$1\r\n'), 'vless://a\nvless://b\n'.repeat(8)],
+    ['URL-safe base64 without padding broken into LF lines', Buffer.from('ss://ключ?a>b\n').toString('base64url').replace(/(.{8})/g, '$1\n'), 'ss://ключ?a>b\n'],
     // A hostile body of long blank runs: trimming must touch only the edges (an end-anchored pattern took minutes here).
     ['long blank runs inside and around', `${' '.repeat(300_000)}vless://a${' \n'.repeat(300_000)}vless://b `, `vless://a${' \n'.repeat(300_000)}vless://b`],
   ])('%s', (_, body, expected) => {
@@ -19,7 +22,8 @@ describe('reading a body as plain or base64', () => {
   });
 
   it.each([
-    ['broken into lines', `${b64('vless://aaaaaaaaaaaa')}`.replace(/(.{8})/, '$1\n')],
+    ['broken by blanks on one line', `${b64('vless://aaaaaaaaaaaa')}`.replace(/(.{8})/, '$1 ')],
+    ['broken into lines with a character outside the alphabet', `${b64('vless://aaaaaaaaaaaa')}`.replace(/(.{8})/, '$1\n*')],
     ['"=" before the end', 'dmxl=c3M6'],
     ['too much padding', 'dmxlc3M6Ly9hYQ==='],
     ['a length no padding mends', 'dmxlc'],

@@ -24,19 +24,36 @@ export function trimWhiteSpace(text: string): string {
 
 /**
  * A body is a plain list of links or the base64 (either alphabet, padded or not) of one. Text
- * with "://" anywhere is a plain list; anything else is tried as base64 of UTF-8 and returned
- * trimmed and unchanged when it is not: a base64 block broken into lines included.
+ * with "://" anywhere is a plain list; anything else is tried as base64 of UTF-8, then as such
+ * base64 broken into lines, and returned trimmed and unchanged when it is neither.
  */
 export function decodeBody(text: string): string {
   const trimmed = trimWhiteSpace(text);
   if (trimmed.includes('://')) return trimmed;
-  const bytes = decodeBase64Body(trimmed);
-  if (bytes === null) return trimmed;
+  return utf8OfBase64(trimmed) ?? utf8OfBase64Lines(trimmed) ?? trimmed;
+}
+
+function utf8OfBase64(text: string): string | null {
+  const bytes = decodeBase64Body(text);
+  if (bytes === null) return null;
   try {
     return strictUtf8.decode(bytes);
   } catch {
-    return trimmed;
+    return null;
   }
+}
+
+const LINE_BREAK_RE = /[\r\n]/;
+const ASCII_BLANKS_RE = /[ \t\r\n]+/g;
+
+/**
+ * Base64 broken into lines, as MIME writes it (76 columns) and many subscription servers send
+ * it: the lines joined. Only ASCII blanks and line breaks are taken out, and only from a body
+ * that has line breaks, so a text of words is never run together into base64.
+ */
+function utf8OfBase64Lines(text: string): string | null {
+  if (!LINE_BREAK_RE.test(text)) return null;
+  return utf8OfBase64(text.replace(ASCII_BLANKS_RE, ''));
 }
 
 const SPACE_RUNS_RE = new RegExp(SPACE_RUN_RE.source, 'gu');

@@ -51,6 +51,7 @@ describe('a subscription body', () => {
     ['URL-safe base64 without padding', b64url(list + '\n')],
     ['base64 with its padding percent-escaped', b64(list + '\n').replace(/=/g, '%3D')],
     ['base64 between blank lines', `\n\n${b64(list)}\n`],
+    ['base64 broken into 76-column lines', b64(list + '\n').replace(/(.{76})/g, '$1\r\n')],
     ['links between other Unicode white space', [link(1), link(2), vmess('Vm')].join('\u3000\u2028\t')],
   ])('as %s gives one key per link, in order', async (_, body) => {
     expect(await namesOf(body, { 'Content-Type': 'text/plain; charset=utf-8' })).toEqual(['Server 1', 'Server 2', 'Vm']);
@@ -78,7 +79,6 @@ describe('a subscription body', () => {
 
   it.each([
     ['an HTML error page', '<!doctype html><html><body><h1>Service unavailable</h1></body></html>'],
-    ['base64 broken into lines', b64(`${link(1)}\n${link(2)}\n`).replace(/(.{20})/g, '$1\n')],
     ['an empty body', ''],
     ['links the parser rejects only', 'vless://x\nhttps://example.com/'],
   ])('that is %s fails with "no keys found"', async (_, body) => {
@@ -222,6 +222,71 @@ describe('adding a subscription', () => {
     const { store, kv } = await loadedStore();
     await expect(service.addFromUrl(store, true, 'A', URL_A)).rejects.toThrow('HTTP 404');
     expect([store.subscriptions, store.configs, kv.writeLog]).toEqual([[], [], []]);
+  });
+});
+
+describe('what the server says in its headers', () => {
+  const title = (header: string) => ({ 'profile-title': header });
+  it.each([
+    ['a plain title', title('  Work  VPN '), 'Work VPN'],
+    ['a base64 title', title(`base64:${b64('Рабочий 🇳🇱')}`), 'Рабочий 🇳🇱'],
+    ['a UTF-8 title as the HTTP client hands it over, byte by byte', title(Buffer.from('Ключи', 'utf8').toString('latin1')), 'Ключи'],
+    ['a Latin-1 title', title('Caf\u00e9'), 'Café'],
+    ['a title with control characters', title('A\u0000B\u202eC'), 'A B C'],
+    ['an unreadable base64 title', title('base64:@@@'), 'sub.example'],
+    ['a blank title', title('   '), 'sub.example'],
+    ['no title', {}, 'sub.example'],
+  ])('%s names a subscription the user left unnamed', async (_, headers, name) => {
+    const { http, service } = setup();
+    http.respond(URL_A, 200, link(1), headers);
+    const { store } = await loadedStore();
+    await service.addFromUrl(store, true, ' ', URL_A);
+    expect(store.subscriptions[0]?.name).toBe(name);
+    expect(store.configsInGroup(name)).toHaveLength(1);
+  });
+
+  it('a name the user typed wins over the title; an address without a host gets the default name', async () => {
+    const { http, service } = setup();
+    http.respond(URL_A, 200, link(1), title('Server title'));
+    const { store } = await loadedStore();
+    await service.addFromUrl(store, true, 'Mine', URL_A);
+    expect(store.subscriptions[0]?.name).toBe('Mine');
+    L.init('ru');
+    const { defaultSubscriptionName } = await import('./subscriptionService');
+    expect([defaultSubscriptionName('urn:x'), defaultSubscriptionName(' https://h.example:8443/s ')]).toEqual(['Подписка', 'h.example']);
+  });
+
+  it('keeps traffic, expiry and the refresh interval, and replaces them at each refresh', async () => {
+    const { http, service } = setup();
+    http.respond(URL_A, 200, link(1), { 'subscription-userinfo': 'upload=1024; download=2048.7; total=10737418240; expire=1798675200', 'profile-update-interval': '24' });
+    const { store, kv } = await loadedStore();
+    await service.addFromUrl(store, true, null, URL_A);
+    const sub = store.subscriptions[0]!;
+    expect([sub.userInfo, sub.updateIntervalHours]).toEqual([{ upload: 1024, download: 2048, total: 10737418240, expire: 1798675200 }, 24]);
+    expect(JSON.parse(kv.values.get('velmor_subscriptions_v1')!)[0]).toMatchObject({ userInfo: { total: 10737418240 }, updateIntervalHours: 24 });
+    http.respond(URL_A, 200, link(1), { 'subscription-userinfo': 'download=5', 'profile-title': 'Renamed?' });
+    await service.refresh(store, sub);
+    expect([sub.name, sub.userInfo, sub.updateIntervalHours]).toEqual(['sub.example', { upload: 0, download: 5, total: 0, expire: 0 }, null]);
+  });
+
+  it.each([
+    ['garbage', null],
+    ['upload=x; total=-5', null],
+    ['TOTAL=100,expire=0', { upload: 0, download: 0, total: 100, expire: 0 }],
+  ])('reads the traffic header %j', async (header, expected) => {
+    const { readUserInfo } = await import('./subscriptionHeaders');
+    expect(readUserInfo(header)).toEqual(expected);
+  });
+
+  it.each([
+    ['12', 12],
+    ['0', null],
+    ['-3', null],
+    ['soon', null],
+    ['99999999', null],
+  ])('reads the interval %j as %j', async (header, expected) => {
+    const { readUpdateInterval } = await import('./subscriptionHeaders');
+    expect(readUpdateInterval(header)).toBe(expected);
   });
 });
 

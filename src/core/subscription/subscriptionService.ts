@@ -4,12 +4,13 @@ import { L } from '../l10n/l10n';
 import type { VpnConfig } from '../models/vpnConfig';
 import { LinkParser } from '../parsing/linkParser';
 import { SubscriptionSource, type ConfigStore } from '../storage/configStore';
-import { now } from '../util/time';
+import { MICROS_PER_SECOND, now, type LocalDateTime } from '../util/time';
 import { randomUuid } from '../util/uuid';
 import { decodeBodyBytes } from './bodyCharset';
 import { decodeBody, linkCandidates, trimWhiteSpace } from './subscriptionBody';
 import { SubscriptionError } from './subscriptionError';
 import { APP_VERSION_SHORT } from '../version';
+import { readSubscriptionMeta, type SubscriptionMeta } from './subscriptionHeaders';
 
 export { SubscriptionError } from './subscriptionError';
 
@@ -25,6 +26,27 @@ export const MAX_SUBSCRIPTION_KEYS = 100_000;
 /** For the complete response: status, headers and body. */
 export const SUBSCRIPTION_TIMEOUT_MS = 15_000;
 
+/** The keys of one download and what the server said of the subscription in its headers. */
+export interface SubscriptionDownload {
+  configs: VpnConfig[];
+  meta: SubscriptionMeta;
+}
+
+/**
+ * The name of a subscription the user did not name, when the server gives no title: the
+ * address's host, or "Подписка" / "Subscription" for an address without one.
+ */
+export function defaultSubscriptionName(url: string): string {
+  const address = trimWhiteSpace(url);
+  let host = '';
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    host = '';
+  }
+  return host !== '' ? host : L.t('Подписка', 'Subscription');
+}
+
 /**
  * Downloads subscriptions and hands their keys to the config store. It keeps no state beyond
  * the HTTP client it is given.
@@ -33,16 +55,20 @@ export class SubscriptionService {
   constructor(private readonly _http: HttpClient) {}
 
   /**
-   * Downloads `url` and stores its keys under `name`. An address already stored (compared
-   * trimmed) keeps its subscription, which takes the new name. Returns the number of keys in
-   * the download; a failed download stores nothing.
+   * Downloads `url` and stores its keys under `name`. A name left empty (blank or null) is the
+   * server's `profile-title`, else `defaultSubscriptionName`. An address already stored
+   * (compared trimmed) keeps its subscription, which takes the new name. Returns the number of
+   * keys in the download; a failed download stores nothing.
    */
-  async addFromUrl(store: ConfigStore, autoUpdate: boolean, name: string, url: string): Promise<number> {
-    const configs = await this.fetch(url);
+  async addFromUrl(store: ConfigStore, autoUpdate: boolean, name: string | null, url: string): Promise<number> {
+    const { configs, meta } = await this.download(url);
     const address = trimWhiteSpace(url);
+    const given = name === null ? '' : name.trim();
+    const chosen = given !== '' ? given : (meta.title ?? defaultSubscriptionName(address));
     let source = store.subscriptions.find((s) => s.url === address) ?? null;
-    if (source) source.name = name;
-    else source = new SubscriptionSource({ id: randomUuid(), name, url: address, updatedAt: now(), autoUpdate });
+    if (source) source.name = chosen;
+    else source = new SubscriptionSource({ id: randomUuid(), name: chosen, url: address, updatedAt: now(), autoUpdate });
+    keepMeta(source, meta);
     await store.upsertSubscription(source);
     await store.replaceSubscriptionConfigs(source, configs);
     return configs.length;
@@ -50,13 +76,19 @@ export class SubscriptionService {
 
   /** Replaces the keys of `source` by a fresh download; returns their number. A failure changes nothing. */
   async refresh(store: ConfigStore, source: SubscriptionSource): Promise<number> {
-    const configs = await this.fetch(source.url);
+    const { configs, meta } = await this.download(source.url);
+    keepMeta(source, meta);
     await store.replaceSubscriptionConfigs(source, configs);
     return configs.length;
   }
 
   /** The keys of the body at `url`, in body order. Throws when the download or the body gives none. */
   async fetch(url: string): Promise<VpnConfig[]> {
+    return (await this.download(url)).configs;
+  }
+
+  /** `fetch`, with what the server's headers say of the subscription. */
+  async download(url: string): Promise<SubscriptionDownload> {
     const address = trimWhiteSpace(url);
     if (!URL.canParse(address)) throw new SubscriptionError('некорректная ссылка', 'invalid link');
 
@@ -81,8 +113,20 @@ export class SubscriptionService {
       }
     }
     if (configs.length === 0) throw new SubscriptionError('в подписке не найдено ни одного ключа', 'no keys found in the subscription');
-    return configs;
+    return { configs, meta: readSubscriptionMeta(response.headers) };
   }
+}
+
+/** Traffic and interval follow the latest download; the title names only a new subscription. */
+function keepMeta(source: SubscriptionSource, meta: SubscriptionMeta): void {
+  source.userInfo = meta.userInfo;
+  source.updateIntervalHours = meta.updateIntervalHours;
+}
+
+/** Whether the server's refresh interval for `source` has passed at `at` (never without an interval). */
+export function refreshIntervalPassed(source: SubscriptionSource, at: LocalDateTime): boolean {
+  if (source.updateIntervalHours === null) return false;
+  return at - source.updatedAt >= source.updateIntervalHours * 3600 * MICROS_PER_SECOND;
 }
 
 /**
