@@ -67,14 +67,13 @@ export async function connectToConfig(context: NavContext, config: VpnConfig): P
   await vpnService.connect(config, settings);
 }
 
-/** Opens the screen where the user adds a subscription by its address. */
+/** Opens the service's page where the user gets a key. */
+export function openGetKey(context: NavContext): void {
+  context.objects.screens.openPromo(context);
+}
+
+/** Opens the screen that adds a subscription by its address. */
 export function openAddSubscription(context: NavContext): void {
   const { screens } = context.objects;
   void context.navigator.push(() => screens.addSubscription());
-}
-
-/** Opens the page where the user gets a key from the service. */
-export function openGetKey(context: NavContext): void {
-  const { screens } = context.objects;
-  void context.navigator.push(() => screens.promo());
 }

@@ -284,10 +284,10 @@ describe('shell and language', () => {
   it('"Get a free key" opens the key page above the shell, and its back button returns', async () => {
     await renderApp();
     await userEvent.click(screen.getByRole('button', { name: 'Get a free key' }));
-    expect(screen.getByText('The service page with keys will appear here.')).toBeTruthy();
+    expect(screen.getByText('Tap “Open in Velmor” on the site')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Get a free key' })).toBeNull();
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(screen.queryByText('The service page with keys will appear here.')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByTestId('promo-page')).toBeNull();
     expect(screen.getByRole('button', { name: 'Get a free key' })).toBeTruthy();
   });
 

@@ -30,16 +30,16 @@ export interface AppEnvironment {
 export interface AppScreens {
   /** The confirmation of one import; completes when it closes. */
   showKeyAddedSheet(context: NavContext, result: ImportResult): Promise<void>;
-  /** The service's page for getting a key. */
-  promo(): ReactNode;
+  /** Opens the service's page for getting a key on the root navigator. */
+  openPromo(context: NavContext): void;
+  /** Adding a subscription by its address. */
+  addSubscription(): ReactNode;
   /** Typing or pasting one key link. */
   addManual(): ReactNode;
   /** The connection history by day. */
   history(): ReactNode;
   /** The per-app routing list, the way into the domain and IP rules. */
   appRouting(): ReactNode;
-  /** Adding a subscription by its address. */
-  addSubscription(): ReactNode;
 }
 
 /** The six shared objects every screen finds through its context, with the environment and the screens. */

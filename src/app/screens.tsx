@@ -1,7 +1,8 @@
 import { AddManualScreen } from '../features/servers/AddManualScreen';
-import { PromoPlaceholderScreen, SubscriptionPlaceholderScreen } from '../features/promo/PromoPlaceholderScreen';
 import { HistoryScreen } from '../features/history';
 import { AppRoutingScreen } from '../features/routing';
+import { openPromoPage } from '../features/promo/openPromoPage';
+import { AddSubscriptionScreen } from '../features/subscription/AddSubscriptionScreen';
 import { lazyModule } from '../shared/lazyModule';
 import type { AppScreens } from './appObjects';
 
@@ -13,9 +14,9 @@ const keyAdded = lazyModule(() => import('../features/servers/KeyAddedSheet'));
 /** The app's screens as the start-up registers them. */
 export const appScreens: AppScreens = {
   showKeyAddedSheet: async (context, result) => (await keyAdded.load()).showKeyAddedSheet(context, result),
-  promo: () => <PromoPlaceholderScreen />,
+  openPromo: openPromoPage,
+  addSubscription: () => <AddSubscriptionScreen />,
   addManual: () => <AddManualScreen />,
-  addSubscription: () => <SubscriptionPlaceholderScreen />,
   history: () => <HistoryScreen />,
   appRouting: () => <AppRoutingScreen />,
 };

@@ -1,0 +1,126 @@
+import { useState } from 'react';
+import { RefreshCw } from 'lucide-react';
+import { L } from '../../core/l10n/l10n';
+import { trimWhiteSpace } from '../../core/subscription/subscriptionBody';
+import { AppColors, AppText, cssColor } from '../../core/theme';
+import type { LocalizedText } from '../../platform/errors';
+import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, SolidButton, SquareSwitch, showVelmorSnack, textCss } from '../../shared/ui';
+import { useAppObjects, useNavContext } from '../../app/contexts';
+import { navigatorKey } from '../../app/navigator';
+import { keysWord } from './keysWord';
+import './subscription.css';
+
+/** A failure's own message in the interface language, without the name of its type. */
+function failureMessage(e: unknown): string {
+  if (e instanceof Error) {
+    const localized = (e as { localized?: LocalizedText | null }).localized;
+    return localized ? L.t(localized.ru, localized.en) : e.message;
+  }
+  return String(e);
+}
+
+/** Adding a subscription by its address: downloads it, stores its keys, and reports their number. */
+export function AddSubscriptionScreen() {
+  const context = useNavContext();
+  const { configStore, subscriptionService, latencyProbe } = useAppObjects();
+  const [address, setAddress] = useState('');
+  const [name, setName] = useState('');
+  const [autoUpdate, setAutoUpdate] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = async () => {
+    const url = address.trim();
+    if (url === '' || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      // A name left empty is the server's title, else the address's host (the service decides).
+      const given = name.trim();
+      const count = await subscriptionService.addFromUrl(configStore, autoUpdate, given === '' ? null : given, url);
+      if (!context.mounted()) return;
+      const stored = trimWhiteSpace(url);
+      const source = configStore.subscriptions.find((s) => s.url === stored);
+      context.navigator.pop(context);
+      if (source) void latencyProbe.measureAll(configStore.configsInGroup(source.name), { force: true });
+      const root = navigatorKey.current ?? context;
+      if (root.mounted()) showVelmorSnack(root, `${L.t('Добавлено: ', 'Added: ')}${count} ${keysWord(count)}`);
+    } catch (e) {
+      if (context.mounted()) setError(L.t('Не удалось загрузить подписку: ', 'Could not load the subscription: ') + failureMessage(e));
+    } finally {
+      if (context.mounted()) setBusy(false);
+    }
+  };
+
+  const onSubmit = busy ? undefined : () => void submit();
+
+  return (
+    <div className="velmor-subscription" data-testid="add-subscription">
+      <PaperTopBar
+        caption={L.t('Подписка', 'Subscription')}
+        onBack={() => context.navigator.pop(context)}
+        trailing={
+          <button
+            type="button"
+            className="velmor-textbutton"
+            disabled={busy}
+            aria-busy={busy}
+            onClick={onSubmit}
+            style={{ ...textCss(AppText.bodyMedium, AppColors.ink), fontWeight: 600 }}
+          >
+            {busy ? <span className="velmor-subscription__spinner" role="progressbar" aria-label={L.t('Загрузка', 'Loading')} /> : L.t('Добавить', 'Add')}
+          </button>
+        }
+      />
+      <div className="velmor-subscription__scroll">
+        <SectionLabel text={L.t('Ссылка на подписку', 'Subscription link')} color={AppColors.muted} />
+        <div className="velmor-subscription__field">
+          <input
+            className="velmor-subscription__input"
+            aria-label={L.t('Ссылка на подписку', 'Subscription link')}
+            value={address}
+            onChange={(e) => setAddress(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') onSubmit?.();
+            }}
+            placeholder="https://…/sub/xxxxx"
+            type="url"
+            inputMode="url"
+            autoCorrect="off"
+            autoCapitalize="off"
+            autoComplete="off"
+            spellCheck={false}
+            style={textCss(AppText.monoText(13), AppColors.ink)}
+          />
+        </div>
+        <SectionLabel text={L.t('Название', 'Name')} color={AppColors.muted} />
+        <div className="velmor-subscription__field">
+          <input
+            className="velmor-subscription__input"
+            aria-label={L.t('Название', 'Name')}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            placeholder={L.t('Необязательно — возьмём домен ссылки', 'Optional — we will use the link domain')}
+            style={textCss(AppText.body, AppColors.ink)}
+          />
+        </div>
+        <PaperCard className="velmor-subscription__card">
+          <SettingsRow
+            icon={RefreshCw}
+            title={L.t('Обновлять при запуске', 'Refresh on launch')}
+            subtitle={L.t('список серверов подтянется сам', 'the server list will load by itself')}
+            trailing={<SquareSwitch value={autoUpdate} onChanged={setAutoUpdate} label={L.t('Обновлять при запуске', 'Refresh on launch')} />}
+          />
+        </PaperCard>
+        {error !== null && (
+          <div className="velmor-subscription__error" role="alert" style={{ ...textCss(AppText.bodySmall, AppColors.red), background: cssColor(AppColors.redSoft) }}>
+            {error}
+          </div>
+        )}
+      </div>
+      <div className={`velmor-subscription__bottom${busy ? ' velmor-subscription__bottom--busy' : ''}`}>
+        <SolidButton label={L.t('Добавить подписку', 'Add subscription')} onTap={onSubmit} background={AppColors.ink} foreground={AppColors.cream} height={52} />
+      </div>
+    </div>
+  );
+}
