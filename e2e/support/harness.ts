@@ -53,6 +53,10 @@ export interface WorldOptions {
   env?: NodeJS.ProcessEnv;
   /** Fills the data folder before the host starts, through the app's own store (`link` as in `World`). */
   seed?: (store: ConfigStore, link: World['link']) => Promise<void>;
+  /** The service's site the host passes through to the app's frame. */
+  site?: string;
+  /** Stands in for the desktop's opener of outside addresses. */
+  openUrl?: (url: string) => Promise<boolean>;
 }
 
 export async function startWorld(staticDir: string, options: WorldOptions = {}): Promise<World> {
@@ -80,6 +84,8 @@ export async function startWorld(staticDir: string, options: WorldOptions = {}):
       dataDir,
       staticDir,
       initialLink: options.initialLink ? options.initialLink(server.port) : null,
+      site: options.site ?? null,
+      ...(options.openUrl ? { openUrl: options.openUrl } : {}),
       core: { socksPort, httpPort, probeUrl: `http://127.0.0.1:${target.port}/generate_204`, corePath: null },
       log: () => undefined,
       ...(options.env ? { env: options.env } : {}),

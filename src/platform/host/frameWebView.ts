@@ -94,13 +94,15 @@ export class FrameWebViewController implements WebViewController {
     frame.style.background = this._background;
     const onMessage = (event: MessageEvent) => this._onMessage(frame, event);
     const onLoad = () => {
-      if (this._current !== null) this._handler?.onPageFinished(this._current);
+      // An empty frame loads about:blank first; only the pages of the site count.
+      if (this._current !== null && frame.getAttribute('src') !== null) this._handler?.onPageFinished(this._current);
     };
     window.addEventListener('message', onMessage);
     frame.addEventListener('load', onLoad);
-    container.append(frame);
     this._frame = frame;
+    // The address before the frame is in the document, so its first load is the page's.
     if (this._current !== null) this._show(this._current);
+    container.append(frame);
     return () => {
       window.removeEventListener('message', onMessage);
       frame.removeEventListener('load', onLoad);

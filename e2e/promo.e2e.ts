@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, newPhonePage } from './support/chromium';
+import { buildApp, startWorld, type World } from './support/harness';
+import { startLocalSite, type LocalSite } from './support/localSite';
+import { waitForStatus } from './support/page';
+
+// The service's site, served on loopback: the dashboard with its "Open in Velmor" links, and a
+// page of another origin that tries to talk to the app.
+let app: Awaited<ReturnType<typeof buildApp>>;
+let browser: Browser;
+let site: LocalSite;
+let other: LocalSite;
+let world: World | null = null;
+let page: Page | null = null;
+let launched: string[] = [];
+/** Lets the held dashboard answer go. */
+let releaseDashboard: (() => void) | null = null;
+const reports: string[] = [];
+
+const importOf = (link: string) => `velmor://import?config=${encodeURIComponent(link)}`;
+
+function dashboard(w: World): string {
+  const key = w.link(undefined, 'Free 1');
+  const second = w.link(undefined, 'Free 2').replace('127.0.0.1', 'localhost');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Dashboard</title></head><body>
+<h1>Your free key</h1>
+<a id="open" href="${importOf(key)}">Open in Velmor</a>
+<button id="twice" onclick='location.href=${JSON.stringify(importOf(key))}; location.href=${JSON.stringify(importOf(second))};'>Twice</button>
+<a id="noconfig" href="velmor://import?source=site">Import without a key</a>
+<a id="mail" href="mailto:help@keys.example?subject=Velmor">Write to us</a>
+<a id="plans" href="/plans.html">Plans</a>
+<a id="abs" href="${site.origin}/plans.html">Plans by full address</a>
+<script>
+  // What a page of the site can reach of the app: nothing of its window, nor its bridge.
+  const report = (what) => fetch('/report?' + encodeURIComponent(what));
+  try { void window.parent.sessionStorage; report('parent-storage:readable'); } catch { report('parent-storage:blocked'); }
+  try { void window.parent.location.href; report('parent-location:readable'); } catch { report('parent-location:blocked'); }
+  const ws = new WebSocket('ws://' + location.hostname + ':' + ${JSON.stringify(String(w.host.port))} + '/bridge', ['velmor.bridge.v1', 'velmor.token.guess']);
+  ws.onopen = () => report('bridge:open');
+  ws.onerror = () => report('bridge:refused');
+</script>
+<iframe id="foreign" src="${other.origin}/post.html"></iframe>
+</body></html>`;
+}
+
+beforeAll(async () => {
+  app = await buildApp();
+  browser = await launchChromium('en');
+  site = await startLocalSite();
+  other = await startLocalSite();
+  site.route('/report', (req, res) => {
+    reports.push(decodeURIComponent((req.url ?? '').replace(/^\/report\?/, '')));
+    res.writeHead(204).end();
+  });
+  site.route('/plans.html', (_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><html><head></head><body><h1>Plans</h1></body></html>'));
+});
+
+afterEach(async () => {
+  releaseDashboard?.();
+  releaseDashboard = null;
+  await page?.close().catch(() => undefined);
+  page = null;
+  await world?.close();
+  world = null;
+  launched = [];
+  reports.length = 0;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await other?.close();
+  await app?.remove();
+});
+
+/** The app on an empty store with the site set, and the free-key page opened from Home. */
+async function openPromo(options: { hold?: boolean } = {}): Promise<{ w: World; p: Page }> {
+  const w = (world = await startWorld(app.dir, {
+    site: site.origin,
+    openUrl: async (url) => {
+      launched.push(url);
+      return true;
+    },
+  }));
+  let held: Promise<void> = Promise.resolve();
+  if (options.hold) held = new Promise<void>((resolve) => (releaseDashboard = resolve));
+  site.route('/dashboard.html', (_req, res) => {
+    void held.then(() => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(dashboard(w)));
+  });
+  // A page of another origin inside the dashboard: it posts a forged import to the app's window.
+  other.route('/post.html', (_req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(
+      `<!doctype html><script>top.postMessage({ velmorFrame: 1, kind: 'navigate', id: 1, url: ${JSON.stringify(importOf(w.link(undefined, 'Forged')))} }, '*'); fetch(${JSON.stringify(site.origin)} + '/report?forged:sent', { mode: 'no-cors' });</script>`,
+    ),
+  );
+  const p = (page = await newPhonePage(browser));
+  await p.goto(w.host.url);
+  await waitForStatus(p, 'NOT PROTECTED');
+  await p.getByRole('button', { name: 'Get a free key' }).click();
+  await p.getByTestId('promo-page').waitFor();
+  return { w, p };
+}
+
+const frame = (p: Page) => p.frameLocator('.velmor-promo__view iframe');
+
+describe('the free-key page against a local site', () => {
+  it('loads the dashboard through the frame origin with the progress strip, and "Open in Velmor" brings the key back', async () => {
+    const { w, p } = await openPromo({ hold: true });
+    expect(await p.locator('.velmor-promo__pill').textContent()).toBe(new URL(site.origin).host);
+    await p.locator('.velmor-promo__progress').waitFor();
+    const src = await p.locator('.velmor-promo__view iframe').getAttribute('src');
+    expect(src).toBe(`${w.host.frameOrigin}/dashboard.html?source=velmorapp`);
+    releaseDashboard?.();
+    await frame(p).getByRole('heading', { name: 'Your free key' }).waitFor();
+    await p.locator('.velmor-promo__progress').waitFor({ state: 'detached' });
+
+    await frame(p).getByRole('link', { name: 'Open in Velmor' }).click();
+    const sheet = p.getByTestId('key-added-sheet');
+    await sheet.getByText('Key added').waitFor();
+    await sheet.getByText('Free 1').waitFor();
+    expect(await p.getByTestId('promo-page').count()).toBe(0);
+  });
+
+  it('two import navigations in quick succession import one key', async () => {
+    const { w, p } = await openPromo();
+    await frame(p).getByRole('button', { name: 'Twice' }).click();
+    await p.getByTestId('key-added-sheet').getByText('Free 1').waitFor();
+    await p.getByTestId('key-added-sheet').getByRole('button', { name: 'Later' }).click();
+    await p.close();
+    page = null;
+    const [configs] = await w.closeAndRead(['velmor_configs_v1']);
+    expect((JSON.parse(configs ?? '[]') as { name: string }[]).map((k) => k.name)).toEqual(['Free 1']);
+  });
+
+  it('an import link without a key keeps the page, a mail link goes to the launcher, and links of the site stay in the frame', async () => {
+    const { p } = await openPromo();
+    await frame(p).getByRole('link', { name: 'Import without a key' }).click();
+    await frame(p).getByRole('link', { name: 'Write to us' }).click();
+    await expect.poll(() => launched).toEqual(['mailto:help@keys.example?subject=Velmor']);
+    expect(await p.getByTestId('promo-page').count()).toBe(1);
+    expect(await p.getByTestId('key-added-sheet').count()).toBe(0);
+    await frame(p).getByRole('heading', { name: 'Your free key' }).waitFor();
+
+    await frame(p).getByRole('link', { name: 'Plans by full address' }).click();
+    await frame(p).getByRole('heading', { name: 'Plans' }).waitFor();
+    expect(await p.locator('.velmor-promo__view iframe').evaluate((f) => (f as HTMLIFrameElement).contentWindow !== null)).toBe(true);
+    expect(launched).toEqual(['mailto:help@keys.example?subject=Velmor']);
+  });
+
+  it('the page cannot reach the app window or the bridge, and a message from another origin is ignored', async () => {
+    const { p } = await openPromo();
+    await frame(p).getByRole('heading', { name: 'Your free key' }).waitFor();
+    await expect.poll(() => [...reports].sort(), { timeout: 10_000 }).toEqual(['bridge:refused', 'forged:sent', 'parent-location:blocked', 'parent-storage:blocked']);
+    await p.waitForTimeout(300);
+    expect(await p.getByTestId('key-added-sheet').count()).toBe(0);
+    expect(await p.getByTestId('promo-page').count()).toBe(1);
+  });
+});
