@@ -3,6 +3,7 @@ import { RefreshCw } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import type { SubscriptionSource } from '../../core/storage/configStore';
 import { AppColors, AppText } from '../../core/theme';
+import { subscriptionUsageLine } from '../../core/subscription/subscriptionUsage';
 import { now } from '../../core/util/time';
 import { PaperCard, SquareIconButton, textCss } from '../../shared/ui';
 import { agoText } from './serverListItems';
@@ -24,7 +25,10 @@ export const SubscriptionCard = memo(function SubscriptionCard({ source, count, 
     const timer = setInterval(tick, AGE_TICK_MS);
     return () => clearInterval(timer);
   }, []);
-  const line = `${count}${L.t(' серверов · обновлено ', ' servers · updated ')}${agoText(source.updatedAt, now())}`;
+  const at = now();
+  const line = `${count}${L.t(' серверов · обновлено ', ' servers · updated ')}${agoText(source.updatedAt, at)}`;
+  // What the server last said of traffic and expiry, when it said anything.
+  const usage = subscriptionUsageLine(source.userInfo, at);
   return (
     <PaperCard className="velmor-subcard" data-testid="subscription-card" padding={{ top: 12, right: 10, bottom: 12, left: 14 }}>
       <div className="velmor-subcard__text">
@@ -34,6 +38,11 @@ export const SubscriptionCard = memo(function SubscriptionCard({ source, count, 
         <div className="velmor-subcard__line" style={textCss(AppText.mono(10), AppColors.muted)}>
           {line.toUpperCase()}
         </div>
+        {usage !== null && (
+          <div className="velmor-subcard__line" data-testid="subscription-usage" style={textCss(AppText.mono(10), AppColors.muted)}>
+            {usage.toUpperCase()}
+          </div>
+        )}
       </div>
       {refreshing ? (
         <span className="velmor-spinner" role="progressbar" aria-label={L.t('Обновление', 'Refreshing')} />
