@@ -8,6 +8,7 @@ const needed = [
   { bin: 'trojan', pkg: 'trojan' },
   { bin: 'obfs-server', pkg: 'simple-obfs' },
   { bin: 'chromium', pkg: 'chromium' },
+  { bin: 'xdg-mime', pkg: 'xdg-utils' },
 ];
 
 function has(bin) {
