@@ -123,14 +123,13 @@ describe('the free-key page against a local site', () => {
   });
 
   it('two import navigations in quick succession import one key', async () => {
-    const { w, p } = await openPromo();
+    const { p } = await openPromo();
     await frame(p).getByRole('button', { name: 'Twice' }).click();
     await p.getByTestId('key-added-sheet').getByText('Free 1').waitFor();
     await p.getByTestId('key-added-sheet').getByRole('button', { name: 'Later' }).click();
-    await p.close();
-    page = null;
-    const [configs] = await w.closeAndRead(['velmor_configs_v1']);
-    expect((JSON.parse(configs ?? '[]') as { name: string }[]).map((k) => k.name)).toEqual(['Free 1']);
+    await p.getByRole('tab', { name: 'Servers' }).click();
+    await p.getByRole('button', { name: 'Free 1', exact: true }).waitFor();
+    expect(await p.getByTestId('server-row').count()).toBe(1);
   });
 
   it('an import link without a key keeps the page, a mail link goes to the launcher, and links of the site stay in the frame', async () => {

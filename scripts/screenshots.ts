@@ -83,6 +83,11 @@ export async function takeScreenshots(outDir = OUT): Promise<string[]> {
           await shot('add-key-clipboard', 'mode=ready&screen=addkey', async () => {
             await page.waitForSelector('[data-testid="add-key-sheet"]');
           });
+          await shot('add-subscription', 'mode=empty&screen=subscription');
+          await shot('add-subscription-error', 'mode=empty&screen=subscription&error=1', async () => {
+            await page.waitForSelector('.velmor-subscription__error');
+          });
+          await shot('promo', 'mode=empty&screen=promo');
           await shot('settings', 'mode=ready&screen=settings');
           await shot('history', 'mode=ready&screen=history');
           await shot('routing', 'mode=ready&screen=routing');

@@ -1,7 +1,8 @@
 /**
  * The app over the in-memory platform, put into one chosen situation: the screenshot script
  * loads it with `?lang=ru|en&mode=empty|ready|connecting|connected|error&screen=home|manual|added|servers|detail|addkey|
- * settings|history|routing|rule|apps` (`&key=other` shows the other key's detail).
+ * settings|history|routing|rule|apps|subscription|promo` (`&key=other` shows the other key's detail,
+ * `&error=1` the subscription screen after a failed add).
  * Never part of the app's build.
  */
 import { createRoot } from 'react-dom/client';
@@ -18,6 +19,7 @@ import { AddManualScreen } from '../../features/servers/AddManualScreen';
 import { showAddKeySheet } from '../../features/servers/AddKeySheet';
 import { ServerDetailScreen } from '../../features/servers/ServerDetailScreen';
 import { SubscriptionSource } from '../../core/storage/configStore';
+import { openAddSubscription, openGetKey } from '../actions';
 import { now, MICROS_PER_SECOND, startOfLocalDay } from '../../core/util/time';
 import { HistoryScreen } from '../../features/history';
 import { AppRoutingScreen, EditRuleScreen, RoutingScreen } from '../../features/routing';
@@ -139,6 +141,32 @@ async function show(): Promise<void> {
   if (context && screen === 'apps') void context.navigator.push(() => <AppRoutingScreen />);
   const edited = app.routingStore.settings.rules[0];
   if (context && screen === 'rule' && edited) void context.navigator.push(() => <EditRuleScreen rule={edited} ruleId={edited.id} />);
+  if (context && screen === 'subscription') {
+    openAddSubscription(context);
+    if (params.get('error') === '1') {
+      platform.http.respond('https://sub.example.net/sub/k3y', 404, '');
+      await settle();
+      const input = document.querySelector<HTMLInputElement>('.velmor-subscription__input');
+      if (input) {
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+        set?.call(input, 'https://sub.example.net/sub/k3y');
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      await settle();
+      document.querySelector<HTMLButtonElement>('.velmor-subscription__bottom button')?.click();
+    }
+  }
+  if (context && screen === 'promo') {
+    openGetKey(context);
+    await settle();
+    // The memory web view draws nothing; a stand-in of the site's page fills the frame.
+    const view = document.querySelector('.velmor-promo__view');
+    if (view) {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = `<body style="font:15px sans-serif;margin:24px;color:#141414"><h2>${L.t('Бесплатный ключ', 'Your free key')}</h2><p>${L.t('Ключ на 30 дней, 3 сервера.', 'A key for 30 days, 3 servers.')}</p><a href="#" style="display:inline-block;background:#141414;color:#fff;padding:12px 18px;border-radius:8px;text-decoration:none">${L.t('Открыть в Velmor', 'Open in Velmor')}</a></body>`;
+      view.append(frame);
+    }
+  }
   if (screen === 'added') platform.incomingLinks.send(`velmor://import?config=${encodeURIComponent(OTHER.replace('Frankfurt 2', 'Frankfurt 3').replace('secret', 'secret3'))}`);
   await settle();
   document.body.dataset.ready = 'true';
@@ -156,6 +184,7 @@ async function addSubscriptionKeys(store: Awaited<ReturnType<typeof startApp>>['
   await store.upsertSubscription(source);
   await store.replaceSubscriptionConfigs(source, configs);
   source.updatedAt = now() - 300 * MICROS_PER_SECOND;
+  source.userInfo = { upload: 1_288_490_189, download: 4_080_218_931, total: 53_687_091_200, expire: Math.floor(Date.now() / 1000) + 86400 * 40 };
   const orphan = LinkParser.parse('trojan://pw@tr-ist.example.net:443?security=tls#Istanbul');
   if (orphan) {
     orphan.groupName = 'Old list';
