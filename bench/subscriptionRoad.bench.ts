@@ -7,6 +7,9 @@ import { NodeHttpClient } from '../host/net/httpGet';
 import { ConfigStore } from '../src/core/storage/configStore';
 import { SubscriptionService } from '../src/core/subscription/subscriptionService';
 import { MemoryKeyValueStore } from '../src/platform/memory';
+import { HostHttpClient } from '../src/platform/host/hostHttpClient';
+import { HostKeyValueStore } from '../src/platform/host/hostKeyValueStore';
+import { startTestHost } from '../host/testHarness';
 import { launchChromium, newPhonePage } from '../e2e/support/chromium';
 import { buildApp, startWorld } from '../e2e/support/harness';
 import { waitForStatus } from '../e2e/support/page';
@@ -45,6 +48,31 @@ export default async function main(): Promise<void> {
       const start = performance.now();
       await service.addFromUrl(store, true, 'Bench', `${base}/alone${i}`);
       if (i > 0) alone.push(performance.now() - start);
+    }
+
+    // The app's own code from Node over a real host's bridge: where the app's time goes.
+    const t = await startTestHost();
+    const overBridge = { download: [] as number[], store: [] as number[] };
+    try {
+      const bridge = await t.connect();
+      const viaHost = new SubscriptionService(new HostHttpClient(bridge));
+      for (let i = 0; i < RUNS + 1; i++) {
+        bodies.set(`/bridge${i}`, body(200 + i));
+        const store = new ConfigStore(new HostKeyValueStore(bridge));
+        await store.load();
+        let start = performance.now();
+        const { configs } = await viaHost.download(`${base}/bridge${i}`);
+        const downloaded = performance.now() - start;
+        start = performance.now();
+        await viaHost.addFromUrl(store, true, `Bench ${i}`, `${base}/bridge${i}`);
+        const whole = performance.now() - start;
+        if (i > 0 && configs.length === LINKS) {
+          overBridge.download.push(downloaded);
+          overBridge.store.push(whole - downloaded);
+        }
+      }
+    } finally {
+      await t.close();
     }
 
     // The real app: the subscription screen's button to the snack.
@@ -92,6 +120,7 @@ export default async function main(): Promise<void> {
     const kib = Math.round(Buffer.byteLength(body(0)) / 1024);
     console.log(`body                                  ${LINKS} links, base64, ${kib} KiB, from ${base}`);
     console.log(`service alone (download, parse, store) median ${median(alone).toFixed(0)} ms, max ${Math.max(...alone).toFixed(0)} ms`);
+    console.log(`  over a host's bridge: download + parse median ${median(overBridge.download).toFixed(0)} ms; storing the 10,000 keys median ${median(overBridge.store).toFixed(0)} ms`);
     console.log(`app: "Add subscription" to the snack   median ${median(inApp).toFixed(0)} ms, max ${Math.max(...inApp).toFixed(0)} ms (target < 1000 ms)`);
   } finally {
     server.closeAllConnections();
