@@ -22,6 +22,8 @@ export function PromoWebViewScreen({ page }: { page: PromoPage }) {
 
   return (
     <div className="velmor-promo" data-testid="promo-page">
+      {/* The bar shows the site's host, not a title; the page is still named for assistive technology. */}
+      <h1 className="velmor-visually-hidden">{L.t('Бесплатный ключ', 'Free key')}</h1>
       <header className="velmor-promo__bar">
         <SquareIconButton icon={X} onTap={() => context.navigator.pop(context)} label={L.t('Закрыть', 'Close')} />
         <span className="velmor-promo__pill" style={textCss(AppText.mono(12), AppColors.ink)}>
