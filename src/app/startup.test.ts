@@ -95,7 +95,7 @@ describe('launch actions', () => {
     await add('due', 13, 12);
     await add('fresh', 11, 12);
     await add('none', 1000, null);
-    for (const name of ['due', 'fresh', 'none']) platform.http.respond(`http://127.0.0.1:4/${name}`, 200, LINK, { 'profile-update-interval': '12' });
+    for (const name of ['due', 'fresh', 'none']) platform.http.respond(`http://127.0.0.1:4/${name}`, 200, TEST_KEY_LINK, { 'profile-update-interval': '12' });
     await runLaunchActions(app);
     expect(platform.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:4/due']);
     expect(app.configStore.subscriptionByName('due')?.updatedAt).toBeGreaterThan(now() - hour);
