@@ -192,7 +192,9 @@ export class ChunkedConfigList implements PersistedPart {
           return;
         }
         try {
-          for (const w of written) await this._kv.write(configChunkKey(w.slot), w.text);
+          // The chunks are independent until the index names them, so they go to the store together;
+          // the index is written only once every one of them is durable.
+          await allWritten(written.map((w) => this._kv.write(configChunkKey(w.slot), w.text)));
           await this._kv.write(CONFIGS_INDEX_KEY, indexText);
         } catch (e) {
           // Not referred to by any index: emptied by a later change.
@@ -243,10 +245,12 @@ export class ChunkedConfigList implements PersistedPart {
   private async _tidy(used: ReadonlySet<number>): Promise<void> {
     if (this._toEmpty.size === 0 && !this._legacyToEmpty) return;
     try {
-      for (const slot of [...this._toEmpty].sort((a, b) => a - b)) {
-        if (!used.has(slot)) await this._kv.write(configChunkKey(slot), '');
-        this._toEmpty.delete(slot);
-      }
+      await allWritten(
+        [...this._toEmpty].map(async (slot) => {
+          if (!used.has(slot)) await this._kv.write(configChunkKey(slot), '');
+          this._toEmpty.delete(slot);
+        }),
+      );
       if (this._legacyToEmpty) {
         await this._kv.write(LEGACY_CONFIGS_KEY, '');
         this._legacyToEmpty = false;
@@ -255,6 +259,13 @@ export class ChunkedConfigList implements PersistedPart {
       // Left for the next change: the index no longer refers to any of it.
     }
   }
+}
+
+/** Waits for every write, then fails with the first failure: none is left running behind a rejection. */
+async function allWritten(writes: readonly Promise<void>[]): Promise<void> {
+  const results = await Promise.allSettled(writes);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 function parseIndex(text: string): { chunks: number[]; slots: number } {
