@@ -4,7 +4,7 @@ import { Drawer } from 'vaul';
 import { AppColors, AppText } from '../../core/theme';
 import { L } from '../../core/l10n/l10n';
 import { textCss } from '../style';
-import type { OverlayHandle, SheetClose } from './overlayApi';
+import type { OverlayHandle, SheetClose } from './overlayTypes';
 import { SheetCloseContext } from './sheetClose';
 
 // The drawn dialog and sheet, with the libraries they stand on: fetched when the first overlay
