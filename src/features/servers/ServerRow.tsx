@@ -28,7 +28,7 @@ function rowSnapshot(objects: AppObjects, config: VpnConfig): string {
   return `${active}|${live}|${config.displayName}`;
 }
 
-/** One key of the list: code tile, name, short specification with its live state, and the active mark. */
+/** One key of the list: code tile, name, its short summary with its live state, and the active mark. */
 export const ServerRow = memo(function ServerRow({ config }: { config: VpnConfig }) {
   const objects = useAppObjects();
   const context = useNavContext();
