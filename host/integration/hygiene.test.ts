@@ -57,6 +57,8 @@ interface Host {
   socksPort: number;
   httpPort: number;
   bridge: HostBridge;
+  /** Everything the host printed so far. */
+  log: () => string;
 }
 
 /** The host command on a fresh data folder, and a tab connected to it. */
@@ -85,7 +87,7 @@ async function startHostProcess(name: string): Promise<Host> {
   const token = new URLSearchParams(url.hash.slice(1)).get('token')!;
   const bridge = await HostBridge.connect({ url: url.origin, token, WebSocket: WebSocket as unknown as WebSocketConstructor, origin: url.origin });
   bridges.push(bridge);
-  return { child, socksPort, httpPort, bridge };
+  return { child, socksPort, httpPort, bridge, log: () => output };
 }
 
 /** Pids of the live children of `pid` whose program is `name`, from /proc. */
@@ -118,7 +120,9 @@ async function connected(host: Host): Promise<{ service: RealVpnService; store: 
   const key = LinkParser.parse(`vless://${ID}@127.0.0.1:${server.port}?security=none#Hygiene`)!;
   await store.addConfig(key);
   await service.connect(key, new RoutingSettings());
-  await until('connected', () => service.state === 'connected');
+  // The attempt ends either way within its own time limit; a failure names its cause here.
+  await until('the attempt to end', () => service.state !== 'connecting', 30_000);
+  expect({ state: service.state, error: service.error }, host.log()).toEqual({ state: 'connected', error: null });
   const [corePid] = await childrenNamed(host.child.pid!, 'v2ray');
   expect(corePid).toBeGreaterThan(0);
   return { service, store, corePid: corePid! };
