@@ -2,50 +2,14 @@
 // real host and core: the accessibility checker on every screen, the roads without a mouse, a
 // reload while connected, and the phone on its side.
 import { LinkParser } from '../src/core/parsing/linkParser';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './support/chromium';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
-import { buildApp, startWorld, type World, type WorldOptions } from './support/harness';
+import { browserSuite, type WorldOptions } from './support/harness';
 import { waitForStatus } from './support/page';
 
-let app: Awaited<ReturnType<typeof buildApp>>;
-let browser: Browser;
-let world: World | null = null;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  app = await buildApp();
-  browser = await launchChromium('en');
-});
-
-afterEach(async () => {
-  await page?.close().catch(() => undefined);
-  page = null;
-  await world?.close();
-  world = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.remove();
-});
-
-interface OpenOptions extends WorldOptions {
-  lang?: 'ru' | 'en';
-  viewport?: { width: number; height: number };
-}
-
-async function open(options: OpenOptions = {}): Promise<{ w: World; p: Page }> {
-  const w = (world = await startWorld(app.dir, options));
-  const lang = options.lang ?? 'en';
-  const context = await browser.newContext({ locale: lang === 'ru' ? 'ru-RU' : 'en-US', viewport: options.viewport ?? { width: 390, height: 844 } });
-  const p = (page = await context.newPage());
-  p.once('close', () => void context.close().catch(() => undefined));
-  await p.goto(w.host.url);
-  await waitForStatus(p, lang === 'ru' ? 'НЕ ЗАЩИЩЕНО' : 'NOT PROTECTED');
-  return { w, p };
-}
+const suite = browserSuite();
+const open = suite.open;
 
 /** What has the keyboard focus: its accessible role and name as far as the page tells. */
 async function focused(p: Page): Promise<string> {
@@ -235,9 +199,6 @@ describe('small and turned windows', () => {
       );
       expect(cut).toEqual([]);
       expect(await hitAtCentre(p, '.velmor-home__panel .velmor-button--outline, .velmor-home__panel .velmor-button:last-child')).toBe(true);
-      await page?.close();
-      await world?.close();
-      world = null;
     }
   });
 });

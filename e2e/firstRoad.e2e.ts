@@ -1,46 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { fetchViaSocks } from '../host/core/testing/proxyClient';
-import { launchChromium, newPhonePage } from './support/chromium';
-import { buildApp, SERVER_UUID, startWorld, WRONG_UUID, type World } from './support/harness';
+import { browserSuite, SERVER_UUID, WRONG_UUID } from './support/harness';
 import { recordHomeStates, seenStates, statusWord, stripCells, waitForStatus } from './support/page';
 
-let app: Awaited<ReturnType<typeof buildApp>>;
-let browser: Browser;
-let world: World | null = null;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  app = await buildApp();
-  browser = await launchChromium('en');
-});
-
-afterEach(async () => {
-  await page?.close().catch(() => undefined);
-  page = null;
-  await world?.close();
-  world = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.remove();
-});
-
-async function open(w: World): Promise<Page> {
-  const p = await newPhonePage(browser);
-  await recordHomeStates(p);
-  await p.goto(w.host.url);
-  await waitForStatus(p, 'NOT PROTECTED');
-  return p;
-}
+const suite = browserSuite();
+/** The app on a world of its own, with every state of its home screen recorded from the first. */
+const open = () => suite.open({ prepare: recordHomeStates });
 
 const incoming = (link: string) => `velmor://import?config=${encodeURIComponent(link)}`;
 
 describe('the first road in Chromium against the real host and core', () => {
   it('paste a key, add it, connect, watch the session, disconnect, and find it all stored', async () => {
-    const w = (world = await startWorld(app.dir));
-    const p = (page = await open(w));
+    const { w, p } = await open();
     expect(await p.locator('.velmor-surface').getAttribute('data-tone')).toBe('graphite');
     expect(await p.locator('[data-layer="grid"]').count()).toBe(1);
     expect(await p.locator('[data-layer="arch"]').count()).toBe(1);
@@ -113,7 +84,6 @@ describe('the first road in Chromium against the real host and core', () => {
     await p.waitForFunction(() => document.querySelector('.velmor-home')?.getAttribute('data-mode') === 'ready');
     expect((await stripCells(p))[0]).toBe('SERVER=Local 1');
     await p.close();
-    page = null;
 
     // One key in a new store: one chunk, in the first slot.
     const [index, configs, history] = await w.closeAndRead(['velmor_configs_v2', 'velmor_configs_v2_0', 'velmor_history_v1']);
@@ -127,8 +97,7 @@ describe('the first road in Chromium against the real host and core', () => {
   });
 
   it('a link handed to the running host shows the key added sheet; the same link again says it exists', async () => {
-    const w = (world = await startWorld(app.dir));
-    const p = (page = await open(w));
+    const { w, p } = await open();
     expect(w.host.deliverLink(incoming(w.link()))).toBe(true);
     const sheet = p.getByTestId('key-added-sheet');
     await sheet.getByText('Key added').waitFor();
@@ -146,8 +115,8 @@ describe('the first road in Chromium against the real host and core', () => {
 
   it('a host started with a link hands it to the app at launch', async () => {
     const link = (port: number) => `vless://${SERVER_UUID}@127.0.0.1:${port}?security=none&type=tcp#Launch`;
-    const w = (world = await startWorld(app.dir, { initialLink: (port) => incoming(link(port)) }));
-    const p = (page = await newPhonePage(browser));
+    const w = await suite.world({ initialLink: (port) => incoming(link(port)) });
+    const p = await suite.page();
     await p.goto(w.host.url);
     const sheet = p.getByTestId('key-added-sheet');
     await sheet.getByText('Key added').waitFor();
@@ -162,8 +131,7 @@ describe('the first road in Chromium against the real host and core', () => {
   });
 
   it('a key with a wrong user id ends in Failed with the cause the core gave, and Retry', async () => {
-    const w = (world = await startWorld(app.dir));
-    const p = (page = await open(w));
+    const { w, p } = await open();
     w.host.deliverLink(incoming(w.link(WRONG_UUID, 'Wrong')));
     const sheet = p.getByTestId('key-added-sheet');
     await sheet.getByRole('button', { name: 'Connect' }).click();
@@ -177,8 +145,7 @@ describe('the first road in Chromium against the real host and core', () => {
   });
 
   it("the browser's back action closes the top page or sheet, not the app", async () => {
-    const w = (world = await startWorld(app.dir));
-    const p = (page = await open(w));
+    const { w, p } = await open();
     await p.getByRole('button', { name: 'Paste your own key' }).click();
     await p.getByRole('textbox', { name: 'Link' }).waitFor();
     await p.goBack();

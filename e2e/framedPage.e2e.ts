@@ -9,21 +9,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../host/contract';
 import { freePort } from '../host/core/ports';
 import { startHost, type RunningHost } from '../host/server';
-import { launchChromium, newPhonePage } from './support/chromium';
+import { browserSuite } from './support/harness';
 
 const importOf = (what: string) => `velmor://import?config=${encodeURIComponent(`vless://${what}@127.0.0.1:443#x`)}`;
 
+// The app here is the frame harness, bundled below; not the built app.
+const suite = browserSuite({ app: false });
 let site: Server;
 let siteOrigin = '';
 const reports: string[] = [];
 let host: RunningHost;
-let browser: Browser;
-const dirs: string[] = [];
 
 function attackPage(hostPort: number, token: string): string {
   const script = `
@@ -66,11 +65,16 @@ beforeAll(async () => {
     } else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  suite.cleanup(() => {
+    site.closeAllConnections();
+    return new Promise((resolve) => site.close(resolve));
+  });
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
 
   const appDir = await mkdtemp(join(tmpdir(), 'velmor-e2e-frame-app-'));
+  suite.cleanup(() => rm(appDir, { recursive: true, force: true }));
   const dataDir = await mkdtemp(join(tmpdir(), 'velmor-e2e-frame-data-'));
-  dirs.push(appDir, dataDir);
+  suite.cleanup(() => rm(dataDir, { recursive: true, force: true }));
   await build({ entryPoints: [fileURLToPath(new URL('./support/frameHarness.ts', import.meta.url))], bundle: true, format: 'esm', outfile: join(appDir, 'harness.js'), logLevel: 'error' });
   await writeFile(join(appDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>Velmor</title><body><script type="module" src="/harness.js"></script></body>');
   host = await startHost({
@@ -82,20 +86,12 @@ beforeAll(async () => {
     openUrl: () => Promise.resolve(true),
     log: () => undefined,
   });
-  browser = await launchChromium();
+  suite.cleanup(() => host.close());
 }, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  site?.closeAllConnections();
-  await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
-  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
-});
 
 describe('an attacker page in the app frame', () => {
   it('reaches neither the app nor the bridge, and only the user tap on its import link reaches the app', async () => {
-    const page = await newPhonePage(browser);
+    const page = await suite.page();
     const query = new URLSearchParams({ site: siteOrigin, frame: host.frameOrigin!, page: '/attack.html' });
     await page.goto(`${host.origin}/?${query.toString()}#token=${host.token}`);
     // Waited on from here, by the site's reports: the test driver's own calls into a page count
@@ -115,6 +111,5 @@ describe('an attacker page in the app frame', () => {
     await page.frameLocator('iframe').getByRole('link', { name: 'Open in Velmor' }).click();
     await expect.poll(async () => (await seen()).requests, { timeout: 5000 }).toEqual([importOf('tapped')]);
     expect((await seen()).launched).toEqual([]);
-    await page.close();
   }, 60_000);
 });

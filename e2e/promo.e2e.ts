@@ -1,18 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium, newPhonePage } from './support/chromium';
-import { buildApp, startWorld, type World } from './support/harness';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserSuite, type World } from './support/harness';
 import { startLocalSite, type LocalSite } from './support/localSite';
-import { waitForStatus } from './support/page';
 
 // The service's site, served on loopback: the dashboard with its "Open in Velmor" links, and a
 // page of another origin that tries to talk to the app.
-let app: Awaited<ReturnType<typeof buildApp>>;
-let browser: Browser;
+const suite = browserSuite();
 let site: LocalSite;
 let other: LocalSite;
-let world: World | null = null;
-let page: Page | null = null;
 let launched: string[] = [];
 /** Lets the held dashboard answer go. */
 let releaseDashboard: (() => void) | null = null;
@@ -45,10 +40,10 @@ function dashboard(w: World): string {
 }
 
 beforeAll(async () => {
-  app = await buildApp();
-  browser = await launchChromium('en');
   site = await startLocalSite();
+  suite.cleanup(() => site.close());
   other = await startLocalSite();
+  suite.cleanup(() => other.close());
   site.route('/report', (req, res) => {
     reports.push(decodeURIComponent((req.url ?? '').replace(/^\/report\?/, '')));
     res.writeHead(204).end();
@@ -56,47 +51,36 @@ beforeAll(async () => {
   site.route('/plans.html', (_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><html><head></head><body><h1>Plans</h1></body></html>'));
 });
 
-afterEach(async () => {
+// Runs before the suite's own teardown of the test's page and world.
+afterEach(() => {
   releaseDashboard?.();
   releaseDashboard = null;
-  await page?.close().catch(() => undefined);
-  page = null;
-  await world?.close();
-  world = null;
   launched = [];
   reports.length = 0;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await other?.close();
-  await app?.remove();
-});
-
 /** The app on an empty store with the site set, and the free-key page opened from Home. */
 async function openPromo(options: { hold?: boolean } = {}): Promise<{ w: World; p: Page }> {
-  const w = (world = await startWorld(app.dir, {
+  let held: Promise<void> = Promise.resolve();
+  if (options.hold) held = new Promise<void>((resolve) => (releaseDashboard = resolve));
+  const { w, p } = await suite.open({
     site: site.origin,
     openUrl: async (url) => {
       launched.push(url);
       return true;
     },
-  }));
-  let held: Promise<void> = Promise.resolve();
-  if (options.hold) held = new Promise<void>((resolve) => (releaseDashboard = resolve));
-  site.route('/dashboard.html', (_req, res) => {
-    void held.then(() => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(dashboard(w)));
+    prepare: async (_p, w) => {
+      site.route('/dashboard.html', (_req, res) => {
+        void held.then(() => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(dashboard(w)));
+      });
+      // A page of another origin inside the dashboard: it posts a forged import to the app's window.
+      other.route('/post.html', (_req, res) =>
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end(
+          `<!doctype html><script>top.postMessage({ velmorFrame: 1, kind: 'navigate', id: 1, url: ${JSON.stringify(importOf(w.link(undefined, 'Forged')))} }, '*'); fetch(${JSON.stringify(site.origin)} + '/report?forged:sent', { mode: 'no-cors' });</script>`,
+        ),
+      );
+    },
   });
-  // A page of another origin inside the dashboard: it posts a forged import to the app's window.
-  other.route('/post.html', (_req, res) =>
-    res.writeHead(200, { 'Content-Type': 'text/html' }).end(
-      `<!doctype html><script>top.postMessage({ velmorFrame: 1, kind: 'navigate', id: 1, url: ${JSON.stringify(importOf(w.link(undefined, 'Forged')))} }, '*'); fetch(${JSON.stringify(site.origin)} + '/report?forged:sent', { mode: 'no-cors' });</script>`,
-    ),
-  );
-  const p = (page = await newPhonePage(browser));
-  await p.goto(w.host.url);
-  await waitForStatus(p, 'NOT PROTECTED');
   await p.getByRole('button', { name: 'Get a free key' }).click();
   await p.getByTestId('promo-page').waitFor();
   return { w, p };

@@ -9,16 +9,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../host/core/ports';
 import { startHttpTarget, type HttpTarget } from '../host/core/testing/httpTarget';
-import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../host/core/testing/servers';
+import { makeWorkspace, startV2rayServer, type RunningServer } from '../host/core/testing/servers';
 import { LinkParser } from '../src/core/parsing/linkParser';
 import { SubscriptionSource } from '../src/core/storage/configStore';
 import { now } from '../src/core/util/time';
-import { launchChromium, newPhonePage } from './support/chromium';
-import { buildApp, SERVER_UUID, seedDataDir, WRONG_UUID } from './support/harness';
+import { browserSuite, SERVER_UUID, seedDataDir, WRONG_UUID } from './support/harness';
 import { waitForStatus } from './support/page';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
@@ -26,40 +24,42 @@ const PASSWORD = 'trojan-Pa55-9f8e7d6c5b4a';
 const SUB_TOKEN = 'subtok-3c1d5e7f9a0b2c4d6e8f';
 const SECRETS = [SERVER_UUID, WRONG_UUID, PASSWORD, SUB_TOKEN];
 
-let app: Awaited<ReturnType<typeof buildApp>>;
-let browser: Browser;
-let workspace: Workspace;
+const suite = browserSuite();
 let server: RunningServer;
 let target: HttpTarget;
 let subs: Server;
 let subStatus = 200;
 let subBody = '';
-const dirs: string[] = [];
-let host: ChildProcess | null = null;
 
 beforeAll(async () => {
-  app = await buildApp();
   const built = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs'), 'host'], { cwd: REPO, encoding: 'utf8' });
   if (built.status !== 0) throw new Error(`the host did not build: ${built.stderr}`);
-  workspace = await makeWorkspace();
+  const workspace = await makeWorkspace();
+  suite.cleanup(() => workspace.remove());
   server = await startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: SERVER_UUID }, workspace);
+  suite.cleanup(() => server.stop());
   target = await startHttpTarget();
+  suite.cleanup(() => target.close());
   subs = createServer((_req, res) => res.writeHead(subStatus, { 'content-type': 'text/plain' }).end(subStatus === 200 ? subBody : 'down'));
   await new Promise<void>((resolve) => subs.listen(0, '127.0.0.1', resolve));
-  browser = await launchChromium();
+  suite.cleanup(() => {
+    subs.closeAllConnections();
+    return new Promise((resolve) => subs.close(resolve));
+  });
 }, 120_000);
 
-afterAll(async () => {
-  if (host && host.exitCode === null) host.kill('SIGKILL');
-  await browser?.close();
-  subs?.closeAllConnections();
-  await new Promise<void>((resolve) => (subs ? subs.close(() => resolve()) : resolve()));
-  await target?.close();
-  await server?.stop();
-  await workspace?.remove();
-  await app?.remove();
-  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
-});
+/** How long the host has to stop its core after SIGTERM before it is killed outright. */
+const HOST_STOP_GRACE_MS = 5_000;
+
+/** Stops the host with SIGTERM, so that it stops its core first; SIGKILL once the grace is over. */
+async function stopHost(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), HOST_STOP_GRACE_MS);
+  await exited;
+  clearTimeout(timer);
+}
 
 /** Every file under `dir` with its text, but those `skip` names (relative paths). */
 async function filesUnder(dir: string, skip: (path: string) => boolean): Promise<{ path: string; text: string }[]> {
@@ -78,7 +78,7 @@ const found = (text: string) => SECRETS.filter((s) => text.includes(s) || text.i
 describe('secrets', () => {
   it('appear nowhere outside the sealed store after a connect, a refresh and failures', async () => {
     const root = await mkdtemp(join(tmpdir(), 'velmor-e2e-secrets-'));
-    dirs.push(root);
+    suite.cleanup(() => rm(root, { recursive: true, force: true }));
     const dataDir = join(root, 'data');
     const temp = join(root, 'tmp');
     await mkdir(temp);
@@ -95,9 +95,9 @@ describe('secrets', () => {
     const child = spawn(
       process.execPath,
       [join(REPO, 'build', 'host.mjs'), '--port', '0', '--data', dataDir, '--no-open', '--socks-port', String(await freePort()), '--http-port', String(await freePort()), '--probe-url', `http://127.0.0.1:${target.port}/generate_204`],
-      { env: { ...process.env, VELMOR_APP_DIR: app.dir, TMPDIR: temp, DISPLAY: '', WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      { env: { ...process.env, VELMOR_APP_DIR: suite.appDir, TMPDIR: temp, DISPLAY: '', WAYLAND_DISPLAY: '' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    host = child;
+    suite.cleanup(() => stopHost(child));
     let output = '';
     child.stdout!.on('data', (d: Buffer) => (output += String(d)));
     child.stderr!.on('data', (d: Buffer) => (output += String(d)));
@@ -105,7 +105,7 @@ describe('secrets', () => {
     const url = /\[Velmor\] serving (\S+)/.exec(output)![1]!;
 
     const console: string[] = [];
-    const p = await newPhonePage(browser);
+    const p = await suite.page();
     p.on('console', (m) => console.push(m.text()));
     p.on('pageerror', (e) => console.push(String(e)));
     await p.goto(url);
@@ -130,8 +130,7 @@ describe('secrets', () => {
     await p.getByRole('button', { name: 'Disconnect' }).click();
     await waitForStatus(p, 'NOT PROTECTED');
     await p.close();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    await stopHost(child);
 
     expect(found(output)).toEqual([]);
     expect(found(console.join('\n'))).toEqual([]);

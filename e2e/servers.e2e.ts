@@ -1,47 +1,19 @@
-import { createServer, type Server } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { createServer } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { freePort } from '../host/core/ports';
 import { VpnConfig } from '../src/core/models/vpnConfig';
 import { LinkParser } from '../src/core/parsing/linkParser';
 import { SubscriptionSource, type ConfigStore } from '../src/core/storage/configStore';
 import { now } from '../src/core/util/time';
-import { launchChromium, newPhonePage } from './support/chromium';
-import { buildApp, SERVER_UUID, seedDataDir, startWorld, type World, type WorldOptions } from './support/harness';
+import { browserSuite, SERVER_UUID, seedDataDir, type World, type WorldOptions } from './support/harness';
 import { stripCells, waitForStatus } from './support/page';
 
-let app: Awaited<ReturnType<typeof buildApp>>;
-let browser: Browser;
-let world: World | null = null;
-let page: Page | null = null;
-let subServer: Server | null = null;
-
-beforeAll(async () => {
-  app = await buildApp();
-  browser = await launchChromium('en');
-});
-
-afterEach(async () => {
-  await page?.close().catch(() => undefined);
-  page = null;
-  await world?.close();
-  world = null;
-  await new Promise((resolve) => (subServer ? subServer.close(resolve) : resolve(undefined)));
-  subServer = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.remove();
-});
+const suite = browserSuite();
 
 /** The app on the Servers tab, allowed to read and write the clipboard. */
 async function openServers(options: WorldOptions = {}): Promise<{ w: World; p: Page }> {
-  const w = (world = await startWorld(app.dir, options));
-  const p = (page = await newPhonePage(browser));
-  await p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: w.host.origin });
-  await p.goto(w.host.url);
-  await waitForStatus(p, 'NOT PROTECTED');
+  const { w, p } = await suite.open({ ...options, prepare: (p, w) => p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: w.host.origin }) });
   await p.getByRole('tab', { name: 'Servers' }).click();
   await p.getByTestId('servers-screen').waitFor();
   return { w, p };
@@ -175,7 +147,6 @@ describe('the Servers tab in Chromium against the real host', () => {
     await p.getByRole('tab', { name: 'Home' }).click();
     await waitForStatus(p, 'NOT PROTECTED');
     await p.close();
-    page = null;
 
     const stored = await storedAfterClose(w);
     expect(stored.names).toEqual(['Second']);
@@ -186,11 +157,15 @@ describe('the Servers tab in Chromium against the real host', () => {
     let status = 200;
     let hold: (() => void) | null = null;
     let body = '';
-    subServer = createServer((_req, res) => {
+    const subServer = createServer((_req, res) => {
       const answer = () => res.writeHead(status, { 'content-type': 'text/plain' }).end(status === 200 ? body : 'down');
       hold = answer;
     });
-    await new Promise<void>((resolve) => subServer!.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => subServer.listen(0, '127.0.0.1', resolve));
+    suite.cleanup(() => new Promise((resolve) => {
+      subServer.closeAllConnections();
+      subServer.close(resolve);
+    }));
     const address = subServer.address();
     if (!address || typeof address === 'string') throw new Error('no port');
     const url = `http://127.0.0.1:${address.port}/sub`;

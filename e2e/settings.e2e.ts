@@ -2,46 +2,16 @@ import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { fetchViaSocks } from '../host/core/testing/proxyClient';
-import { launchChromium, newPhonePage } from './support/chromium';
-import { buildApp, SERVER_UUID, startWorld, type World, type WorldOptions } from './support/harness';
+import { browserSuite, SERVER_UUID, type World } from './support/harness';
 import { waitForStatus } from './support/page';
 
-let app: Awaited<ReturnType<typeof buildApp>>;
-let browser: Browser;
-let world: World | null = null;
-let page: Page | null = null;
-const cleanups: (() => Promise<unknown>)[] = [];
-
-beforeAll(async () => {
-  app = await buildApp();
-  browser = await launchChromium('en');
-});
-
-afterEach(async () => {
-  await page?.close().catch(() => undefined);
-  page = null;
-  await world?.close();
-  world = null;
-  for (const c of cleanups.splice(0).reverse()) await c().catch(() => undefined);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.remove();
-});
+const suite = browserSuite();
+const open = suite.open;
 
 const incoming = (link: string) => `velmor://import?config=${encodeURIComponent(link)}`;
-
-async function open(options: WorldOptions = {}): Promise<{ w: World; p: Page }> {
-  const w = (world = await startWorld(app.dir, options));
-  const p = (page = await newPhonePage(browser));
-  await p.goto(w.host.url);
-  await waitForStatus(p, 'NOT PROTECTED');
-  return { w, p };
-}
 
 /** Hands the link over as an incoming link and connects from the key added sheet. */
 async function addAndConnect(p: Page, w: World, link: string): Promise<void> {
@@ -177,7 +147,7 @@ describe('the settings tab against the real host and core', () => {
   it('a block rule for a name stops it at the next connection, switched off it loads again; a direct rule and the local-network bypass go around the proxy', async () => {
     const { w, p } = await open();
     const relay = await startRelay(w.server.port);
-    cleanups.push(() => relay.close());
+    suite.cleanup(() => relay.close());
     const link = `vless://${SERVER_UUID}@127.0.0.1:${relay.port}?security=none&type=tcp#Relay`;
     // Each request asks for its own size, so the relay and the target can tell them apart.
     const sizes = { before: 101, still: 102, blocked: 103, again: 104, direct: 105 } as const;
@@ -318,7 +288,7 @@ describe('the settings tab against the real host and core', () => {
 
   it('lists the desktop entries of the XDG folders with their icons, finds them, and stores an app switched off', async () => {
     const xdg = await mkdtemp(join(tmpdir(), 'velmor-e2e-xdg-'));
-    cleanups.push(() => rm(xdg, { recursive: true, force: true }));
+    suite.cleanup(() => rm(xdg, { recursive: true, force: true }));
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
     const put = async (path: string, content: string | Buffer) => {
       await mkdir(join(xdg, path, '..'), { recursive: true });

@@ -1,21 +1,19 @@
 import { createServer, type Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { freePort } from '../host/core/ports';
-import { launchChromium, newPhonePage } from './support/chromium';
-import { buildApp, SERVER_UUID, startWorld, type World } from './support/harness';
+import { browserSuite, SERVER_UUID } from './support/harness';
 import { startLocalSite, type LocalSite } from './support/localSite';
 import { waitForStatus } from './support/page';
 
 // Subscriptions served by a local HTTP server in every body form servers use, added through the
 // app's own screens against a real host; each subscription's keys point at a loopback listener
 // of their own, which counts the latency probe's connections.
-let app: Awaited<ReturnType<typeof buildApp>>;
-let browser: Browser;
+const suite = browserSuite();
 let site: LocalSite;
-let world: World;
 let page: Page;
-const listeners: { server: Server; port: number; accepted: number }[] = [];
+/** Kept for the whole file: the app goes on probing every key it holds. */
+const listeners: Server[] = [];
 
 async function countingListener(): Promise<{ port: number; accepted: () => number }> {
   const entry = { server: createServer((socket) => {
@@ -23,8 +21,8 @@ async function countingListener(): Promise<{ port: number; accepted: () => numbe
     socket.destroy();
   }), port: 0, accepted: 0 };
   await new Promise<void>((resolve) => entry.server.listen(0, '127.0.0.1', resolve));
+  listeners.push(entry.server);
   entry.port = (entry.server.address() as { port: number }).port;
-  listeners.push(entry);
   return { port: entry.port, accepted: () => entry.accepted };
 }
 
@@ -42,23 +40,12 @@ function cp1251(text: string): Buffer {
   }));
 }
 
+// One app for the whole file, as a user adds one subscription after another.
 beforeAll(async () => {
-  app = await buildApp();
-  browser = await launchChromium('en');
   site = await startLocalSite();
-  world = await startWorld(app.dir);
-  page = await newPhonePage(browser);
-  await page.goto(world.host.url);
-  await waitForStatus(page, 'NOT PROTECTED');
-});
-
-afterAll(async () => {
-  await page?.close().catch(() => undefined);
-  await world?.close();
-  await browser?.close();
-  await site?.close();
-  for (const l of listeners) await new Promise<void>((resolve) => l.server.close(() => resolve()));
-  await app?.remove();
+  suite.cleanup(() => site.close());
+  suite.cleanup(() => Promise.all(listeners.map((l) => new Promise((resolve) => l.close(resolve)))));
+  ({ p: page } = await suite.open());
 });
 
 /** From the Servers tab's add button to the subscription screen. */

@@ -20,8 +20,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('no Chromium found: install the chromium package or set VELMOR_CHROMIUM');
 }
 
+export type Lang = 'ru' | 'en';
+
 /** A headless Chromium with the interface language `lang` (it sets navigator.language). */
-export async function launchChromium(lang: 'ru' | 'en' = 'en'): Promise<Browser> {
+export async function launchChromium(lang: Lang = 'en'): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -34,8 +36,8 @@ export async function launchChromium(lang: 'ru' | 'en' = 'en'): Promise<Browser>
  * A phone-sized page whose browser language is `lang`. The headless shell ignores `--lang`, so the
  * locale is also set on the page's context (navigator.language and Accept-Language).
  */
-export async function newPhonePage(browser: Browser, lang: 'ru' | 'en' = 'en'): Promise<Page> {
-  const context = await browser.newContext({ locale: lang === 'ru' ? 'ru-RU' : 'en-US', viewport: { width: 390, height: 844 } });
+export async function newPhonePage(browser: Browser, lang: Lang = 'en', viewport = { width: 390, height: 844 }): Promise<Page> {
+  const context = await browser.newContext({ locale: lang === 'ru' ? 'ru-RU' : 'en-US', viewport });
   const page = await context.newPage();
   page.once('close', () => void context.close().catch(() => undefined));
   return page;

@@ -3,13 +3,17 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { freePort } from '../../host/core/ports';
 import { startHttpTarget, type HttpTarget } from '../../host/core/testing/httpTarget';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../../host/core/testing/servers';
 import { startHost, type RunningHost } from '../../host/server';
 import { openDataStore } from '../../host/store/openDataStore';
 import { ConfigStore } from '../../src/core/storage/configStore';
+import { launchChromium, newPhonePage, type Lang } from './chromium';
+import { waitForStatus } from './page';
 
 /** Opens the folder's store as the app's `ConfigStore`, loaded, for `fill`; then releases the folder. */
 export async function seedDataDir(dataDir: string, fill: (store: ConfigStore) => Promise<void>): Promise<void> {
@@ -26,8 +30,14 @@ export async function seedDataDir(dataDir: string, fill: (store: ConfigStore) =>
 /** Builds the app once into a temp folder (never over the working tree's dist/). */
 export async function buildApp(): Promise<{ dir: string; remove(): Promise<void> }> {
   const dir = await mkdtemp(join(tmpdir(), 'velmor-e2e-dist-'));
-  await build({ logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  const remove = () => rm(dir, { recursive: true, force: true });
+  try {
+    await build({ logLevel: 'error', build: { outDir: dir, emptyOutDir: true } });
+  } catch (e) {
+    await remove();
+    throw e;
+  }
+  return { dir, remove };
 }
 
 export const SERVER_UUID = '6f1c2a9e-3b4d-4c5e-8f70-91a2b3c4d5e6';
@@ -121,4 +131,122 @@ export async function startWorld(staticDir: string, options: WorldOptions = {}):
     await close();
     throw e;
   }
+}
+
+type Release = () => Promise<unknown> | unknown;
+
+/** How long one release may take in a teardown before the next one runs regardless. */
+const RELEASE_DEADLINE_MS = 30_000;
+
+/** Runs every release, last taken first, each bounded; throws what failed only once all have run. */
+async function releaseAll(releases: Release[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const release of releases.splice(0).reverse()) {
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`a teardown step took over ${RELEASE_DEADLINE_MS} ms`)), RELEASE_DEADLINE_MS);
+    });
+    try {
+      await Promise.race([Promise.resolve().then(release), deadline]);
+    } catch (e) {
+      failures.push(e);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, 'teardown failed');
+}
+
+export interface PageOptions {
+  /** The browser's interface language (Chromium's and the page's locale); English unless told. */
+  lang?: Lang;
+  viewport?: { width: number; height: number };
+}
+
+export interface OpenOptions extends WorldOptions, PageOptions {
+  /** Done to the page before the app loads (an init script, a permission). */
+  prepare?: (page: Page, world: World) => Promise<void>;
+}
+
+export interface BrowserSuite {
+  /** The folder of the app built for this file. */
+  readonly appDir: string;
+  /** A world of its own: for the running test, or for the file when asked for in `beforeAll`. */
+  world(options?: WorldOptions): Promise<World>;
+  /** A phone-sized page in a context of its own, closed with the test (or the file). */
+  page(options?: PageOptions): Promise<Page>;
+  /** A world and a page on its app, once the home screen says it is not protected. */
+  open(options?: OpenOptions): Promise<{ w: World; p: Page }>;
+  /** Runs `release` when the running test ends (or the file, when called in `beforeAll`), failed or not. */
+  cleanup(release: Release): void;
+}
+
+/**
+ * The life of a browser test file, one call at its top: the app built once into a temp folder
+ * (unless `app: false`), Chromium launched once per interface language on first use, and what
+ * each test takes (worlds, pages, `cleanup` steps) released after it, last taken first, whether
+ * it passed or not; the browsers and the build go after the file's last test.
+ */
+export function browserSuite(options: { app?: boolean } = {}): BrowserSuite {
+  let appDir: string | null = null;
+  const browsers = new Map<Lang, Promise<Browser>>();
+  const fileReleases: Release[] = [];
+  const testReleases: Release[] = [];
+  let inTest = false;
+  const hold = (release: Release) => void (inTest ? testReleases : fileReleases).push(release);
+
+  const browser = (lang: Lang): Promise<Browser> => {
+    let launched = browsers.get(lang);
+    if (!launched) {
+      const launching = launchChromium(lang);
+      browsers.set(lang, (launched = launching));
+      // Closed after every other release of the file, the pages' contexts among them.
+      fileReleases.unshift(() => launching.then((b) => b.close(), () => undefined));
+    }
+    return launched;
+  };
+
+  beforeAll(async () => {
+    if (options.app === false) return;
+    const app = await buildApp();
+    fileReleases.push(() => app.remove());
+    appDir = app.dir;
+  });
+  beforeEach(() => {
+    inTest = true;
+  });
+  afterEach(async () => {
+    inTest = false;
+    await releaseAll(testReleases);
+  });
+  afterAll(() => releaseAll(fileReleases));
+
+  const suite: BrowserSuite = {
+    get appDir() {
+      if (appDir === null) throw new Error('no app built for this file');
+      return appDir;
+    },
+    async world(worldOptions = {}) {
+      const world = await startWorld(suite.appDir, worldOptions);
+      hold(() => world.close());
+      return world;
+    },
+    async page(pageOptions = {}) {
+      const lang = pageOptions.lang ?? 'en';
+      const page = await newPhonePage(await browser(lang), lang, pageOptions.viewport);
+      hold(() => page.context().close());
+      return page;
+    },
+    async open(openOptions = {}) {
+      const w = await suite.world(openOptions);
+      const p = await suite.page(openOptions);
+      await openOptions.prepare?.(p, w);
+      await p.goto(w.host.url);
+      await waitForStatus(p, openOptions.lang === 'ru' ? 'НЕ ЗАЩИЩЕНО' : 'NOT PROTECTED');
+      return { w, p };
+    },
+    cleanup: hold,
+  };
+  return suite;
 }
