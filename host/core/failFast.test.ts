@@ -1,54 +1,42 @@
 // A key the server turns away ends the attempt within two seconds with its own cause, read from
 // the core's log or the probe's answer; silence is left to the session's 15-second limit.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { VpnStatusEvent } from '../../src/platform/types';
-import { recordedSession } from './testing/session';
-import { startHttpTarget, type HttpTarget } from './testing/httpTarget';
-import { makeWorkspace, startObfsServer, startSsServer, startTrojanServer, startV2rayServer, type RunningServer, type Workspace } from './testing/servers';
+import { coreFixture } from './testing/coreFixture';
+import { startObfsServer, startSsServer, startTrojanServer, startV2rayServer, type RunningServer } from './testing/servers';
 
 const ID = '6a1d2c3b-4e5f-4a7b-8c9d-0e1f2a3b4c5d';
 const PASSWORD = 'right-password';
 
-let ws: Workspace;
-let target: HttpTarget;
-const cleanups: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  [ws, target] = await Promise.all([makeWorkspace(), startHttpTarget()]);
-});
-
-afterAll(async () => {
-  await Promise.allSettled(cleanups.map((c) => c()));
-  await target?.close();
-  await ws?.remove();
-});
+// The core trusts no authority of the workspace here: an untrusted certificate is one of the cases.
+const fixture = coreFixture();
 
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
 async function ssBehindObfs(mode: 'http' | 'tls'): Promise<RunningServer> {
-  const ss = await startSsServer('aes-256-gcm', PASSWORD, ws);
-  const obfs = await startObfsServer(mode, ss.port, target.port);
+  const ss = await startSsServer('aes-256-gcm', PASSWORD, fixture.ws);
+  const obfs = await startObfsServer(mode, ss.port, fixture.target.port);
   return { port: obfs.port, process: obfs.process, stop: async () => void (await Promise.all([obfs.stop(), ss.stop()])) };
 }
 
 const cases: { name: string; server: () => Promise<RunningServer>; link: (port: number) => string; code: string; text: RegExp }[] = [
   {
     name: 'a certificate no authority here signed',
-    server: () => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: true, secret: ID }, ws),
+    server: () => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: true, secret: ID }, fixture.ws),
     link: (p) => `vless://${ID}@127.0.0.1:${p}?security=tls&sni=localhost#c`,
     code: 'core-certificate',
     text: /^the server's certificate did not pass the check · x509: certificate signed by unknown authority$/,
   },
   {
     name: 'a wrong trojan password, answered by the fallback site',
-    server: () => startTrojanServer(PASSWORD, target.port, ws),
+    server: () => startTrojanServer(PASSWORD, fixture.target.port, fixture.ws),
     link: (p) => `trojan://wrong-password@127.0.0.1:${p}?sni=localhost&allowInsecure=1#t`,
     code: 'core-fallback',
     text: /^the server answered as a web site and did not take the key: check the key's password · the answer was HTTP 400$/,
   },
   {
     name: 'a wrong VLESS id',
-    server: () => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws),
+    server: () => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, fixture.ws),
     link: (p) => `vless://${ID.replace(/^6a/, '7b')}@127.0.0.1:${p}?security=none#v`,
     code: 'core-closed',
     text: /^the server closed the connection without answering: check the key's id · failed to read response version > EOF$/,
@@ -65,11 +53,7 @@ const cases: { name: string; server: () => Promise<RunningServer>; link: (port: 
 
 describe('a key the server turns away', () => {
   it.concurrent.each(cases)('$name ends the attempt in under 2 s with its cause', async ({ server: start, link, code, text }) => {
-    const [server, session] = await Promise.all([start(), recordedSession(`http://127.0.0.1:${target.port}/generate_204`)]);
-    cleanups.push(async () => {
-      await session.handlers.dispose();
-      await server.stop();
-    });
+    const { server, session } = await fixture.open(start);
     const config = await session.handlers['core.buildConfig']({ link: link(server.port) });
     const started = performance.now();
     await session.start(config);
@@ -89,11 +73,7 @@ describe('a key the server turns away', () => {
   // ss-server reads on and never answers a key it cannot decrypt, so nothing tells this apart
   // from a server that is slow to answer.
   it.concurrent('a shadowsocks server that stays silent on a wrong password is left to the time limit', async () => {
-    const [server, session] = await Promise.all([startSsServer('aes-256-gcm', PASSWORD, ws), recordedSession(`http://127.0.0.1:${target.port}/generate_204`, { probeTimeoutMs: 1000 })]);
-    cleanups.push(async () => {
-      await session.handlers.dispose();
-      await server.stop();
-    });
+    const { server, session } = await fixture.open(() => startSsServer('aes-256-gcm', PASSWORD, fixture.ws), { timing: { probeTimeoutMs: 1000 } });
     await session.start(await session.handlers['core.buildConfig']({ link: `ss://${b64('aes-256-gcm:wrong')}@127.0.0.1:${server.port}#s` }));
     // Several probes have gone unanswered by now.
     await expect(session.waitFor('DISCONNECTED', 2500)).rejects.toThrow();

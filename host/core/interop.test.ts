@@ -1,28 +1,17 @@
 // Share links of real servers on loopback → the host's core → bytes through its local inbounds.
 // TLS is checked for real: the core trusts the workspace's own authority (SSL_CERT_FILE).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordedSession, type RecordedSession } from './testing/session';
-import { startHttpTarget, targetBody, type HttpTarget } from './testing/httpTarget';
+import { describe, expect, it } from 'vitest';
+import type { RecordedSession } from './testing/session';
+import { coreFixture } from './testing/coreFixture';
+import { targetBody } from './testing/httpTarget';
 import { fetchViaHttpProxy, fetchViaSocks } from './testing/proxyClient';
 import { groupGone } from './testing/managedProcess';
-import { makeWorkspace, startSsServer, startTrojanServer, startV2rayServer, type RunningServer, type V2rayServerSetup, type Workspace } from './testing/servers';
+import { startSsServer, startTrojanServer, startV2rayServer, type RunningServer, type V2rayServerSetup } from './testing/servers';
 
 const ID = '3f1c2a9e-7b4d-4e21-9c0a-5d6e7f8a9b0c';
 const PASSWORD = 'p@ss+word/9';
 
-let ws: Workspace;
-let target: HttpTarget;
-const cleanups: (() => Promise<void>)[] = [];
-
-beforeAll(async () => {
-  [ws, target] = await Promise.all([makeWorkspace(), startHttpTarget()]);
-});
-
-afterAll(async () => {
-  await Promise.allSettled(cleanups.map((c) => c()));
-  await target?.close();
-  await ws?.remove();
-});
+const fixture = coreFixture();
 
 function base64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
@@ -34,24 +23,16 @@ function vmessLink(port: number, net: string | null, extra: Record<string, strin
   return `vmess://${base64(JSON.stringify(fields))}`;
 }
 
-/** Starts a server and a session; both are stopped after the test whatever happens. */
-async function open(server: () => Promise<RunningServer>): Promise<{ server: RunningServer; session: RecordedSession }> {
-  const [srv, session] = await Promise.all([server(), recordedSession(`http://127.0.0.1:${target.port}/generate_204`, {}, null, undefined, { SSL_CERT_FILE: ws.caFile })]);
-  const cleanup = async (): Promise<void> => {
-    await session.handlers.dispose();
-    await srv.stop();
-  };
-  cleanups.push(cleanup);
-  return { server: srv, session };
-}
+/** A server and a session whose core trusts the workspace's authority. */
+const open = (server: () => Promise<RunningServer>) => fixture.open(server, { trustWorkspace: true });
 
 async function carriesBytes(session: RecordedSession): Promise<void> {
   const size = 256 * 1024;
-  const got = await fetchViaSocks(session.socksPort, `http://127.0.0.1:${target.port}/bytes/${size}`);
+  const got = await fetchViaSocks(session.socksPort, `http://127.0.0.1:${fixture.target.port}/bytes/${size}`);
   expect(got.status).toBe(200);
   expect(got.body.equals(targetBody(size))).toBe(true);
   const sent = targetBody(40_000);
-  const echo = await fetchViaSocks(session.socksPort, `http://127.0.0.1:${target.port}/echo`, sent);
+  const echo = await fetchViaSocks(session.socksPort, `http://127.0.0.1:${fixture.target.port}/echo`, sent);
   expect(echo.body.equals(sent)).toBe(true);
 }
 
@@ -96,7 +77,7 @@ const v2rayCases: { name: string; setup: Omit<V2rayServerSetup, 'secret'> & { se
 
 describe('the core against real servers on loopback', () => {
   it.concurrent.each(v2rayCases)('$name against v2ray', async ({ setup, link }) => {
-    const { server, session } = await open(() => startV2rayServer({ secret: ID, ...setup }, ws));
+    const { server, session } = await open(() => startV2rayServer({ secret: ID, ...setup }, fixture.ws));
     const config = await session.handlers['core.buildConfig']({ link: link(server.port) });
     await session.start(config);
     expect(session.events[0]?.state).toBe('CONNECTING');
@@ -114,16 +95,16 @@ describe('the core against real servers on loopback', () => {
   });
 
   it.concurrent('shadowsocks aes-256-gcm against ss-server, also through the HTTP inbound', async () => {
-    const { server, session } = await open(() => startSsServer('aes-256-gcm', PASSWORD, ws));
+    const { server, session } = await open(() => startSsServer('aes-256-gcm', PASSWORD, fixture.ws));
     await session.start(await session.handlers['core.buildConfig']({ link: `ss://${base64(`aes-256-gcm:${PASSWORD}`)}@127.0.0.1:${server.port}#g` }));
     await session.waitFor('CONNECTED');
     await carriesBytes(session);
-    const viaHttp = await fetchViaHttpProxy(session.httpPort, `http://127.0.0.1:${target.port}/bytes/5000`);
+    const viaHttp = await fetchViaHttpProxy(session.httpPort, `http://127.0.0.1:${fixture.target.port}/bytes/5000`);
     expect(viaHttp.body.equals(targetBody(5000))).toBe(true);
   });
 
   it.concurrent('trojan against the trojan server', async () => {
-    const { server, session } = await open(() => startTrojanServer(PASSWORD, target.port, ws));
+    const { server, session } = await open(() => startTrojanServer(PASSWORD, fixture.target.port, fixture.ws));
     await session.start(await session.handlers['core.buildConfig']({ link: `trojan://${encodeURIComponent(PASSWORD)}@127.0.0.1:${server.port}?sni=localhost#h` }));
     await session.waitFor('CONNECTED');
     await carriesBytes(session);
@@ -134,14 +115,14 @@ describe('failures against real servers', () => {
   const wrongKeys: { name: string; server: () => Promise<RunningServer>; link: (port: number) => string }[] = [
     {
       name: 'a wrong user id',
-      server: () => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws),
+      server: () => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, fixture.ws),
       link: (p) => `vless://${ID.replace(/^3f/, '40')}@127.0.0.1:${p}?security=none#x`,
     },
     {
       // The server hands what it cannot authenticate to its fallback web server, whose answer
       // to the protocol bytes (a 400) comes back as if the tunnel were open.
       name: 'a wrong trojan password, answered by the fallback',
-      server: () => startTrojanServer(PASSWORD, target.port, ws),
+      server: () => startTrojanServer(PASSWORD, fixture.target.port, fixture.ws),
       link: (p) => `trojan://wrong-password@127.0.0.1:${p}?sni=localhost#y`,
     },
   ];
@@ -149,7 +130,7 @@ describe('failures against real servers', () => {
   it.concurrent.each(wrongKeys)('$name never reaches CONNECTED and carries nothing', async ({ server: start, link }) => {
     const { server, session } = await open(start);
     await session.start(await session.handlers['core.buildConfig']({ link: link(server.port) }));
-    const got = await fetchViaSocks(session.socksPort, `http://127.0.0.1:${target.port}/bytes/10`, null, 3000).catch(() => null);
+    const got = await fetchViaSocks(session.socksPort, `http://127.0.0.1:${fixture.target.port}/bytes/10`, null, 3000).catch(() => null);
     expect(got?.status).not.toBe(200);
     // Several probes have failed by now.
     await new Promise((r) => setTimeout(r, 1500));
@@ -159,7 +140,7 @@ describe('failures against real servers', () => {
   });
 
   it.concurrent('a core killed while running reports DISCONNECTED with its last counts and leaves no process', async () => {
-    const { server, session } = await open(() => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, ws));
+    const { server, session } = await open(() => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, fixture.ws));
     await session.start(await session.handlers['core.buildConfig']({ link: `vless://${ID}@127.0.0.1:${server.port}?security=none#k` }));
     await session.waitFor('CONNECTED');
     await carriesBytes(session);
