@@ -318,8 +318,10 @@ describe('a reloading tab', () => {
       old.socket.write(maskedFrame(0x1, call));
       await expect.poll(() => old.seen()).toContain('"active"');
     }
+    const before = old.seen().length;
     old.socket.write(maskedFrame(0x8, Buffer.from([0x03, 0xe9])));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The host's own close frame answers it: by then the host counts the socket as closing.
+    await expect.poll(() => old.seen().slice(before)).toContain('\x88');
     const fresh = await t.connect();
     expect(fresh.state).toBe('active');
     old.socket.destroy();
@@ -339,7 +341,11 @@ describe('a tab that was taken over', () => {
       await expect.poll(() => old.seen()).toContain('taken-over');
       // The old page answers the close with a take-over of its own instead of its close frame.
       old.socket.write(maskedFrame(0x1, Buffer.from(JSON.stringify({ t: 'call', id: 2, method: 'session.takeOver', args: null }))));
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Its close frame only after that: the host ends the connection on reading it, so the call
+      // was read, and answered or refused, by the time the old socket sees the end.
+      const ended = new Promise((resolve) => old.socket.once('end', resolve));
+      old.socket.write(maskedFrame(0x8, Buffer.from([0x03, 0xe8])));
+      await ended;
       expect(old.seen()).not.toContain('"id":2,"result"');
       expect(fresh.state).toBe('active');
       await new HostKeyValueStore(fresh).write('after-take-over', 'kept');

@@ -33,13 +33,17 @@ async function alive(pid: number): Promise<boolean> {
 }
 
 it('passes the configuration on stdin, then ends a core that ignores SIGTERM together with its children', async () => {
-  const core = await CoreProcess.launch({ binary: stubborn, family: 'v2ray', configText: '{"secret":"x"}', assetDir: dir, secrets: [] });
+  // The stub prints its line once it has written its child's pid.
+  let heard!: () => void;
+  const listening = new Promise<void>((resolve) => (heard = resolve));
+  const watch = (line: string): boolean => {
+    if (line.startsWith('listening')) heard();
+    return true;
+  };
+  const core = await CoreProcess.launch({ binary: stubborn, family: 'v2ray', configText: '{"secret":"x"}', assetDir: dir, secrets: [], watch });
   started.push(core);
-  let childPid = 0;
-  for (let i = 0; i < 200 && childPid === 0; i++) {
-    childPid = Number((await readFile(join(dir, 'child-pid'), 'utf8').catch(() => '0')).trim());
-    if (childPid === 0) await new Promise((r) => setTimeout(r, 10));
-  }
+  await listening;
+  const childPid = Number((await readFile(join(dir, 'child-pid'), 'utf8')).trim());
   expect(await readFile(join(dir, 'stdin-copy'), 'utf8')).toBe('{"secret":"x"}');
   expect(await alive(childPid)).toBe(true);
   const before = performance.now();

@@ -167,7 +167,8 @@ describe('running', () => {
     if (key === 'right') {
       await s.waitFor('CONNECTED');
     } else {
-      await new Promise((r) => setTimeout(r, 1000));
+      // The server turns the probe away and that ends the attempt; a probe sent direct would have connected.
+      await s.waitFor('DISCONNECTED', 5000);
       expect(s.events.map((e) => e.state)).not.toContain('CONNECTED');
     }
     await s.handlers['core.stop'](null);

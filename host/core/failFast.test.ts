@@ -2,6 +2,7 @@
 // the core's log or the probe's answer; silence is left to the session's 15-second limit.
 import { describe, expect, it } from 'vitest';
 import type { VpnStatusEvent } from '../../src/platform/types';
+import { DEFAULT_TIMING } from './coreRunner';
 import { coreFixture } from './testing/coreFixture';
 import { startObfsServer, startSsServer, startTrojanServer, startV2rayServer, type RunningServer } from './testing/servers';
 
@@ -73,10 +74,13 @@ describe('a key the server turns away', () => {
   // ss-server reads on and never answers a key it cannot decrypt, so nothing tells this apart
   // from a server that is slow to answer.
   it.concurrent('a shadowsocks server that stays silent on a wrong password is left to the time limit', async () => {
-    const { server, session } = await fixture.open(() => startSsServer('aes-256-gcm', PASSWORD, fixture.ws), { timing: { probeTimeoutMs: 1000 } });
+    const timing = { probeTimeoutMs: 400, probeRetryMs: 50 };
+    const { server, session } = await fixture.open(() => startSsServer('aes-256-gcm', PASSWORD, fixture.ws), { timing });
     await session.start(await session.handlers['core.buildConfig']({ link: `ss://${b64('aes-256-gcm:wrong')}@127.0.0.1:${server.port}#s` }));
-    // Several probes have gone unanswered by now.
-    await expect(session.waitFor('DISCONNECTED', 2500)).rejects.toThrow();
+    // Silence gives no event to wait on: the window holds one probe timed out more than it takes
+    // rejections to end an attempt, so timeouts counted as rejections would end this one within it.
+    const window = (DEFAULT_TIMING.rejectionsToFail + 1) * (timing.probeTimeoutMs + timing.probeRetryMs);
+    await expect(session.waitFor('DISCONNECTED', window)).rejects.toThrow();
     expect(session.runner.state).toBe('CONNECTING');
   });
 });

@@ -132,8 +132,8 @@ describe('failures against real servers', () => {
     await session.start(await session.handlers['core.buildConfig']({ link: link(server.port) }));
     const got = await fetchViaSocks(session.socksPort, `http://127.0.0.1:${fixture.target.port}/bytes/10`, null, 3000).catch(() => null);
     expect(got?.status).not.toBe(200);
-    // Several probes have failed by now.
-    await new Promise((r) => setTimeout(r, 1500));
+    // The probes the server turns away end the attempt: once it has ended it cannot connect.
+    await session.waitFor('DISCONNECTED', 5000);
     expect(session.events.map((e) => e.state)).not.toContain('CONNECTED');
     await session.handlers['core.stop'](null);
     expect(session.events.at(-1)?.state).toBe('DISCONNECTED');

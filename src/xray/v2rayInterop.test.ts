@@ -20,13 +20,32 @@ async function freePort(): Promise<number> {
 /** The core's last output lines, for the failure message. */
 const coreOutput: string[] = [];
 
-function startCore(config: unknown): ChildProcess {
+/** How long a core may take to say it has started. */
+const START_DEADLINE_MS = 8000;
+
+/** A core with `config` on stdin, and its "started" line (printed once its inbounds listen). */
+function startCore(config: unknown): { child: ChildProcess; started: Promise<void> } {
   const child = spawn('v2ray', ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
-  const keep = (chunk: Buffer) => coreOutput.push(...chunk.toString('utf8').split('\n').filter(Boolean).slice(-20));
-  child.stdout!.on('data', keep);
-  child.stderr!.on('data', keep);
+  let said = '';
+  const started = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the core did not start within ${START_DEADLINE_MS} ms\n${said}`)), START_DEADLINE_MS);
+    const keep = (chunk: Buffer) => {
+      said += chunk.toString('utf8');
+      coreOutput.push(...chunk.toString('utf8').split('\n').filter(Boolean).slice(-20));
+      if (/\bV2Ray \S+ started\b/.test(said)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the core exited (${code}) before it started\n${said}`));
+    });
+  });
   child.stdin!.end(JSON.stringify(config));
-  return child;
+  return { child, started };
 }
 
 const BODY = 'through the tunnel';
@@ -66,18 +85,6 @@ function getThroughSocks(socksPort: number, targetPort: number): Promise<string>
     });
     socket.on('end', () => reject(new Error('the connection closed before the response arrived')));
   });
-}
-
-async function retry<T>(attempt: () => Promise<T>, deadlineMs: number): Promise<T> {
-  const end = Date.now() + deadlineMs;
-  for (;;) {
-    try {
-      return await attempt();
-    } catch (error) {
-      if (Date.now() > end) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
 }
 
 interface Case {
@@ -120,18 +127,18 @@ describe.each(CASES)('on V2Ray 4.34: $name', ({ serverStream, link }) => {
     const serverPort = await freePort();
     socksPort = await freePort();
     const isVmess = link(serverPort).startsWith('vmess://');
-    children.push(
-      startCore({
-        inbounds: [{
-          listen: '127.0.0.1', port: serverPort, protocol: isVmess ? 'vmess' : 'vless',
-          settings: isVmess ? { clients: [{ id: ID, alterId: 0 }] } : { clients: [{ id: ID }], decryption: 'none' },
-          streamSettings: serverStream,
-        }],
-        outbounds: [{ protocol: 'freedom' }],
-      }),
-    );
+    const server = startCore({
+      inbounds: [{
+        listen: '127.0.0.1', port: serverPort, protocol: isVmess ? 'vmess' : 'vless',
+        settings: isVmess ? { clients: [{ id: ID, alterId: 0 }] } : { clients: [{ id: ID }], decryption: 'none' },
+        streamSettings: serverStream,
+      }],
+      outbounds: [{ protocol: 'freedom' }],
+    });
     const client = adaptForCore(buildXrayConfig(link(serverPort)), V2RAY);
-    children.push(startCore({ ...client, inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }] }));
+    const proxy = startCore({ ...client, inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth' } }] });
+    children.push(server.child, proxy.child);
+    await Promise.all([server.started, proxy.started]);
   });
 
   afterAll(async () => {
@@ -147,7 +154,7 @@ describe.each(CASES)('on V2Ray 4.34: $name', ({ serverStream, link }) => {
 
   it('carries a request through the server and back', async () => {
     coreOutput.length = 0;
-    const response = await retry(() => getThroughSocks(socksPort, webPort), 8000).catch((error: Error) => {
+    const response = await getThroughSocks(socksPort, webPort).catch((error: Error) => {
       throw new Error(`${error.message}\n${coreOutput.slice(-10).join('\n')}`);
     });
     expect(response).toMatch(/^HTTP\/1\.1 200/);
