@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seriousViolations } from './support/axe';
 import { browserSuite, type WorldOptions } from './support/harness';
-import { waitForStatus } from './support/page';
+import { animationsDone, waitForStatus } from './support/page';
 
 const suite = browserSuite();
 const open = suite.open;
@@ -50,7 +50,7 @@ describe('every screen to the accessibility checker', () => {
     const found: Record<string, string[]> = {};
     const audit = async (name: string) => {
       // Past the sheets' and dialogs' entry transitions.
-      await p.waitForTimeout(300);
+      await animationsDone(p);
       const violations = await seriousViolations(p);
       if (violations.length > 0) found[name] = violations;
     };
@@ -153,7 +153,8 @@ describe('a reload while connected', () => {
     // A second key added with "Later" becomes the active one; the session still runs through A.
     w.host.deliverLink(`velmor://import?config=${encodeURIComponent(w.link(undefined, 'Other B').replace('127.0.0.1', 'localhost'))}`);
     await p.getByTestId('key-added-sheet').getByRole('button', { name: 'Later' }).click();
-    await p.waitForTimeout(2_200);
+    // Two seconds into the session, by its own timer.
+    await expect.poll(() => p.getByTestId('session-timer').textContent(), { timeout: 5_000 }).toBe('00:02');
 
     await p.reload();
     await waitForStatus(p, 'PROTECTED', 10_000);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fetchViaSocks } from '../host/core/testing/proxyClient';
 import { browserSuite, SERVER_UUID, WRONG_UUID } from './support/harness';
-import { recordHomeStates, seenStates, statusWord, stripCells, waitForStatus } from './support/page';
+import { QUIET_WINDOW_MS, recordHomeStates, seenStates, statusWord, stripCells, waitForStatus } from './support/page';
 
 const suite = browserSuite();
 /** The app on a world of its own, with every state of its home screen recorded from the first. */
@@ -126,7 +126,7 @@ describe('the first road in Chromium against the real host and core', () => {
     // The launch link is the launch's only: a fresh load of the app does not import it again.
     await p.goto(w.host.url);
     await waitForStatus(p, 'NOT PROTECTED');
-    await p.waitForTimeout(500);
+    await p.waitForTimeout(QUIET_WINDOW_MS);
     expect(await p.getByTestId('key-added-sheet').count()).toBe(0);
   });
 

@@ -25,14 +25,13 @@ describe('the interface language follows the browser from the first frame', () =
 
     // On a narrow phone the status word shrinks to fit on one line; it is never wrapped or cut.
     await page.setViewportSize({ width: 280, height: 640 });
-    await page.waitForTimeout(200);
-    const fit = await page.evaluate(() => {
+    const fit = () => page.evaluate(() => {
       const box = document.querySelector('.velmor-home__status') as HTMLElement;
       const text = box.firstElementChild as HTMLElement;
       const b = box.getBoundingClientRect();
       const t = text.getBoundingClientRect();
       return { inside: t.left >= b.left - 0.5 && t.right <= b.right + 0.5, lines: Math.round(text.offsetHeight / parseFloat(getComputedStyle(text).lineHeight)) };
     });
-    expect(fit).toEqual({ inside: true, lines: 1 });
+    await expect.poll(fit).toEqual({ inside: true, lines: 1 });
   });
 });

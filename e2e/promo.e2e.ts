@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, type World } from './support/harness';
+import { QUIET_WINDOW_MS } from './support/page';
 import { startLocalSite, type LocalSite } from './support/localSite';
 
 // The service's site, served on loopback: the dashboard with its "Open in Velmor" links, and a
@@ -135,7 +136,7 @@ describe('the free-key page against a local site', () => {
     const { p } = await openPromo();
     await frame(p).getByRole('heading', { name: 'Your free key' }).waitFor();
     await expect.poll(() => [...reports].sort(), { timeout: 10_000 }).toEqual(['bridge:refused', 'forged:sent', 'parent-location:blocked', 'parent-storage:blocked']);
-    await p.waitForTimeout(300);
+    await p.waitForTimeout(QUIET_WINDOW_MS);
     expect(await p.getByTestId('key-added-sheet').count()).toBe(0);
     expect(await p.getByTestId('promo-page').count()).toBe(1);
   });

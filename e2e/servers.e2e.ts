@@ -7,7 +7,7 @@ import { LinkParser } from '../src/core/parsing/linkParser';
 import { SubscriptionSource, type ConfigStore } from '../src/core/storage/configStore';
 import { now } from '../src/core/util/time';
 import { browserSuite, SERVER_UUID, seedDataDir, type World, type WorldOptions } from './support/harness';
-import { stripCells, waitForStatus } from './support/page';
+import { QUIET_WINDOW_MS, stripCells, waitForStatus } from './support/page';
 
 const suite = browserSuite();
 
@@ -130,7 +130,7 @@ describe('the Servers tab in Chromium against the real host', () => {
     await rename('  New name  ');
     await detail.getByRole('heading', { name: 'New name', exact: true }).waitFor();
     await rename('   ');
-    await p.waitForTimeout(200);
+    await p.waitForTimeout(QUIET_WINDOW_MS);
     expect(await detail.getByRole('heading', { level: 1 }).textContent()).toBe('New name');
 
     await detail.getByRole('button', { name: 'Connect' }).click();

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { freePort } from '../host/core/ports';
 import { browserSuite, SERVER_UUID } from './support/harness';
 import { startLocalSite, type LocalSite } from './support/localSite';
-import { waitForStatus } from './support/page';
+import { QUIET_WINDOW_MS, waitForStatus } from './support/page';
 
 // Subscriptions served by a local HTTP server in every body form servers use, added through the
 // app's own screens against a real host; each subscription's keys point at a loopback listener
@@ -178,7 +178,7 @@ describe('refresh at launch', () => {
     await waitForStatus(page, 'NOT PROTECTED');
     await expect.poll(() => count('/sub/on')).toBe(2);
     // The launch refreshes run in order; a later one would have come by the time the app settles.
-    await page.waitForTimeout(500);
+    await page.waitForTimeout(QUIET_WINDOW_MS);
     expect(count('/sub/off')).toBe(1);
   });
 });

@@ -63,3 +63,23 @@ export async function stripCells(page: Page): Promise<string[]> {
     ),
   );
 }
+
+/**
+ * How long a test watches for something the app must not do (import a link again, refresh a
+ * subscription, take a blank name) once the last event it can wait on has passed: an absence has
+ * no event of its own. The app does each of these within a few frames of that event, so the fault
+ * back again would show inside this window.
+ */
+export const QUIET_WINDOW_MS = 500;
+
+/** Resolves once every finite animation and transition running on the page now has finished. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime ?? 0)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
