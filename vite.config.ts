@@ -6,6 +6,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The app runs in Chromium-based views, which preload modules themselves.
+    modulePreload: { polyfill: false },
   },
   test: {
     projects: [

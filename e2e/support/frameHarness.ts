@@ -17,15 +17,16 @@ sessionStorage.setItem('token', new URLSearchParams(location.hash.slice(1)).get(
 history.replaceState(null, '', location.pathname + location.search);
 
 const view = new FrameWebView({ site, frameOrigin }, { open: (url) => (harness.launched.push(url), Promise.resolve(true)) });
-const controller = view.createController();
-controller.setJavaScriptMode('unrestricted');
-controller.setNavigationHandler({
-  onNavigationRequest: ({ url }) => {
-    harness.requests.push(url);
-    return 'prevent';
-  },
-  onPageStarted: () => undefined,
-  onPageFinished: () => undefined,
+void view.createController().then((controller) => {
+  controller.setJavaScriptMode('unrestricted');
+  controller.setNavigationHandler({
+    onNavigationRequest: ({ url }) => {
+      harness.requests.push(url);
+      return 'prevent';
+    },
+    onPageStarted: () => undefined,
+    onPageFinished: () => undefined,
+  });
+  controller.attach(document.body);
+  void controller.loadRequest(`${site}${params.get('page') ?? '/'}`);
 });
-controller.attach(document.body);
-void controller.loadRequest(`${site}${params.get('page') ?? '/'}`);

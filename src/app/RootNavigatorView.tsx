@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { SnackBar } from '../shared/ui';
+import { SnackBar } from '../shared/ui/overlayApi';
 import { useObservable } from '../shared/useObservable';
 import { NavContextContext } from './contexts';
 import { headingId, useFocusHandOff } from './focusHandOff';

@@ -1,10 +1,8 @@
 import { L } from '../core/l10n/l10n';
 import type { VpnConfig } from '../core/models/vpnConfig';
-import { MAX_LINK_LENGTH } from '../core/parsing/linkFault';
-import { LinkParser } from '../core/parsing/linkParser';
 import type { ImportResult } from '../core/storage/configStore';
 import type { LocalizedText } from '../platform/errors';
-import { showVelmorSnack } from '../shared/ui';
+import { showVelmorSnack } from '../shared/ui/overlayApi';
 import { navigatorKey, type NavContext } from './navigator';
 
 /** Pause between an import and its sheet, so a closing screen or sheet is gone first. */
@@ -22,6 +20,8 @@ export async function importConfigLink(
   link: string,
   name: string | null = null,
 ): Promise<ImportResult | null> {
+  // The link reader loads with the first key: the first frame reads no link.
+  const [{ LinkParser }, { MAX_LINK_LENGTH }] = await Promise.all([import('../core/parsing/linkParser'), import('../core/parsing/linkFault')]);
   const config = LinkParser.parse(link);
   if (!config) {
     // Only a link over the length cap says why: nothing else about it could be read.
@@ -74,6 +74,5 @@ export function openGetKey(context: NavContext): void {
 
 /** Opens the screen that adds a subscription by its address. */
 export function openAddSubscription(context: NavContext): void {
-  const { screens } = context.objects;
-  void context.navigator.push(() => screens.addSubscription());
+  context.objects.screens.openAddSubscription(context);
 }

@@ -32,14 +32,14 @@ export interface AppScreens {
   showKeyAddedSheet(context: NavContext, result: ImportResult): Promise<void>;
   /** Opens the service's page for getting a key on the root navigator. */
   openPromo(context: NavContext): void;
-  /** Adding a subscription by its address. */
-  addSubscription(): ReactNode;
-  /** Typing or pasting one key link. */
-  addManual(): ReactNode;
-  /** The connection history by day. */
-  history(): ReactNode;
-  /** The per-app routing list, the way into the domain and IP rules. */
-  appRouting(): ReactNode;
+  /** Pushes the page that adds a subscription by its address. */
+  openAddSubscription(context: NavContext): void;
+  /** Pushes the page for typing or pasting one key link. */
+  openAddManual(context: NavContext): void;
+  /** Pushes the connection history by day. */
+  openHistory(context: NavContext): void;
+  /** Pushes the per-app routing list, the way into the domain and IP rules. */
+  openAppRouting(context: NavContext): void;
 }
 
 /** The six shared objects every screen finds through its context, with the environment and the screens. */

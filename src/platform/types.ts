@@ -112,7 +112,8 @@ export interface WebViewController {
 }
 
 export interface WebView {
-  createController(): WebViewController;
+  /** A new embedded page; it may need the web view's own code fetched first. */
+  createController(): Promise<WebViewController>;
 }
 
 export interface InstalledApp {

@@ -1,4 +1,4 @@
-import { isIpAddress } from '../core/parsing/uri';
+import { isIpAddress } from '../core/parsing/ipAddress';
 import { PlatformError } from '../platform/errors';
 import type { CoreConfig } from '../platform/types';
 import { featureLabel, type CoreCapabilities, type CoreFeature } from './capabilities';

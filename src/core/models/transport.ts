@@ -1,4 +1,4 @@
-import { isIpAddress } from '../parsing/uri';
+import { isIpAddress } from '../parsing/ipAddress';
 
 /** The fields of a key the transport projections read; a `VpnConfig` and a link reading both have them. */
 export interface TransportFields {

@@ -8,7 +8,8 @@ import { topLevelLiteralSource } from './jsonSource';
 import { MAX_LINK_LENGTH, type LinkFault, type LinkRefusal } from './linkFault';
 import { containsPercentEscape, percentDecodeUtf8 } from './percent';
 import { readQueryFields, readQueryParameters } from './query';
-import { isIpv6Address, parseShareUri } from './uri';
+import { isIpv6Address } from './ipAddress';
+import { parseShareUri } from './uri';
 
 export type LinkProtocol = Exclude<ConfigProtocol, 'unknown'>;
 

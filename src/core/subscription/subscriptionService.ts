@@ -2,35 +2,20 @@ import type { HttpClient } from '../../platform/types';
 import { NetworkError } from '../../platform/errors';
 import { L } from '../l10n/l10n';
 import type { VpnConfig } from '../models/vpnConfig';
-import { LinkParser } from '../parsing/linkParser';
 import { SubscriptionSource, type ConfigStore } from '../storage/configStore';
 import { MICROS_PER_SECOND, now, type LocalDateTime } from '../util/time';
 import { randomUuid } from '../util/uuid';
-import { decodeBodyBytes } from './bodyCharset';
-import { decodeBody, linkCandidates, trimWhiteSpace } from './subscriptionBody';
+import { trimWhiteSpace } from '../util/whiteSpace';
+import type { SubscriptionDownload } from './subscriptionResponse';
+import type { SubscriptionMeta } from './subscriptionHeaders';
 import { SubscriptionError } from './subscriptionError';
 import { APP_VERSION_SHORT } from '../version';
-import { readSubscriptionMeta, type SubscriptionMeta } from './subscriptionHeaders';
 
 export { SubscriptionError } from './subscriptionError';
 
 export const SUBSCRIPTION_USER_AGENT = `Velmor/${APP_VERSION_SHORT} (Android)`;
-/**
- * Pieces with "://" a body may hold. Real subscriptions list a few hundred servers, the largest
- * aggregators some tens of thousands; beyond this a body is junk, and reading every piece of it
- * (a 30 MB body holds six million "a://") would keep the page busy for many seconds.
- */
-export const MAX_SUBSCRIPTION_PIECES = 200_000;
-/** Keys one subscription may give: far above any real one, and a list the store can still write whole on every change. */
-export const MAX_SUBSCRIPTION_KEYS = 100_000;
 /** For the complete response: status, headers and body. */
 export const SUBSCRIPTION_TIMEOUT_MS = 15_000;
-
-/** The keys of one download and what the server said of the subscription in its headers. */
-export interface SubscriptionDownload {
-  configs: VpnConfig[];
-  meta: SubscriptionMeta;
-}
 
 /**
  * The name of a subscription the user did not name, when the server gives no title: the
@@ -98,22 +83,9 @@ export class SubscriptionService {
     );
     if (response.status !== 200) throw new SubscriptionError(`HTTP ${response.status}`, `HTTP ${response.status}`);
 
-    const text = decodeBody(decodeBodyBytes(response.body, response.headers['content-type']));
-    const pieces = linkCandidates(text, MAX_SUBSCRIPTION_PIECES);
-    if (pieces.length > MAX_SUBSCRIPTION_PIECES) {
-      throw new SubscriptionError('в подписке больше 200\u00a0000 ссылок', 'the subscription lists more than 200,000 links');
-    }
-    const configs: VpnConfig[] = [];
-    for (const piece of pieces) {
-      const config = LinkParser.parse(piece);
-      if (config === null) continue;
-      configs.push(config);
-      if (configs.length > MAX_SUBSCRIPTION_KEYS) {
-        throw new SubscriptionError('в подписке больше 100\u00a0000 ключей', 'the subscription holds more than 100,000 keys');
-      }
-    }
-    if (configs.length === 0) throw new SubscriptionError('в подписке не найдено ни одного ключа', 'no keys found in the subscription');
-    return { configs, meta: readSubscriptionMeta(response.headers) };
+    // The body's reader and the link parser load with the first download: the first frame needs neither.
+    const { readSubscriptionResponse } = await import('./subscriptionResponse');
+    return readSubscriptionResponse(response);
   }
 }
 

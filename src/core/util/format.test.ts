@@ -3,7 +3,8 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { L } from '../l10n/l10n';
-import { daySectionLabel, formatBytes, formatClock, formatDate, formatDurationShort, formatTimer, serverCode } from './format';
+import { daySectionLabel, formatBytes, formatClock, formatDate, formatDurationShort, formatTimer } from './format';
+import { serverCode } from './serverCode';
 import { fromLocalFields, fromSeconds } from './time';
 
 afterEach(() => {

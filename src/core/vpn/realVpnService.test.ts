@@ -23,8 +23,9 @@ function key(over: Partial<Record<keyof VpnConfigFields, unknown>> = {}): VpnCon
   return VpnConfig.fromJson({ ...imported.toJson(), ...over });
 }
 
-/** Lets every pending promise continuation run, without moving the fake clock. */
+/** Lets every pending module fetch and promise continuation run, without moving the fake clock. */
 async function settle(): Promise<void> {
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
@@ -182,7 +183,7 @@ describe('a key that cannot be tried', () => {
   ])('%s', async (_name, over, text) => {
     const d = driver();
     const config = key(over);
-    expect(d.service.precheck(config)).toBe(text);
+    expect(await d.service.precheck(config)).toBe(text);
     if (text === null) return;
     await d.connect(config);
     d.expect('error', 'idle', text);
@@ -191,12 +192,12 @@ describe('a key that cannot be tried', () => {
     expect(d.shown).toEqual(['connecting/permission', 'error/idle']);
   });
 
-  it('shows the Russian texts in the Russian interface', () => {
+  it('shows the Russian texts in the Russian interface', async () => {
     L.init('ru');
     const d = driver();
-    expect(d.service.precheck(key({ port: 0 }))).toBe('в ключе нет адреса или порта');
-    expect(d.service.precheck(key({ rawLink: 'vless://id@h:1' }))).toBe('ключ неполный · для Reality нужен pbk');
-    expect(d.service.precheck(key({ userId: null, security: null }))).toBe('в ключе нет uuid');
+    expect(await d.service.precheck(key({ port: 0 }))).toBe('в ключе нет адреса или порта');
+    expect(await d.service.precheck(key({ rawLink: 'vless://id@h:1' }))).toBe('ключ неполный · для Reality нужен pbk');
+    expect(await d.service.precheck(key({ userId: null, security: null }))).toBe('в ключе нет uuid');
   });
 });
 

@@ -2,14 +2,10 @@ import { L } from '../l10n/l10n';
 import type { VpnConfig } from '../models/vpnConfig';
 import type { RoutingSettings } from '../routing/routing';
 import { ConnectionHistoryEntry } from '../storage/connectionHistory';
-import { LinkParser } from '../parsing/linkParser';
 import { MICROS_PER_MILLI, now, type LocalDateTime } from '../util/time';
 import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
-import { _applyRouting } from './applyRouting';
 import { DEFAULT_DELAY_PROBE_URL } from './delayProbeUrl';
 import { _describe, errorText } from './describeError';
-import { precheck } from './precheck';
-import { routingRuleProblem } from './routingCheck';
 import { VpnSessionStats, type ConnectPhase, type VpnConnectionState } from './vpnModels';
 import { VpnService } from './vpnService';
 
@@ -142,7 +138,9 @@ export class RealVpnService extends VpnService {
   }
 
   /** The user-visible reason a key cannot be tried, or null. */
-  precheck(config: VpnConfig): string | null {
+  async precheck(config: VpnConfig): Promise<string | null> {
+    // The link reader loads with the first attempt: the first frame reads no link.
+    const { precheck } = await import('./precheck');
     return precheck(config);
   }
 
@@ -162,20 +160,23 @@ export class RealVpnService extends VpnService {
     this._phase = 'permission';
     this.notify();
 
-    const refusal = this.precheck(config);
-    if (refusal !== null) {
-      this._fail(refusal);
-      return;
-    }
-
     const current = (): boolean => attempt === this._attempt;
     const stillConnecting = (): boolean => current() && this._state === 'connecting';
     try {
+      const refusal = await this.precheck(config);
+      if (!current()) return;
+      if (refusal !== null) {
+        this._fail(refusal);
+        return;
+      }
       await this._ensureInitialized();
       if (!current()) return;
-      // Only customised settings reach the core's routing (and only they need its geo sets).
-      if (settings.isCustomized) {
-        const ruleProblem = routingRuleProblem(settings, await this._knownGeoSets());
+      // Only customised settings reach the core's routing (and only they need its geo sets, and
+      // the code that checks and applies rules, fetched with the first such connection).
+      const customRouting = settings.isCustomized ? await import('./customRouting') : null;
+      if (!current()) return;
+      if (customRouting !== null) {
+        const ruleProblem = customRouting.routingRuleProblem(settings, await this._knownGeoSets());
         if (!current()) return;
         if (ruleProblem !== null) {
           this._fail(ruleProblem);
@@ -184,7 +185,7 @@ export class RealVpnService extends VpnService {
       }
       let configuration: CoreConfig = await this._plugin.buildConfig(config.rawLink);
       if (!current()) return;
-      if (settings.isCustomized) configuration = _applyRouting(configuration, settings);
+      if (customRouting !== null) configuration = customRouting._applyRouting(configuration, settings);
       const configText = JSON.stringify(configuration);
 
       const granted = await this._plugin.requestPermission();
@@ -227,7 +228,7 @@ export class RealVpnService extends VpnService {
       return;
     }
     if (session === null || this._attempt !== 0 || this._config !== null) return;
-    const config = session.link === '' ? null : (findStored(session.link) ?? LinkParser.parse(session.link));
+    const config = session.link === '' ? null : (findStored(session.link) ?? (await import('../parsing/linkParser')).LinkParser.parse(session.link));
     if (config === null) return;
     const kind = coreStatusKind(session.state);
     if (kind === 'connected') {

@@ -1,7 +1,7 @@
 import { L } from '../../core/l10n/l10n';
 import { AppText, cssColor } from '../../core/theme';
 import type { ConnectPhase } from '../../core/vpn/vpnModels';
-import { textCss } from '../../shared/ui';
+import { textCss } from '../../shared/style';
 import { cream, creamA } from './homeColors';
 import { stepStatus } from './homeMode';
 

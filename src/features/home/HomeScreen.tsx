@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { surfaceToneOf } from '../../core/theme';
-import { StateSurface } from '../../shared/ui';
+import { StateSurface } from '../../shared/ui/StateSurface';
 import { openGetKey } from '../../app/actions';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { useObservable, useObservableValue } from '../../shared/useObservable';
@@ -50,7 +50,7 @@ export function HomeScreen() {
     disconnect: () => void objects.vpnService.disconnect(),
     otherServer: () => objects.navController.go(1),
     getKey: () => openGetKey(context),
-    pasteKey: () => void context.navigator.push(() => objects.screens.addManual()),
+    pasteKey: () => objects.screens.openAddManual(context),
   };
 
   return (

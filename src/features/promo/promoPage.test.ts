@@ -19,7 +19,7 @@ function page(site: string | null = 'https://keys.example') {
   };
   const imported: string[] = [];
   let open = true;
-  const promo = new PromoPage(webView, site, launcher, { keyLinkOf: keyLinkFromIncomingUri, importKey: (l) => imported.push(l), isOpen: () => open });
+  const promo = new PromoPage(webView.createControllerNow(), site, launcher, { keyLinkOf: keyLinkFromIncomingUri, importKey: (l) => imported.push(l), isOpen: () => open });
   return { promo, controller: webView.last!, launched, imported, close: () => (open = false) };
 }
 

@@ -1,5 +1,5 @@
 import { Observable } from '../../core/util/observable';
-import type { NavigationDecision, UrlLauncher, WebView, WebViewController } from '../../platform/types';
+import type { NavigationDecision, UrlLauncher, WebViewController } from '../../platform/types';
 
 /** The dashboard page of the service's site, opened from the app. */
 export const DASHBOARD_PATH = '/dashboard.html';
@@ -33,14 +33,13 @@ export class PromoPage extends Observable {
   private _imported = false;
 
   constructor(
-    webView: WebView,
+    controller: WebViewController,
     site: string | null,
     private readonly _launcher: UrlLauncher,
     private readonly _actions: PromoPageActions,
   ) {
     super();
     this.siteHost = site === null ? '' : new URL(site).host;
-    const controller = webView.createController();
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(0xffffffff);
     controller.setNavigationHandler({

@@ -43,7 +43,7 @@ async function pasteFromClipboard(text: string): Promise<void> {
  * Each choice closes the sheet first. Completes when the sheet has closed.
  */
 export async function showAddKeySheet(context: NavContext): Promise<void> {
-  const { platform, screens } = context.objects;
+  const { platform } = context.objects;
   const clipboard = platform.clipboard;
   let open = true;
   try {
@@ -71,7 +71,7 @@ export async function showAddKeySheet(context: NavContext): Promise<void> {
               onManual={() => {
                 leave();
                 const root = navigatorKey.current ?? context;
-                void root.navigator.push(() => screens.addManual());
+                root.objects.screens.openAddManual(root);
               }}
               onSubscription={() => {
                 leave();

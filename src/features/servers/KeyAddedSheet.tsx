@@ -2,7 +2,7 @@ import { Check, Power } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import type { ImportResult } from '../../core/storage/configStore';
 import { AppColors, AppText, cssColor } from '../../core/theme';
-import { serverCode } from '../../core/util/format';
+import { serverCode } from '../../core/util/serverCode';
 import { CodeTile, OutlineBtn, PaperCard, SheetFrame, SolidButton, Tag, showVelmorSheet, textCss } from '../../shared/ui';
 import { connectToConfig } from '../../app/actions';
 import type { NavContext } from '../../app/navigator';

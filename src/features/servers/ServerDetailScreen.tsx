@@ -3,7 +3,8 @@ import { Copy, PenLine, Power, Share2, Trash2 } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import { protocolLabel, type VpnConfig } from '../../core/models/vpnConfig';
 import { AppColors, AppText } from '../../core/theme';
-import { formatDate, serverCode } from '../../core/util/format';
+import { formatDate } from '../../core/util/format';
+import { serverCode } from '../../core/util/serverCode';
 import { UnsupportedError } from '../../platform/errors';
 import {
   CodeTile,

@@ -3,7 +3,7 @@ import { Check } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { AppColors, AppText, cssColor } from '../../core/theme';
-import { serverCode } from '../../core/util/format';
+import { serverCode } from '../../core/util/serverCode';
 import { CodeTile, PaperCard, Tag, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import type { AppObjects } from '../../app/appObjects';

@@ -76,7 +76,7 @@ export function SettingsScreen() {
             icon={Split}
             title={L.t('Маршрутизация', 'Routing')}
             subtitle={routingSummary(routing)}
-            onTap={() => void context.navigator.push(() => objects.screens.appRouting())}
+            onTap={() => objects.screens.openAppRouting(context)}
             divider
           />
           <SettingsRow
@@ -102,7 +102,7 @@ export function SettingsScreen() {
             icon={History}
             title={L.t('История подключений', 'Connection history')}
             subtitle={store.history.length > 0 ? weekSummary(store.historySummary()) : L.t('пока пусто', 'empty for now')}
-            onTap={() => void context.navigator.push(() => objects.screens.history())}
+            onTap={() => objects.screens.openHistory(context)}
             divider
           />
           <SettingsRow

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { RefreshCw } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
-import { trimWhiteSpace } from '../../core/subscription/subscriptionBody';
+import { trimWhiteSpace } from '../../core/util/whiteSpace';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import type { LocalizedText } from '../../platform/errors';
 import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, SolidButton, SquareSwitch, showVelmorSnack, textCss } from '../../shared/ui';

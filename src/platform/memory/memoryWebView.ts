@@ -59,7 +59,12 @@ export class MemoryWebViewController implements WebViewController {
 export class MemoryWebView implements WebView {
   readonly controllers: MemoryWebViewController[] = [];
 
-  createController(): MemoryWebViewController {
+  async createController(): Promise<MemoryWebViewController> {
+    return this.createControllerNow();
+  }
+
+  /** `createController` at once, for tests that build a page by hand. */
+  createControllerNow(): MemoryWebViewController {
     const controller = new MemoryWebViewController();
     this.controllers.push(controller);
     return controller;

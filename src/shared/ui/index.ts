@@ -10,7 +10,6 @@ export { SheetFrame, type SheetFrameProps } from './SheetFrame';
 export { CodeTile, type CodeTileProps } from './CodeTile';
 export { StateSurface, type GrainOverlayProps, type StateSurfaceProps } from './StateSurface';
 export {
-  SnackBar,
   confirmAction,
   showVelmorSheet,
   showVelmorSnack,
@@ -23,4 +22,3 @@ export {
   type SheetClose,
 } from './overlayApi';
 export { textCss, toCss, type ColorValue, type IconComponent, type Insets } from '../style';
-export { VelmorMark, type VelmorMarkProps } from '../mark/VelmorMark';
