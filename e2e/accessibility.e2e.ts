@@ -109,7 +109,9 @@ describe('without the mouse', () => {
     const { w, p } = await open();
     await tabTo(p, 'Paste your own key');
     await p.keyboard.press('Enter');
-    // The page takes the focus (its link field, here), and the covered shell is out of reach.
+    // The page opens once its code has arrived; it takes the focus (its link field, here), and
+    // the covered shell is out of reach.
+    await p.waitForFunction(() => document.activeElement?.closest('[role="dialog"]') != null, undefined, { timeout: 5000 });
     expect(await focused(p)).toBe('textarea:Link');
     expect(await p.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-labelledby'))).toBeTruthy();
     expect(await p.locator('[data-nav-layer="home"]').getAttribute('inert')).not.toBeNull();
