@@ -3,7 +3,9 @@
  * without any error, so the host checks each port itself before it starts the core.
  */
 import { randomInt } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { connect, createServer, type Server } from 'node:net';
 import { PlatformError } from '../../src/platform/errors';
 
@@ -45,10 +47,42 @@ async function ephemeralRange(): Promise<[number, number] | null> {
   return match ? [Number(match[1]), Number(match[2])] : null;
 }
 
+/** How long a port handed out stays claimed for its taker, which binds it within that time. */
+const CLAIM_MS = 60_000;
+const CLAIMS_DIR = join(tmpdir(), 'velmor-port-claims');
+
 /**
- * A port on 127.0.0.1 that was free a moment ago. It is taken from below the kernel's range for
- * outgoing connections where that range is known: a port from inside it can become the local end
- * of any connection opened before the core binds it, and the core then fails to listen.
+ * Claims `port` for this process across the machine: a folder made (atomically) per port. A
+ * free port is closed again before its taker binds it; two processes picking at the same moment
+ * could otherwise both be handed it, and the Debian core would share it without a word. A claim
+ * older than `CLAIM_MS` is stale and taken over.
+ */
+async function claim(port: number): Promise<boolean> {
+  const dir = join(CLAIMS_DIR, String(port));
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      await mkdir(dir);
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') {
+        await mkdir(CLAIMS_DIR, { recursive: true });
+        continue;
+      }
+      if (code !== 'EEXIST') throw error;
+      const made = await stat(dir).then((s) => s.mtimeMs, () => 0);
+      if (Date.now() - made < CLAIM_MS) return false;
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+  return false;
+}
+
+/**
+ * A port on 127.0.0.1 that was free a moment ago, claimed for a minute (see `claim`). It is
+ * taken from below the kernel's range for outgoing connections where that range is known: a port
+ * from inside it can become the local end of any connection opened before the core binds it,
+ * and the core then fails to listen.
  */
 export async function freePort(): Promise<number> {
   const range = await ephemeralRange();
@@ -57,11 +91,12 @@ export async function freePort(): Promise<number> {
       const port = QUIET_PORTS_FROM + randomInt(range[0] - QUIET_PORTS_FROM);
       try {
         await close(await listen(port));
-        return port;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+        continue;
       }
+      if (await claim(port)) return port;
     }
   }
   const server = await listen(0);
