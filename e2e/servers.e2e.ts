@@ -155,11 +155,13 @@ describe('the Servers tab in Chromium against the real host', () => {
 
   it('refreshes a subscription from a local HTTP server: progress, "Updated: 2 servers"; HTTP 500 keeps the keys', async () => {
     let status = 200;
-    let hold: (() => void) | null = null;
     let body = '';
+    // Each request is held until the test lets its answer go: the next request's waiter is handed it.
+    const held: (() => void)[] = [];
+    let arrived: (() => void) | null = null;
     const subServer = createServer((_req, res) => {
-      const answer = () => res.writeHead(status, { 'content-type': 'text/plain' }).end(status === 200 ? body : 'down');
-      hold = answer;
+      held.push(() => res.writeHead(status, { 'content-type': 'text/plain' }).end(status === 200 ? body : 'down'));
+      arrived?.();
     });
     await new Promise<void>((resolve) => subServer.listen(0, '127.0.0.1', resolve));
     suite.cleanup(() => new Promise((resolve) => {
@@ -169,11 +171,10 @@ describe('the Servers tab in Chromium against the real host', () => {
     const address = subServer.address();
     if (!address || typeof address === 'string') throw new Error('no port');
     const url = `http://127.0.0.1:${address.port}/sub`;
-    const waitForRequest = async () => {
-      while (!hold) await new Promise((r) => setTimeout(r, 20));
-      const release = hold;
-      hold = null;
-      return release;
+    const waitForRequest = async (): Promise<() => void> => {
+      if (held.length === 0) await new Promise<void>((resolve) => (arrived = resolve));
+      arrived = null;
+      return held.shift()!;
     };
 
     const { p } = await openServers({
