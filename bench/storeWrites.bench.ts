@@ -11,7 +11,7 @@ import { LinkParser } from '../src/core/parsing/linkParser';
 import type { VpnConfig } from '../src/core/models/vpnConfig';
 import { ConfigStore, SubscriptionSource } from '../src/core/storage/configStore';
 import { now } from '../src/core/util/time';
-import type { KeyValueStore } from '../src/platform/types';
+import type { KeyValueStore, StoredText } from '../src/platform/types';
 import { ORDER, reportFigure } from './issueTable';
 
 const SIZES = [10, 10_000] as const;
@@ -36,6 +36,9 @@ class Counting implements KeyValueStore {
   constructor(private readonly _inner: KeyValueStore) {}
   read(k: string): Promise<string | null> {
     return this._inner.read(k);
+  }
+  readMany(keys: readonly string[]): Promise<StoredText[]> {
+    return this._inner.readMany(keys);
   }
   async write(k: string, v: string): Promise<void> {
     this.bytes += v.length;

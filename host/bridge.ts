@@ -1,9 +1,10 @@
 import type { RawData } from 'ws';
-import { InvalidArgumentError, PlatformError } from '../src/platform/errors';
+import { InvalidArgumentError, PlatformError, UnreadableValueError } from '../src/platform/errors';
 import type { KeyValueStore, HttpClient, InstalledApp, TcpConnector } from '../src/platform/types';
 import {
   ARG_READERS,
   CallError,
+  MAX_READ_MANY_REPLY_CHARS,
   SESSION_INACTIVE_TEXT,
   errorToWire,
   readCall,
@@ -11,6 +12,7 @@ import {
   type CallMessage,
   type BridgeMethods,
   type HostMethods,
+  type WireStoredText,
 } from './contract';
 import type { Lane } from './callPump';
 import type { CoreHandlers } from './core/contract';
@@ -40,6 +42,7 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
       return null;
     },
     'store.read': async ({ key }) => await s.store.read(key),
+    'store.readMany': async ({ keys }) => await readReply(s.store, keys),
     'store.write': async ({ key, value }) => {
       await s.store.write(key, value);
       return null;
@@ -74,7 +77,29 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
 /** Longest frame read from a tab that is not the app session: enough for a take-over, and no more. */
 export const MAX_INACTIVE_FRAME_BYTES = 1024;
 
-const LANES: { readonly [K in BridgeMethodName]?: Lane } = { 'store.read': 'store', 'store.write': 'store', 'http.get': 'download' };
+const LANES: { readonly [K in BridgeMethodName]?: Lane } = { 'store.read': 'store', 'store.readMany': 'store', 'store.write': 'store', 'http.get': 'download' };
+
+/** Keys read at once for one reply: enough to keep the store's file operations busy, few enough that a reply ending early has read little in vain. */
+const READ_WINDOW = 128;
+
+/**
+ * The values of the first keys of `keys`, window by window, until the reply holds
+ * `MAX_READ_MANY_REPLY_CHARS` of text (at least one value): a batch of large values then takes
+ * a few replies instead of one the tab's connection cannot carry.
+ */
+async function readReply(store: KeyValueStore, keys: readonly string[]): Promise<WireStoredText[]> {
+  const reply: WireStoredText[] = [];
+  let chars = 0;
+  for (let at = 0; at < keys.length; at += READ_WINDOW) {
+    for (const value of await store.readMany(keys.slice(at, at + READ_WINDOW))) {
+      const length = typeof value === 'string' ? value.length : 0;
+      if (reply.length > 0 && chars + length > MAX_READ_MANY_REPLY_CHARS) return reply;
+      chars += length;
+      reply.push(value instanceof UnreadableValueError ? { unreadable: value.message } : value);
+    }
+  }
+  return reply;
+}
 
 /**
  * Frame → validated call → handler → one answer with the call's id. Checks come before work: a

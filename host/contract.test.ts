@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError, NetworkError, PlatformError, UnreadableValueError, UnsupportedError } from '../src/platform/errors';
-import { ARG_READERS, errorFromWire, errorToWire, readCall, readWireError, CallError } from './contract';
+import { ARG_READERS, MAX_READ_MANY_KEYS, errorFromWire, errorToWire, readCall, readWireError, CallError } from './contract';
 
 describe('errors on the wire', () => {
   it.each([
@@ -51,6 +51,14 @@ describe('calls from the page', () => {
   it.each([
     ['store.write', { key: 'k' }],
     ['store.read', { key: ['k'] }],
+    ['store.readMany', { keys: 'k' }],
+    ['store.readMany', { key: 'k' }],
+    ['store.readMany', { keys: ['k', 7] }],
+    ['store.readMany', { keys: ['k', ''] }],
+    ['store.readMany', { keys: ['a\uDC00'] }],
+    ['store.readMany', { keys: ['x'.repeat(129)] }],
+    ['store.readMany', { keys: Array.from({ length: MAX_READ_MANY_KEYS + 1 }, (_, i) => `k${i}`) }],
+    ['store.readMany', { keys: Array.from({ length: 600 }, (_, i) => `${'k'.repeat(120)}${i}`) }],
     ['http.get', { url: 'http://x/', timeoutMs: 0 }],
     ['http.get', { url: 'http://x/', timeoutMs: 1000, headers: { a: 1 } }],
     ['tcp.connect', { host: '', port: 80, timeoutMs: 1000 }],
@@ -66,5 +74,7 @@ describe('calls from the page', () => {
     const start = { config: '{}', disconnectButtonText: 'Off', remark: 'r', proxyOnly: true, bypassSubnets: ['10.0.0.0/8'], excludedApps: ['a.b'] };
     expect(ARG_READERS['core.start'](start)).toEqual(start);
     expect(ARG_READERS['http.get']({ url: 'https://x/', timeoutMs: 15000 })).toEqual({ url: 'https://x/', headers: {}, timeoutMs: 15000 });
+    const keys = Array.from({ length: MAX_READ_MANY_KEYS }, (_, i) => `velmor_configs_v2_${i}`);
+    expect(ARG_READERS['store.readMany']({ keys })).toEqual({ keys });
   });
 });

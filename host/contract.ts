@@ -22,6 +22,7 @@ import {
 } from '../src/platform/errors';
 import type { InstalledApp, VpnCoreInitOptions, VpnStartOptions } from '../src/platform/types';
 import { isObject } from '../src/core/util/json';
+import { storeKeyProblem } from '../src/platform/storeKey';
 import type { CoreEvents, CoreMethods } from './core/contract';
 import { scanFrame } from './frameScan';
 import { WEB_ARG_READERS, type WebMethods } from './web/contract';
@@ -43,10 +44,25 @@ export interface WireHttpResponse {
   bodyBase64: string;
 }
 
+/** One key of `store.readMany`: the text, null when absent, or the message of the value's `UnreadableValueError`. */
+export type WireStoredText = string | null | { unreadable: string };
+
+/** Most keys one `store.readMany` names, and most characters of their names together. */
+export const MAX_READ_MANY_KEYS = 1024;
+export const MAX_READ_MANY_KEY_CHARS = 64 * 1024;
+/** Text of values past which a `store.readMany` reply ends early, so a reply stays far below a frame's limit. */
+export const MAX_READ_MANY_REPLY_CHARS = 16 * 1024 * 1024;
+
 export type HostMethods = {
   /** Makes the calling tab the one app session; the previous one is told and closed. */
   'session.takeOver': { args: null; result: null; errors: never };
   'store.read': { args: { key: string }; result: string | null; errors: 'InvalidArgumentError' | 'UnreadableValueError' | 'PlatformError' };
+  /**
+   * The values of the first keys of `keys`, in order: at least one (for a non-empty list), and
+   * the rest once a reply holds `MAX_READ_MANY_REPLY_CHARS` of text; the caller asks again for
+   * those. An unreadable value is reported in its entry; any other failure rejects the call.
+   */
+  'store.readMany': { args: { keys: string[] }; result: WireStoredText[]; errors: 'InvalidArgumentError' | 'PlatformError' };
   /** Resolves once the value is durable on disk. */
   'store.write': { args: { key: string; value: string }; result: null; errors: 'InvalidArgumentError' | 'PlatformError' };
   'http.get': {
@@ -190,6 +206,7 @@ export const ARG_READERS: ArgReaders = {
     const o = object(raw);
     return { key: text(o, 'key', MAX_TEXT) };
   },
+  'store.readMany': (raw) => ({ keys: storeKeyList(object(raw).keys) }),
   'store.write': (raw) => {
     const o = object(raw);
     return { key: text(o, 'key', MAX_TEXT), value: text(o, 'value', MAX_FRAME_BYTES) };
@@ -335,6 +352,23 @@ function textList(o: Record<string, unknown>, name: string): string[] {
   if (!Array.isArray(v) || v.length > 10_000 || !v.every((item) => typeof item === 'string' && item.length <= MAX_TEXT)) {
     throw new InvalidArgumentError(`"${name}" must be a list of texts`);
   }
+  return v as string[];
+}
+
+/** The keys of a batched read: a bounded list of names the store accepts, so no call makes the host read without end. */
+function storeKeyList(v: unknown): string[] {
+  if (!Array.isArray(v)) throw new InvalidArgumentError('"keys" must be a list of key names');
+  if (v.length > MAX_READ_MANY_KEYS) throw new InvalidArgumentError(`"keys" must hold at most ${MAX_READ_MANY_KEYS} names`);
+  let chars = 0;
+  for (const key of v) {
+    if (typeof key !== 'string') throw new InvalidArgumentError('"keys" must be a list of key names');
+    chars += key.length;
+  }
+  if (chars > MAX_READ_MANY_KEY_CHARS) throw new InvalidArgumentError(`the names in "keys" must be at most ${MAX_READ_MANY_KEY_CHARS} characters together`);
+  v.forEach((key: string, i) => {
+    const problem = storeKeyProblem(key);
+    if (problem) throw new InvalidArgumentError(`"keys"[${i}]: ${problem}`);
+  });
   return v as string[];
 }
 

@@ -43,12 +43,15 @@ function killed(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Every key reads as a whole value of some round (or is absent), and rounds never go back. */
+/** Every key reads as a whole value of some round (or is absent), one by one as in a batch, and rounds never go back. */
 async function check(dir: string, previous: Map<string, number>): Promise<void> {
   const { store, paths, close } = await openDataStore(dir);
   try {
-    for (const key of ['a', 'b']) {
+    const keys = ['a', 'b'];
+    const batched = await store.readMany(keys);
+    for (const [i, key] of keys.entries()) {
       const value = await store.read(key);
+      expect(batched[i]).toBe(value);
       if (value === null) {
         expect(previous.has(key)).toBe(false);
         continue;

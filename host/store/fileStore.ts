@@ -1,9 +1,9 @@
 import { constants } from 'node:fs';
 import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { InvalidArgumentError, PlatformError, UnreadableValueError } from '../../src/platform/errors';
+import { InvalidArgumentError, PlatformError, UnreadableValueError, unreadableAsEntry } from '../../src/platform/errors';
 import { storeKeyProblem, storeValueProblem } from '../../src/platform/storeKey';
-import type { KeyValueStore } from '../../src/platform/types';
+import type { KeyValueStore, StoredText } from '../../src/platform/types';
 import { TEMP_SUFFIX, writeFileAtomic } from './atomicWrite';
 import { openValue, sealValue } from './seal';
 import { KeyedSerialQueue } from '../../src/core/util/serialQueue';
@@ -58,6 +58,13 @@ export class FileKeyValueStore implements KeyValueStore {
   async read(key: string): Promise<string | null> {
     const file = keyFileName(key);
     return await this._serial(file, () => this._read(key, file));
+  }
+
+  /** Each key in its own order with the writes issued before it; at most `MAX_FILE_OPERATIONS` files open at once. */
+  async readMany(keys: readonly string[]): Promise<StoredText[]> {
+    // Every name is checked before any file is touched.
+    const files = keys.map(keyFileName);
+    return await Promise.all(keys.map((key, i) => this._serial(files[i]!, () => this._read(key, files[i]!)).catch(unreadableAsEntry)));
   }
 
   async write(key: string, value: string): Promise<void> {

@@ -44,6 +44,12 @@ export class UnreadableValueError extends Error {
   }
 }
 
+/** For a batched read: an unreadable value becomes its key's entry; any other failure is rethrown. */
+export function unreadableAsEntry(e: unknown): UnreadableValueError {
+  if (e instanceof UnreadableValueError) return e;
+  throw e;
+}
+
 export type NetworkErrorKind = 'timeout' | 'refused' | 'unreachable' | 'dns' | 'tls' | 'too-large' | 'invalid-url' | 'other';
 export const NETWORK_ERROR_KINDS: readonly NetworkErrorKind[] = [
   'timeout',

@@ -5,13 +5,26 @@
  * errors of `./errors`; it never fakes a result.
  */
 
+import type { UnreadableValueError } from './errors';
+
 /** Encrypted text key-value storage. */
 export interface KeyValueStore {
   /** The stored text, or null when nothing is stored under `key`. Throws `UnreadableValueError` for a value that exists but cannot be read. */
   read(key: string): Promise<string | null>;
+  /**
+   * The stored texts of `keys`, one entry per key in their order: the text, null when nothing is
+   * stored, or the `UnreadableValueError` that `read` would throw for that key. Any other failure
+   * (a bad key name, I/O, a closed bridge) rejects the whole read, as it would reject `read`.
+   * For loading many values at once: where the store is remote it takes one round trip, not one
+   * per key.
+   */
+  readMany(keys: readonly string[]): Promise<StoredText[]>;
   /** Stores `value` under `key`, replacing any earlier value; resolves once it is durable. */
   write(key: string, value: string): Promise<void>;
 }
+
+/** One key of `KeyValueStore.readMany`: the text, null when absent, or why the value that exists cannot be read. */
+export type StoredText = string | null | UnreadableValueError;
 
 export interface HttpGetRequest {
   url: string;

@@ -142,12 +142,13 @@ export async function runOperations(s: AppStores, seed: number, count: number, a
  * the key names in base64url after a prefix).
  */
 export async function storedValues(storeDir: string, kv: KeyValueStore): Promise<Record<string, string>> {
+  const keys = (await readdir(storeDir)).filter((name) => name.startsWith('k_')).map((name) => Buffer.from(name.slice(2), 'base64url').toString('utf8'));
+  const values = await kv.readMany(keys);
   const out: Record<string, string> = {};
-  for (const name of await readdir(storeDir)) {
-    if (!name.startsWith('k_')) continue;
-    const key = Buffer.from(name.slice(2), 'base64url').toString('utf8');
-    const value = await kv.read(key);
-    if (value !== null) out[key] = value;
-  }
+  keys.forEach((key, i) => {
+    const value = values[i];
+    if (value instanceof Error) throw value;
+    if (typeof value === 'string') out[key] = value;
+  });
   return out;
 }

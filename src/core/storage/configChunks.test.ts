@@ -97,6 +97,29 @@ describe('the key list in chunks', () => {
     checkLayout(kv);
   });
 
+  it('loads 10,000 keys in two batched reads of the store after the small values, none of them one read per chunk', async () => {
+    const kv = new MemoryKeyValueStore();
+    const stored = await loaded(kv);
+    await stored.replaceSubscriptionConfigs(source(), keys(10_000));
+    const calls: string[][] = [];
+    const counted: KeyValueStore = {
+      read: (k) => {
+        calls.push([k]);
+        return kv.read(k);
+      },
+      readMany: (names) => {
+        calls.push([...names]);
+        return kv.readMany(names);
+      },
+      write: (k, v) => kv.write(k, v),
+    };
+    const store = await loaded(counted);
+    expect(ids(store)).toEqual(ids(stored));
+    expect(calls).toHaveLength(3);
+    // The chunks and the first slots past them, where a crash may have left chunks no index names.
+    expect(calls[2]!.length).toBeGreaterThan(10_000 / CHUNK_MAX);
+  });
+
   it('keeps memory, storage and the layout in step over random changes', () => {
     const seed = Number(process.env.VELMOR_SEED ?? Date.now() % 1_000_000);
     const op = fc.oneof(

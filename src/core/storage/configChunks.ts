@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../../platform/types';
 import { VpnConfig } from '../models/vpnConfig';
-import { parseList, readStoredText, warnUnreadable } from './persisted';
+import { parseList, readStoredTexts, warnUnreadable } from './persisted';
 import type { PendingWrite, PersistedPart } from './writeQueue';
 
 /** The keys of the first layout: one JSON array of every key. Read as it is; emptied once the keys are stored in chunks. */
@@ -18,6 +18,8 @@ export const CHUNK_MAX = 128;
 export const CHUNK_MIN = 16;
 /** More slots than any real list needs (100,000 keys fill under 1,600): an index past it is not ours, and a load would read every one. */
 const MAX_SLOTS = 65_536;
+/** Slots past the known ones read together when looking for what a crash left there (nearly always none). */
+const PROBED_SLOTS = 4;
 
 /** One chunk as storage holds it: its slot, its records and the fields that change in place. */
 interface Chunk {
@@ -89,7 +91,7 @@ export class ChunkedConfigList implements PersistedPart {
    * other failure of the store rejects.
    */
   async load(): Promise<VpnConfig[]> {
-    const [indexText, legacyText] = await Promise.all([readStoredText(this._kv, CONFIGS_INDEX_KEY), readStoredText(this._kv, LEGACY_CONFIGS_KEY)]);
+    const [indexText = null, legacyText = null] = await readStoredTexts(this._kv, [CONFIGS_INDEX_KEY, LEGACY_CONFIGS_KEY]);
     const legacyHoldsKeys = legacyText !== null && legacyText !== '';
     if (indexText === null || indexText === '') {
       const list = parseListOrWarn(LEGACY_CONFIGS_KEY, legacyText);
@@ -113,11 +115,13 @@ export class ChunkedConfigList implements PersistedPart {
     const used = new Set(index.chunks);
     const free: number[] = [];
     for (let slot = 0; slot < index.slots; slot++) if (!used.has(slot)) free.push(slot);
-    const [texts, freeTexts, beyond] = await Promise.all([
-      Promise.all(index.chunks.map((slot) => readStoredText(this._kv, configChunkKey(slot)))),
-      Promise.all(free.map((slot) => readStoredText(this._kv, configChunkKey(slot)))),
-      this._slotsFrom(index.slots),
-    ]);
+    // One read for every slot the index counts and the first few past them, where a crash
+    // before an index was written leaves chunks.
+    const probed = Array.from({ length: PROBED_SLOTS }, (_, i) => index.slots + i);
+    const read = await readStoredTexts(this._kv, [...index.chunks, ...free, ...probed].map(configChunkKey));
+    const texts = read.slice(0, index.chunks.length);
+    const freeTexts = read.slice(index.chunks.length, index.chunks.length + free.length);
+    const beyond = await this._slotsFrom(index.slots, read.slice(index.chunks.length + free.length));
     free.forEach((slot, i) => {
       const text = freeTexts[i];
       if (text !== '' && text !== null) this._toEmpty.add(slot);
@@ -232,12 +236,21 @@ export class ChunkedConfigList implements PersistedPart {
     return chunk;
   }
 
-  /** The slots from `from` on that hold something, up to the first missing one: what a crash before its index left. */
-  private async _slotsFrom(from: number): Promise<number[]> {
+  /**
+   * The slots from `from` on that hold something, up to the first missing one: what a crash
+   * before its index left. `read` holds the texts of the first slots when they are read already.
+   */
+  private async _slotsFrom(from: number, read: readonly (string | null)[] = []): Promise<number[]> {
     const found: number[] = [];
-    for (let slot = from; ; slot++) {
-      if ((await readStoredText(this._kv, configChunkKey(slot))) === null) return found;
-      found.push(slot);
+    let texts = read;
+    let slot = from;
+    for (;;) {
+      for (const text of texts) {
+        if (text === null) return found;
+        found.push(slot++);
+      }
+      const next = slot;
+      texts = await readStoredTexts(this._kv, Array.from({ length: PROBED_SLOTS }, (_, i) => configChunkKey(next + i)));
     }
   }
 

@@ -4,7 +4,7 @@ import { Observable } from '../util/observable';
 import { now } from '../util/time';
 import { ConnectionHistoryEntry, summarizeLastWeek, type HistorySummary } from './connectionHistory';
 import { ChunkedConfigList } from './configChunks';
-import { parseList, readStoredText, readStoredValue, warnUnreadable } from './persisted';
+import { parseList, parseStoredValue, readStoredTexts, warnUnreadable } from './persisted';
 import { SubscriptionSource } from './subscriptionSource';
 import { ValuePart, WriteQueue } from './writeQueue';
 
@@ -214,13 +214,12 @@ export class ConfigStore extends Observable {
    */
   async loadFirstFrame(): Promise<void> {
     if (this._loaded || this._loading) return this.load();
-    const [small, headText] = await Promise.all([this._readSmall(), this._readText(CONFIGS_HEAD_KEY)]);
+    const small = await this._readSmall();
     if (this._loaded || this._loading) return this.load();
-    const head = headText === null ? null : readHead(headText);
+    const head = readHead(small.headText);
     if (head === null || head.activeId !== small.activeId) return this.load(small);
     this._applySmall(small);
     this._early = { config: head.config, count: head.count };
-    this._headPart.loaded(headText ?? '');
     this.notify();
     // The rest is awaited by whoever needs the list; a failure here surfaces there.
     this.load(small).catch(() => undefined);
@@ -246,14 +245,15 @@ export class ConfigStore extends Observable {
     }
   }
 
+  /** Everything but the list of keys, in one read of the store. */
   private async _readSmall(): Promise<SmallParts> {
-    const [subscriptions, history, activeId, headText] = await Promise.all([
-      this._readList(SUBSCRIPTIONS_KEY, SubscriptionSource.fromJson),
-      this._readList(HISTORY_KEY, ConnectionHistoryEntry.fromJson),
-      this._readText(ACTIVE_CONFIG_KEY),
-      this._readText(CONFIGS_HEAD_KEY),
-    ]);
-    return { subscriptions, history, activeId: activeId === null || activeId === '' ? null : activeId, headText: headText ?? '' };
+    const [subscriptions = null, history = null, activeId = null, headText = null] = await readStoredTexts(this._kv, [SUBSCRIPTIONS_KEY, HISTORY_KEY, ACTIVE_CONFIG_KEY, CONFIGS_HEAD_KEY]);
+    return {
+      subscriptions: readList(SUBSCRIPTIONS_KEY, subscriptions, SubscriptionSource.fromJson),
+      history: readList(HISTORY_KEY, history, ConnectionHistoryEntry.fromJson),
+      activeId: activeId === null || activeId === '' ? null : activeId,
+      headText: headText ?? '',
+    };
   }
 
   private _applySmall(small: SmallParts): void {
@@ -269,20 +269,6 @@ export class ConfigStore extends Observable {
   /** The head record of the memory as it is: the stored active id, the active key and the count. */
   private _headText(): string {
     return JSON.stringify({ activeId: this._activeId, count: this._configs.length, config: this.activeConfig?.toJson() ?? null });
-  }
-
-
-  /**
-   * A stored list that cannot be read whole loads as empty: a value the key-value store reports
-   * unreadable, text that is not JSON, not an array, an element that is not an object or a
-   * record `fromJson` rejects. The stored text stays until the next write of that list.
-   */
-  private async _readList<T>(key: string, fromJson: (value: unknown) => T): Promise<T[]> {
-    return (await readStoredValue(this._kv, key, (text) => parseList(text, fromJson))) ?? [];
-  }
-
-  private _readText(key: string): Promise<string | null> {
-    return readStoredText(this._kv, key);
   }
 
   // ---- keys -------------------------------------------------------------------------------
@@ -429,6 +415,15 @@ interface SmallParts {
   readonly history: ConnectionHistoryEntry[];
   readonly activeId: string | null;
   readonly headText: string;
+}
+
+/**
+ * A stored list that cannot be read whole loads as empty: a value the key-value store reports
+ * unreadable, text that is not JSON, not an array, an element that is not an object or a
+ * record `fromJson` rejects. The stored text stays until the next write of that list.
+ */
+function readList<T>(key: string, text: string | null, fromJson: (value: unknown) => T): T[] {
+  return parseStoredValue(key, text, (t) => parseList(t, fromJson)) ?? [];
 }
 
 /** A head record, or null (with a warning) when it cannot be read: the first frame then waits for the list. */

@@ -1,4 +1,4 @@
-import { UnreadableValueError } from '../../platform/errors';
+import { PlatformError, UnreadableValueError } from '../../platform/errors';
 import type { KeyValueStore } from '../../platform/types';
 
 /**
@@ -19,12 +19,32 @@ export async function readStoredText(kv: KeyValueStore, key: string): Promise<st
   }
 }
 
+/** The stored texts of `keys` in one read of the store, each as `readStoredText` gives it. */
+export async function readStoredTexts(kv: KeyValueStore, keys: readonly string[]): Promise<(string | null)[]> {
+  if (keys.length === 0) return [];
+  const values = await kv.readMany(keys);
+  // A missing entry taken for a missing value would have the next write store defaults over it.
+  if (values.length !== keys.length) throw new PlatformError('bad-reply', `the store answered ${values.length} values for ${keys.length} keys`);
+  return keys.map((key, i) => {
+    const value = values[i];
+    if (value instanceof UnreadableValueError) {
+      warnUnreadable(key, value);
+      return null;
+    }
+    return value!;
+  });
+}
+
 /**
  * The parsed value, or null when it is missing, cannot be unsealed, or `parse` throws (which
  * it does for text it cannot read). Only store failures reject.
  */
 export async function readStoredValue<T>(kv: KeyValueStore, key: string, parse: (text: string) => T): Promise<T | null> {
-  const text = await readStoredText(kv, key);
+  return parseStoredValue(key, await readStoredText(kv, key), parse);
+}
+
+/** The value of a stored text already read (null when missing or unreadable), as `readStoredValue` gives it. */
+export function parseStoredValue<T>(key: string, text: string | null, parse: (text: string) => T): T | null {
   if (text === null) return null;
   try {
     return parse(text);

@@ -4,10 +4,13 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { writeFile } from 'node:fs/promises';
 import { connect as netConnect, createServer as createNetServer, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keyFileName } from '../../../host/store/fileStore';
 import { startTestHost } from '../../../host/testHarness';
-import { InvalidArgumentError, NetworkError } from '../errors';
+import { InvalidArgumentError, NetworkError, UnreadableValueError } from '../errors';
 import { MemoryHttpClient, MemoryKeyValueStore, MemoryTcpConnector } from '../memory';
 import type { HttpClient, KeyValueStore, TcpConnector } from '../types';
 import { HostHttpClient } from './hostHttpClient';
@@ -23,6 +26,8 @@ interface Target {
   store: KeyValueStore;
   http: HttpClient;
   tcp: TcpConnector;
+  /** Makes the value stored under `key` one that can no longer be read (as a damaged file is). */
+  spoil(key: string): Promise<void>;
   /** A URL answering with this response; the request headers it received are kept. */
   serve(status: number, body: Uint8Array | string, headers?: Record<string, string>): string;
   receivedHeaders(url: string): Record<string, string> | undefined;
@@ -43,11 +48,13 @@ async function memoryTarget(): Promise<Target> {
   const http = new MemoryHttpClient({ enforceTimeouts: true });
   const tcp = new MemoryTcpConnector({ enforceTimeouts: true });
   const received = new Map<string, Record<string, string>>();
+  const store = new MemoryKeyValueStore();
   let n = 0;
   return {
-    store: new MemoryKeyValueStore(),
+    store,
     http,
     tcp,
+    spoil: async (key) => store.markUnreadable(key),
     serve(status, body, headers = {}) {
       const url = `http://fixture.test/r${++n}`;
       const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
@@ -138,6 +145,7 @@ async function hostTarget(): Promise<Target> {
     store: new HostKeyValueStore(bridge),
     http: new HostHttpClient(bridge),
     tcp: new HostTcpConnector(bridge),
+    spoil: (key) => writeFile(join(testHost.dataDir, 'store', keyFileName(key)), 'not sealed at all'),
     serve(status, body, headers = {}) {
       const path = `/r${++n}`;
       routes.set(path, { status, body: typeof body === 'string' ? new TextEncoder().encode(body) : body, headers });
@@ -202,6 +210,42 @@ describe.each([
       const names = ['../escape', '../../master.key', 'a/b', '.', '..', 'k_', 'имя', 'x'.repeat(128)];
       await Promise.all(names.map((name) => t.store.write(name, `value of ${name}`)));
       for (const name of names) expect(await t.store.read(name)).toBe(`value of ${name}`);
+    });
+
+    it('reads many keys at once: each value, null for one never written, in the order asked, a key asked twice twice', async () => {
+      await Promise.all([t.store.write('many_a', 'A'), t.store.write('many_b', ''), t.store.write('many_c', 'Ключ 🔑')]);
+      expect(await t.store.readMany(['many_c', 'never_written', 'many_a', 'many_b', 'many_a'])).toEqual(['Ключ 🔑', null, 'A', '', 'A']);
+      expect(await t.store.readMany([])).toEqual([]);
+    });
+
+    it('reads more keys than one call of the host carries, in order, and values too large for one reply', async () => {
+      const names = Array.from({ length: 2_500 }, (_, i) => `wide_${i}`);
+      await Promise.all(names.filter((_, i) => i % 100 === 7).map((name) => t.store.write(name, `value of ${name}`)));
+      const values = await t.store.readMany(names);
+      expect(values).toEqual(names.map((name, i) => (i % 100 === 7 ? `value of ${name}` : null)));
+      // More than one reply of the host holds, one of them more than a reply holds on its own.
+      const sizes = [6, 17, 6].map((mb) => mb * 1024 * 1024);
+      await Promise.all(sizes.map((size, i) => t.store.write(`big_${i}`, String(i).repeat(size))));
+      const read = await t.store.readMany(['small', ...sizes.map((_, i) => `big_${i}`)]);
+      expect(read.map((v) => (typeof v === 'string' ? `${v[0]}×${v.length}` : v))).toEqual([null, ...sizes.map((size, i) => `${i}×${size}`)]);
+    });
+
+    it('reports a value that cannot be read in its own entry, as read throws it, and reads the others', async () => {
+      await Promise.all([t.store.write('spoiled', 'secret'), t.store.write('sound', 'fine')]);
+      await t.spoil('spoiled');
+      const failure = await t.store.read('spoiled').catch((e: unknown) => e);
+      const [spoiled, sound, absent] = await t.store.readMany(['spoiled', 'sound', 'absent']);
+      expect(spoiled).toBeInstanceOf(UnreadableValueError);
+      expect(spoiled).toMatchObject({ key: 'spoiled', message: (failure as Error).message });
+      expect([sound, absent]).toEqual(['fine', null]);
+    });
+
+    it.each([
+      ['an empty key', ['k1', '']],
+      ['a key over 128 bytes', ['я'.repeat(65)]],
+      ['a key with a lone surrogate', ['k1', 'a\uD800']],
+    ])('refuses a read of many with %s, whole', async (_label, names) => {
+      await expect(t.store.readMany(names)).rejects.toBeInstanceOf(InvalidArgumentError);
     });
 
     it.each([

@@ -1,6 +1,6 @@
-import { InvalidArgumentError, UnreadableValueError } from '../errors';
+import { InvalidArgumentError, UnreadableValueError, unreadableAsEntry } from '../errors';
 import { storeKeyProblem, storeValueProblem } from '../storeKey';
-import type { KeyValueStore } from '../types';
+import type { KeyValueStore, StoredText } from '../types';
 
 /** An in-process store. Tests can make a key unreadable or make writes fail. */
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -19,6 +19,15 @@ export class MemoryKeyValueStore implements KeyValueStore {
     if (problem) throw new InvalidArgumentError(problem);
     if (this._unreadable.has(key)) throw new UnreadableValueError(key, 'marked unreadable');
     return this.values.get(key) ?? null;
+  }
+
+  /** Each key through `read`, so what a test does to `read` (a failure, a delay) holds here too. */
+  async readMany(keys: readonly string[]): Promise<StoredText[]> {
+    for (const key of keys) {
+      const problem = storeKeyProblem(key);
+      if (problem) throw new InvalidArgumentError(problem);
+    }
+    return await Promise.all(keys.map((key) => this.read(key).catch(unreadableAsEntry)));
   }
 
   async write(key: string, value: string): Promise<void> {
