@@ -162,6 +162,11 @@ describe('sealed values', () => {
     expect(failure).toBeInstanceOf(UnreadableValueError);
     expect((failure as UnreadableValueError).key).toBe('victim');
     expect(await store.read('other')).toBe('fine');
+    // A batched read reports it in its entry, as read throws it.
+    const [victim, other] = await store.readMany(['victim', 'other']);
+    expect(victim).toBeInstanceOf(UnreadableValueError);
+    expect(victim).toMatchObject({ key: 'victim', message: (failure as Error).message });
+    expect(other).toBe('fine');
   });
 
   it.each([
@@ -187,6 +192,25 @@ describe('sealed values', () => {
     expect(failure).toMatchObject({ name: 'PlatformError', code: 'store-read-failed' });
     expect((failure as PlatformError).localized?.ru).toBeTruthy();
     expect(await store.read('other')).toBe('fine');
+    await expect(store.readMany(['other', 'victim'])).rejects.toMatchObject({ name: 'PlatformError', code: 'store-read-failed', message: (failure as Error).message });
+  });
+
+  it('reads many keys at once in the order of the operations issued before, small values and large alike', async () => {
+    const { store } = await take();
+    const large = 'L'.repeat(3 * 1024 * 1024);
+    await Promise.all([store.write('small', 'old'), store.write('large', 'old')]);
+    // Issued without waiting: the batched read comes after both writes on their keys.
+    void store.write('small', 'new');
+    void store.write('large', large);
+    const values = await store.readMany(['small', 'large', 'absent', 'small']);
+    expect(values.map((v) => (typeof v === 'string' ? v.slice(0, 3) + v.length : v))).toEqual(['new3', `LLL${large.length}`, null, 'new3']);
+    await store.idle();
+    // Many small values together, past what one call reads by blocking calls, and a large one among them.
+    const names = Array.from({ length: 400 }, (_, i) => `chunk_${i}`);
+    await Promise.all(names.map((name, i) => store.write(name, `${i}:`.padEnd(30_000, 'x'))));
+    const [first, ...rest] = await store.readMany(['large', ...names]);
+    expect(first).toBe(large);
+    expect(rest.map((v) => (typeof v === 'string' ? `${v.split(':')[0]}:${v.length}` : v))).toEqual(names.map((_, i) => `${i}:30000`));
   });
 
   it('reports a store folder it cannot look into as a failure of the store', async () => {
@@ -195,6 +219,7 @@ describe('sealed values', () => {
     await rm(paths.store, { recursive: true });
     await writeFile(paths.store, 'not a folder');
     await expect(store.read('k')).rejects.toMatchObject({ code: 'store-read-failed', message: expect.stringContaining('ENOTDIR') });
+    await expect(store.readMany(['k'])).rejects.toMatchObject({ code: 'store-read-failed', message: expect.stringContaining('ENOTDIR') });
   });
 
   it('bounds its open files: a burst of writes to distinct keys under a low descriptor limit all succeed', async () => {

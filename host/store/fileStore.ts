@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { InvalidArgumentError, PlatformError, UnreadableValueError, unreadableAsEntry } from '../../src/platform/errors';
@@ -17,6 +17,10 @@ const MAX_FILE_BYTES = 256 * 1024 * 1024;
  * threads are never all taken by the store.
  */
 export const MAX_FILE_OPERATIONS = 32;
+
+/** The quick path of `readMany`: files at most this large, and at most this much of them in one call. */
+const QUICK_FILE_BYTES = 1024 * 1024;
+const QUICK_BATCH_BYTES = 8 * 1024 * 1024;
 
 /** The file of a key: a fixed prefix and the key name in base64url, so no name can reach outside the folder. */
 export function keyFileName(key: string): string {
@@ -60,11 +64,30 @@ export class FileKeyValueStore implements KeyValueStore {
     return await this._serial(file, () => this._read(key, file));
   }
 
-  /** Each key in its own order with the writes issued before it; at most `MAX_FILE_OPERATIONS` files open at once. */
+  /**
+   * Each key in its own order with the operations issued before it. Small values of keys with
+   * nothing waiting are read at once, without the thread pool, up to `QUICK_BATCH_BYTES` in one
+   * call: several small files take a few system calls each, where each trip through Node's few
+   * file threads costs more than the read itself (160 chunks of 30 KB: some 5 ms instead of
+   * 50–100). Everything else, and anything unusual on the quick path, takes the path of `read`.
+   */
   async readMany(keys: readonly string[]): Promise<StoredText[]> {
     // Every name is checked before any file is touched.
     const files = keys.map(keyFileName);
-    return await Promise.all(keys.map((key, i) => this._serial(files[i]!, () => this._read(key, files[i]!)).catch(unreadableAsEntry)));
+    let budget = QUICK_BATCH_BYTES;
+    return await Promise.all(
+      keys.map((key, i) => {
+        const file = files[i]!;
+        if (budget > 0 && !this._queues.busy(file)) {
+          const quick = this._readQuick(key, file);
+          if (quick) {
+            budget -= quick.bytes;
+            return quick.value;
+          }
+        }
+        return this._serial(file, () => this._read(key, file)).catch(unreadableAsEntry);
+      }),
+    );
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -112,6 +135,35 @@ export class FileKeyValueStore implements KeyValueStore {
     }
   }
 
+  /**
+   * A value read by blocking calls, when it is a regular file of at most `QUICK_FILE_BYTES` that
+   * reads whole; null when nothing is stored. Undefined for anything else, including any error:
+   * the path of `read` then reads it again and reports what it finds as `read` does.
+   */
+  private _readQuick(key: string, file: string): { value: StoredText; bytes: number } | undefined {
+    const path = join(this._dir, file);
+    let fd: number | undefined;
+    try {
+      const info = lstatSync(path, { throwIfNoEntry: false });
+      if (info === undefined) return { value: null, bytes: 0 };
+      // Not opened unless it is a small regular file (a FIFO would block the opener).
+      if (!info.isFile() || info.size > QUICK_FILE_BYTES) return undefined;
+      fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      const opened = fstatSync(fd);
+      if (!opened.isFile() || opened.size > QUICK_FILE_BYTES) return undefined;
+      // One byte more than its size: a file that grew since is left to the other path.
+      const sealed = Buffer.allocUnsafe(opened.size + 1);
+      const read = readSync(fd, sealed, 0, sealed.length, 0);
+      if (read !== opened.size) return undefined;
+      const value = openValue(this._masterKey, key, sealed.subarray(0, read));
+      return { value: 'reason' in value ? new UnreadableValueError(key, value.reason) : value.value, bytes: read };
+    } catch {
+      return undefined;
+    } finally {
+      if (fd !== undefined) closeQuietly(fd);
+    }
+  }
+
   private async _write(key: string, file: string, value: string): Promise<void> {
     try {
       await writeFileAtomic(this._dir, file, sealValue(this._masterKey, key, value));
@@ -127,6 +179,14 @@ export class FileKeyValueStore implements KeyValueStore {
 
   private _serial<T>(file: string, op: () => Promise<T>): Promise<T> {
     return this._queues.run(file, () => this._slots.run(op));
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // A descriptor that cannot be closed was not ours to keep.
   }
 }
 

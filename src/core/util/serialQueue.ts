@@ -44,6 +44,11 @@ export class KeyedSerialQueue<K> {
     return result;
   }
 
+  /** True while `key` may have a task given and not yet settled. */
+  busy(key: K): boolean {
+    return this._queues.has(key);
+  }
+
   /** Resolves once every task given so far, under any key, has settled. */
   async idle(): Promise<void> {
     while (this._queues.size > 0) await Promise.all([...this._queues.values()].map((q) => q.idle()));
