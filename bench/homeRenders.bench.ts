@@ -1,6 +1,7 @@
 // The connected home screen's renders per second, per component: the app in jsdom under React's
 // development build (bench/homeRenders.count.tsx, run by Vitest), status reports once a second
-// that change nothing, then ones with growing traffic.
+// that change nothing, then ones with growing traffic; and, with the Servers tab shown, latency
+// results for every key.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,7 @@ export default async function main(): Promise<void> {
   });
   const found = /VELMOR_RENDERS (\{.*\})/.exec(run.stdout + run.stderr);
   if (run.status !== 0 || !found) throw new Error(`the render count failed:\n${run.stdout}\n${run.stderr}`);
-  const { steady, traffic } = JSON.parse(found[1]!) as Record<'steady' | 'traffic', Record<string, number>>;
+  const { steady, traffic, hidden } = JSON.parse(found[1]!) as Record<'steady' | 'traffic' | 'hidden', Record<string, number>>;
   const line = (per: Record<string, number>) =>
     Object.entries(per)
       .sort((a, b) => b[1] - a[1])
@@ -25,6 +26,7 @@ export default async function main(): Promise<void> {
       .join(', ') || 'none';
   console.log(`renders per second, reports that change nothing: ${line(steady)}`);
   console.log(`renders per second, growing traffic:            ${line(traffic)}`);
+  console.log(`renders per second, Servers tab shown, every key measured each second: ${line(hidden)}`);
   // A component drawn at least every other second; one drawn once in the run is no steady cost.
   const frequent = (per: Record<string, number>) => Object.keys(per).filter((k) => (per[k] ?? 0) >= 0.5);
   const components = (per: Record<string, number>) => frequent(per).length;

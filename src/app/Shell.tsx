@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { cssColor, surfaceBaseColor, surfaceToneOf, AppColors } from '../core/theme';
 import { HomeScreen } from '../features/home/HomeScreen';
-import { useAppObjects } from './contexts';
+import { TabShownContext, useAppObjects } from './contexts';
 import { useObservable, useObservableValue } from '../shared/useObservable';
 import { Lazy, lazyModule } from '../shared/lazyModule';
 import { VelmorTabBar } from './VelmorTabBar';
@@ -46,7 +46,9 @@ export function Shell() {
   return (
     <div className={`velmor-shell${onHome ? ' velmor-shell--dark' : ''}`} style={{ background }}>
       <div className="velmor-shell__tab" hidden={index !== 0} data-tab="home">
-        <HomeScreen />
+        <TabShownContext.Provider value={onHome}>
+          <HomeScreen />
+        </TabShownContext.Provider>
       </div>
       <div className="velmor-shell__tab" hidden={index !== 1} data-tab="servers">
         {nav.hasShown(1) && keysLoaded && <Lazy module={serversTab} render={(m) => <m.ServerListScreen />} />}

@@ -15,3 +15,14 @@ export function useNavContext(): NavContext {
 export function useAppObjects(): AppObjects {
   return useNavContext().objects;
 }
+
+/**
+ * Whether the tab the component is drawn in is the one shown (true outside the shell's tabs).
+ * The shell keeps hidden tabs alive; a part of one that follows a busy object follows it only
+ * while shown, and reads it afresh when shown again.
+ */
+export const TabShownContext = createContext(true);
+
+export function useTabShown(): boolean {
+  return useContext(TabShownContext);
+}

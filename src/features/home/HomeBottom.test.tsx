@@ -1,10 +1,12 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
+import { LatencyProbe } from '../../core/latency/latencyProbe';
 import { L } from '../../core/l10n/l10n';
 import { LinkParser } from '../../core/parsing/linkParser';
 import { RoutingSettings } from '../../core/routing/routing';
 import { RealVpnService } from '../../core/vpn/realVpnService';
 import { AppColors } from '../../core/theme';
+import { MemoryTcpConnector } from '../../platform/memory';
 import { MemoryVpnCore } from '../../platform/memory/memoryVpnCore';
 import { Bottom, type HomeActions } from './HomeBottom';
 import { Hero } from './HomeHero';
@@ -28,7 +30,7 @@ it('shows a connected server that stopped answering in amber, in the delay cell 
     render(
       <>
         <Hero mode="connected" vpn={vpn} config={key} />
-        <Bottom mode="connected" vpn={vpn} shown={key} keys={1} activeLatency={null} actions={actions} />
+        <Bottom mode="connected" vpn={vpn} shown={key} keys={1} active={key} probe={new LatencyProbe(new MemoryTcpConnector())} actions={actions} />
       </>,
     );
   };

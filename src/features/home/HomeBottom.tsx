@@ -1,10 +1,12 @@
 import { ArrowRight, KeyRound, Power, RefreshCw } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { L } from '../../core/l10n/l10n';
+import type { LatencyProbe } from '../../core/latency/latencyProbe';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { AppColors, AppText, cssColor, resized } from '../../core/theme';
 import { formatBytes } from '../../core/util/format';
 import type { VpnService } from '../../core/vpn/vpnService';
+import { useTabShown } from '../../app/contexts';
 import { textCss } from '../../shared/style';
 import { OutlineBtn, SolidButton } from '../../shared/ui/buttons';
 import { useObservableValue } from '../../shared/useObservable';
@@ -29,11 +31,13 @@ export interface BottomProps {
   vpn: VpnService;
   shown: VpnConfig | null;
   keys: number;
-  activeLatency: number | null;
+  /** The store's active key, whose direct latency the ready strip shows. */
+  active: VpnConfig | null;
+  probe: LatencyProbe;
   actions: HomeActions;
 }
 
-export function Bottom({ mode, vpn, shown, keys, activeLatency, actions }: BottomProps) {
+export function Bottom({ mode, vpn, shown, keys, active, probe, actions }: BottomProps) {
   const server = { label: L.t('Сервер', 'Server'), value: shown?.displayName ?? '—' };
   const onDarkOutline = { foreground: cream, borderColor: AppColors.creamBorder, height: 52, textStyle: AppText.buttonS };
   switch (mode) {
@@ -75,7 +79,11 @@ export function Bottom({ mode, vpn, shown, keys, activeLatency, actions }: Botto
         <div className="velmor-home__bottom">
           <Strip
             tinted={false}
-            cells={[server, { label: L.t('Задержка', 'Latency'), value: msText(activeLatency) }, { label: L.t('Ключей', 'Keys'), value: String(keys) }]}
+            cells={[
+              server,
+              { label: L.t('Задержка', 'Latency'), value: active ? <ActiveLatency probe={probe} config={active} /> : msText(null) },
+              { label: L.t('Ключей', 'Keys'), value: String(keys) },
+            ]}
           />
           <Banner bright={false} compact={false} title={L.t('Бесплатный ключ', 'Free key')} subtitle={L.t('Ещё один сервер за минуту', 'One more server in a minute')} onTap={actions.getKey} />
           <SolidButton label={L.t('Подключить', 'Connect')} icon={Power} onTap={actions.connect} background={cream} foreground={AppColors.ink} height={64} textStyle={AppText.buttonL} />
@@ -98,6 +106,15 @@ export function Bottom({ mode, vpn, shown, keys, activeLatency, actions }: Botto
         </div>
       );
   }
+}
+
+/**
+ * The active key's direct latency, drawn on its own as results arrive; it follows the probe only
+ * while its tab is shown, and reads the latest result when shown again.
+ */
+function ActiveLatency({ probe, config }: { probe: LatencyProbe; config: VpnConfig }) {
+  const ms = useObservableValue(probe, (p) => p.latencyFor(config.id), useTabShown());
+  return msText(ms);
 }
 
 /** The session's traffic, drawn on its own as it changes about once a second. */

@@ -20,7 +20,9 @@ export function HomeScreen() {
   // TrafficValue); the screen follows the rest of what it shows.
   useObservableValue(objects.vpnService, sessionFace);
   const vpn = objects.vpnService;
-  const probe = useObservable(objects.latencyProbe);
+  // The latency probe reports every key the Servers tab measures: only the cell that shows the
+  // active key's latency follows it (see ActiveLatency), not the screen.
+  const probe = objects.latencyProbe;
 
   useEffect(() => {
     const timers = new HomeTimers(objects.vpnService);
@@ -59,7 +61,7 @@ export function HomeScreen() {
         <TopBar tone={tone} />
         <Hero mode={mode} vpn={vpn} config={shown} />
         <div className="velmor-home__space" />
-        <Bottom mode={mode} vpn={vpn} shown={shown} keys={store.configCount} activeLatency={active ? probe.latencyFor(active.id) : null} actions={actions} />
+        <Bottom mode={mode} vpn={vpn} shown={shown} keys={store.configCount} active={active} probe={probe} actions={actions} />
       </div>
     </StateSurface>
   );
