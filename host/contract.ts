@@ -257,8 +257,11 @@ export const ARG_READERS: ArgReaders = {
   ...WEB_ARG_READERS,
 };
 
-/** Every method name, read off the argument readers (which the compiler holds to `BridgeMethods`). */
-export const BRIDGE_METHOD_NAMES = Object.keys(ARG_READERS) as readonly BridgeMethodName[];
+/**
+ * Every method name, read off the argument readers (which the compiler holds to `BridgeMethods`).
+ * Marked pure so that the app's bundle, which reads no calls, leaves the readers out.
+ */
+export const BRIDGE_METHOD_NAMES = /* @__PURE__ */ Object.keys(ARG_READERS) as readonly BridgeMethodName[];
 
 export function isBridgeMethod(name: string): name is BridgeMethodName {
   // Own members only: "__proto__" or "constructor" are no methods.
