@@ -146,7 +146,7 @@ async function show(): Promise<void> {
     if (params.get('error') === '1') {
       platform.http.respond('https://sub.example.net/sub/k3y', 404, '');
       await settle();
-      const input = document.querySelector<HTMLInputElement>('.velmor-subscription__input');
+      const input = document.querySelector<HTMLInputElement>('.velmor-subscription .velmor-text-field__input');
       if (input) {
         const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
         set?.call(input, 'https://sub.example.net/sub/k3y');

@@ -97,16 +97,16 @@ export function AppRoutingScreen() {
         subtitle={distinct === 0 ? L.t('все приложения через VPN', 'all apps through VPN') : L.t(`без VPN: ${distinct}`, `without VPN: ${distinct}`)}
         onBack={() => context.navigator.pop(context)}
       />
-      <label className="velmor-routing__search">
+      <label className="velmor-text-field velmor-routing__search">
         <Search size={18} color={`var(--velmor-muted)`} aria-hidden="true" />
         <input
-          className="velmor-routing__input"
+          className="velmor-text-field__input"
           type="search"
           aria-label={L.t('Поиск приложения', 'Search apps')}
           placeholder={L.t('Поиск приложения', 'Search apps')}
           value={query}
           onChange={(e) => setQuery(e.target.value)}
-          style={textCss(AppText.body, AppColors.ink)}
+          style={{ ...textCss(AppText.body, AppColors.ink), height: 44 }}
         />
       </label>
       {loadError !== null ? (

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { L } from '../../core/l10n/l10n';
 import { ROUTING_ACTIONS, ROUTING_RULE_TYPES, RoutingRule, routingActionLabel, routingRuleTypeLabel, type RoutingAction, type RoutingRuleType } from '../../core/routing/routing';
 import { AppColors, AppText, cssColor } from '../../core/theme';
-import { PaperCard, PaperTopBar, SectionLabel, SolidButton, cx, showVelmorSnack, textCss } from '../../shared/ui';
+import { PaperCard, PaperTopBar, SectionLabel, SolidButton, TextField, cx, showVelmorSnack, textCss } from '../../shared/ui';
 import { useNavContext } from '../../app/contexts';
 import './routing.css';
 
@@ -64,17 +64,13 @@ export function EditRuleScreen({ rule, ruleId }: EditRuleScreenProps) {
         }
       />
       <div className="velmor-routing__scroll">
-        <SectionLabel text={L.t('Название', 'Name')} />
-        <div className="velmor-routing__search" style={{ margin: 0 }}>
-          <input
-            className="velmor-routing__input"
-            aria-label={L.t('Название', 'Name')}
-            value={label}
-            onChange={(e) => setLabel(e.target.value)}
-            placeholder={L.t('Например, Банки напрямую', 'For example, Banks direct')}
-            style={textCss(AppText.body, AppColors.ink)}
-          />
-        </div>
+        <TextField
+          label={L.t('Название', 'Name')}
+          value={label}
+          onChange={setLabel}
+          placeholder={L.t('Например, Банки напрямую', 'For example, Banks direct')}
+          height={44}
+        />
         <SectionLabel text={L.t('Тип', 'Type')} />
         <div className="velmor-segments" role="radiogroup" aria-label={L.t('Тип', 'Type')}>
           {ROUTING_RULE_TYPES.map((t) => {
@@ -98,28 +94,21 @@ export function EditRuleScreen({ rule, ruleId }: EditRuleScreenProps) {
             );
           })}
         </div>
-        <SectionLabel text={type === 'domain' ? L.t('Домены · по одному на строку', 'Domains · one per line') : L.t('IP / подсети · по одному на строку', 'IP / subnets · one per line')} />
-        <div className="velmor-routing__field">
-          <textarea
-            className="velmor-routing__values"
-            aria-label={L.t('Значения', 'Values')}
-            value={values}
-            onChange={(e) => setValues(e.target.value)}
-            placeholder={VALUE_HINTS[type]}
-            rows={4}
-            autoCorrect="off"
-            autoCapitalize="off"
-            autoComplete="off"
-            spellCheck={false}
-            style={textCss(AppText.monoText(13), AppColors.ink)}
-          />
-        </div>
-        <div style={textCss(AppText.mono(10), AppColors.muted)}>
-          {(type === 'domain'
-            ? L.t('Можно указывать домены или наборы Xray, например geosite:netflix', 'Domains or Xray sets are accepted, e.g. geosite:netflix')
-            : L.t('Можно указывать CIDR-подсети или наборы Xray, например geoip:private', 'CIDR subnets or Xray sets are accepted, e.g. geoip:private')
-          ).toUpperCase()}
-        </div>
+        <TextField
+          label={type === 'domain' ? L.t('Домены · по одному на строку', 'Domains · one per line') : L.t('IP / подсети · по одному на строку', 'IP / subnets · one per line')}
+          accessibleName={L.t('Значения', 'Values')}
+          value={values}
+          onChange={setValues}
+          placeholder={VALUE_HINTS[type]}
+          lines={{ min: 4, max: 10 }}
+          mono
+          verbatim
+          hint={
+            type === 'domain'
+              ? L.t('Можно указывать домены или наборы Xray, например geosite:netflix', 'Domains or Xray sets are accepted, e.g. geosite:netflix')
+              : L.t('Можно указывать CIDR-подсети или наборы Xray, например geoip:private', 'CIDR subnets or Xray sets are accepted, e.g. geoip:private')
+          }
+        />
         <SectionLabel text={L.t('Что делать с этим трафиком', 'What to do with this traffic')} />
         <PaperCard role="radiogroup" aria-label={L.t('Что делать с этим трафиком', 'What to do with this traffic')}>
           {ROUTING_ACTIONS.map((a) => (

@@ -4,7 +4,7 @@ import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { LinkParser } from '../../core/parsing/linkParser';
 import { AppColors, AppText, cssColor } from '../../core/theme';
-import { PaperTopBar, SectionLabel, SolidButton, showVelmorSnack, textCss } from '../../shared/ui';
+import { PaperTopBar, SolidButton, TextField, showVelmorSnack, textCss } from '../../shared/ui';
 import { importConfigLink } from '../../app/actions';
 import { useNavContext } from '../../app/contexts';
 import { navigatorKey } from '../../app/navigator';
@@ -14,12 +14,11 @@ import './servers.css';
 const LONG_TEXT = 4096;
 
 /**
- * The link field's type. Letter spacing makes the browser's layout of a long text markedly slower on
- * every keystroke; above a key link's length it is dropped, so editing a long paste stays responsive.
+ * Letter spacing makes the browser's layout of a long text markedly slower on every keystroke;
+ * above a key link's length the link field drops it, so editing a long paste stays responsive.
  */
-function linkFieldCss(length: number): CSSProperties {
-  const css = textCss(AppText.monoText(13), AppColors.ink);
-  return length > LONG_TEXT ? { ...css, letterSpacing: 'normal' } : css;
+function linkTextStyle(length: number): CSSProperties | undefined {
+  return length > LONG_TEXT ? { letterSpacing: 'normal' } : undefined;
 }
 
 /** Typing or pasting one key link, recognised on every change; adding hands it to the import. */
@@ -77,50 +76,35 @@ export function AddManualScreen() {
         }
       />
       <div className="velmor-manual__scroll">
-        <SectionLabel text={L.t('Ссылка', 'Link')} color={AppColors.muted} />
-        <div
-          className="velmor-manual__linkbox"
-          data-recognised={parsed !== null}
-          style={{ border: parsed ? `1.5px solid ${cssColor(AppColors.ink)}` : `1px solid ${cssColor(AppColors.line)}` }}
-        >
-          {/* Not a controlled field: writing a long text back into it on every keystroke costs more than the keystroke. */}
-          <textarea
-            className="velmor-manual__link"
-            aria-label={L.t('Ссылка', 'Link')}
-            onChange={(e) => onLinkChange(e.target.value)}
-            placeholder={L.t('vless://uuid@host:443?security=reality&sni=…#Имя', 'vless://uuid@host:443?security=reality&sni=…#Name')}
-            autoFocus
-            autoCorrect="off"
-            autoCapitalize="off"
-            autoComplete="off"
-            spellCheck={false}
-            inputMode="url"
-            rows={4}
-            style={linkFieldCss(link.length)}
-          />
-        </div>
-        {showHint && (
-          <div className="velmor-manual__hint" role="alert" style={{ ...textCss(AppText.bodySmall, AppColors.red), background: cssColor(AppColors.redSoft) }}>
-            {L.t('Не похоже на ключ. Нужна ссылка vless://, vmess://, trojan:// или ss://', 'This does not look like a key. A vless://, vmess://, trojan:// or ss:// link is needed')}
-          </div>
-        )}
+        <TextField
+          label={L.t('Ссылка', 'Link')}
+          onChange={onLinkChange}
+          placeholder={L.t('vless://uuid@host:443?security=reality&sni=…#Имя', 'vless://uuid@host:443?security=reality&sni=…#Name')}
+          autoFocus
+          verbatim
+          inputMode="url"
+          mono
+          textStyle={linkTextStyle(link.length)}
+          lines={{ min: 4, max: 8 }}
+          breakAnywhere
+          highlighted={parsed !== null}
+          error={showHint ? L.t('Не похоже на ключ. Нужна ссылка vless://, vmess://, trojan:// или ss://', 'This does not look like a key. A vless://, vmess://, trojan:// or ss:// link is needed') : null}
+        />
         {parsed && <Recognized config={parsed} />}
-        <SectionLabel text={L.t('Название', 'Name')} color={AppColors.muted} />
-        <div className="velmor-manual__namebox">
-          <input
-            className="velmor-manual__name"
-            aria-label={L.t('Название', 'Name')}
-            value={name}
-            onChange={(e) => onNameChange(e.target.value)}
-            placeholder={L.t('Например, Амстердам', 'For example, Amsterdam')}
-            style={textCss(AppText.body, AppColors.ink)}
-          />
-          {parsed && !nameEdited && (
-            <span className="velmor-manual__from" style={textCss(AppText.mono(10), AppColors.muted)}>
-              {L.t('Из ссылки', 'From a link').toUpperCase()}
-            </span>
-          )}
-        </div>
+        <TextField
+          label={L.t('Название', 'Name')}
+          value={name}
+          onChange={onNameChange}
+          placeholder={L.t('Например, Амстердам', 'For example, Amsterdam')}
+          trailing={
+            parsed &&
+            !nameEdited && (
+              <span className="velmor-manual__from" style={textCss(AppText.mono(10), AppColors.muted)}>
+                {L.t('Из ссылки', 'From a link').toUpperCase()}
+              </span>
+            )
+          }
+        />
       </div>
       <div className="velmor-manual__bottom">
         <SolidButton label={L.t('Добавить ключ', 'Add key')} onTap={onAdd} background={AppColors.ink} foreground={AppColors.cream} height={52} />

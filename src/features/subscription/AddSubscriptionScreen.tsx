@@ -4,7 +4,7 @@ import { L } from '../../core/l10n/l10n';
 import { trimWhiteSpace } from '../../core/util/whiteSpace';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import type { LocalizedText } from '../../platform/errors';
-import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, SolidButton, SquareSwitch, showVelmorSnack, textCss } from '../../shared/ui';
+import { PaperCard, PaperTopBar, SettingsRow, SolidButton, SquareSwitch, TextField, showVelmorSnack, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { navigatorKey } from '../../app/navigator';
 import { keysWord } from './keysWord';
@@ -73,37 +73,23 @@ export function AddSubscriptionScreen() {
         }
       />
       <div className="velmor-subscription__scroll">
-        <SectionLabel text={L.t('Ссылка на подписку', 'Subscription link')} color={AppColors.muted} />
-        <div className="velmor-subscription__field">
-          <input
-            className="velmor-subscription__input"
-            aria-label={L.t('Ссылка на подписку', 'Subscription link')}
-            value={address}
-            onChange={(e) => setAddress(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') onSubmit?.();
-            }}
-            placeholder="https://…/sub/xxxxx"
-            type="url"
-            inputMode="url"
-            autoCorrect="off"
-            autoCapitalize="off"
-            autoComplete="off"
-            spellCheck={false}
-            style={textCss(AppText.monoText(13), AppColors.ink)}
-          />
-        </div>
-        <SectionLabel text={L.t('Название', 'Name')} color={AppColors.muted} />
-        <div className="velmor-subscription__field">
-          <input
-            className="velmor-subscription__input"
-            aria-label={L.t('Название', 'Name')}
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            placeholder={L.t('Необязательно — возьмём домен ссылки', 'Optional — we will use the link domain')}
-            style={textCss(AppText.body, AppColors.ink)}
-          />
-        </div>
+        <TextField
+          label={L.t('Ссылка на подписку', 'Subscription link')}
+          value={address}
+          onChange={setAddress}
+          onEnter={onSubmit}
+          placeholder="https://…/sub/xxxxx"
+          type="url"
+          inputMode="url"
+          mono
+          verbatim
+        />
+        <TextField
+          label={L.t('Название', 'Name')}
+          value={name}
+          onChange={setName}
+          placeholder={L.t('Необязательно — возьмём домен ссылки', 'Optional — we will use the link domain')}
+        />
         <PaperCard className="velmor-subscription__card">
           <SettingsRow
             icon={RefreshCw}

@@ -4,6 +4,7 @@ export { MonoLabel, SectionLabel, type MonoLabelProps, type SectionLabelProps } 
 export { OutlineBtn, SolidButton, SquareIconButton, type OutlineBtnProps, type SolidButtonProps, type SquareIconButtonProps } from './buttons';
 export { SquareSwitch, type SquareSwitchProps } from './SquareSwitch';
 export { SettingsRow, type SettingsRowProps } from './SettingsRow';
+export { TextField, type TextFieldProps } from './TextField';
 export { HairlineTable, type HairlineRow, type HairlineTableProps } from './HairlineTable';
 export { PaperTopBar, type PaperTopBarProps } from './PaperTopBar';
 export { SheetFrame, type SheetFrameProps } from './SheetFrame';
