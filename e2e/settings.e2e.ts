@@ -254,8 +254,8 @@ describe('the settings tab against the real host and core', () => {
     const rows = sections.getByTestId('history-row');
     expect(await rows.count()).toBe(2);
     const [dropped, ended] = [rows.nth(0), rows.nth(1)];
-    expect(await dropped.locator('.velmor-history__line').nth(1).textContent()).toBe('VLESS · DROPPED');
-    expect(await ended.locator('.velmor-history__line').nth(1).textContent()).toMatch(/^VLESS · \d+ KB$/);
+    expect(await dropped.locator('.velmor-ellipsis').nth(1).textContent()).toBe('VLESS · DROPPED');
+    expect(await ended.locator('.velmor-ellipsis').nth(1).textContent()).toMatch(/^VLESS · \d+ KB$/);
     const tone = (row: typeof dropped) => row.locator('.velmor-tag').evaluate((e) => getComputedStyle(e).color);
     expect(await tone(dropped)).toBe('rgb(194, 65, 46)');
     expect(await tone(ended)).toBe('rgb(27, 122, 82)');

@@ -22,15 +22,15 @@ export function groupByDay(entries: readonly ConnectionHistoryEntry[]): [string,
 function _Row({ entry, last }: { entry: ConnectionHistoryEntry; last: boolean }) {
   const detail = [entry.configSpec, entry.note ?? formatBytes(entry.bytesTotal)].filter((part) => part !== '').join(' · ');
   return (
-    <div className={cx('velmor-history__row', !last && 'velmor-history__row--divider')} data-testid="history-row">
+    <div className={cx('velmor-card-row', !last && 'velmor-card-row--divider')} data-testid="history-row">
       <span className="velmor-history__clock" style={textCss(AppText.monoText(12), AppColors.muted)}>
         {formatClock(entry.connectedAt)}
       </span>
-      <span className="velmor-history__main">
-        <span className="velmor-history__line" style={textCss(AppText.bodyStrong, AppColors.ink)}>
+      <span className="velmor-card-row__text velmor-history__main">
+        <span className="velmor-ellipsis" style={textCss(AppText.bodyStrong, AppColors.ink)}>
           {entry.configName}
         </span>
-        <span className="velmor-history__line" style={textCss(AppText.mono(10), AppColors.muted)}>
+        <span className="velmor-ellipsis" style={textCss(AppText.mono(10), AppColors.muted)}>
           {detail.toUpperCase()}
         </span>
       </span>
@@ -60,19 +60,19 @@ export function HistoryScreen() {
   };
 
   return (
-    <div className="velmor-history" data-testid="history-screen">
+    <div className="velmor-page" data-testid="history-screen">
       <PaperTopBar
         title={L.t('История', 'History')}
         onBack={() => context.navigator.pop(context)}
         {...(empty ? {} : { subtitle: L.t(`за неделю · ${figures}`, `this week · ${figures}`) })}
       />
       {empty ? (
-        <div className="velmor-history__empty" style={textCss(AppText.mono(11), AppColors.muted)}>
+        <div className="velmor-page__centre" style={textCss(AppText.mono(11), AppColors.muted)}>
           {L.t('Здесь появятся ваши сессии', 'Your sessions will appear here').toUpperCase()}
         </div>
       ) : (
         <>
-          <div className="velmor-history__scroll">
+          <div className="velmor-page__scroll velmor-history__scroll">
             {groupByDay(history).map(([label, entries]) => (
               <section key={label} className="velmor-history__section" data-testid="history-section">
                 <SectionLabel text={label} />

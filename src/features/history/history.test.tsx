@@ -53,7 +53,7 @@ describe('the history screen', () => {
     expect(rows[0]!.querySelector('.velmor-tag')?.getAttribute('style')).toContain('rgb(194, 65, 46)');
     expect(rows[1]!.querySelector('.velmor-tag')?.getAttribute('style')).toContain('rgb(27, 122, 82)');
     // The last row of each section has no divider.
-    expect(rows.map((r) => r.classList.contains('velmor-history__row--divider'))).toEqual([true, false]);
+    expect(rows.map((r) => r.classList.contains('velmor-card-row--divider'))).toEqual([true, false]);
     expect(within(sections[0]!).getByTestId('history-row').textContent).toBe('01:00MorningVLESS · REALITY · DROPPED2 H 05 MIN');
     expect(page().getByText(/^THIS WEEK · /)).toBeTruthy();
   });

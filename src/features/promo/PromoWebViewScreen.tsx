@@ -21,14 +21,14 @@ export function PromoWebViewScreen({ page }: { page: PromoPage }) {
   }, [page]);
 
   return (
-    <div className="velmor-promo" data-testid="promo-page">
+    <div className="velmor-page" data-testid="promo-page">
       {/* The bar shows the site's host, not a title; the page is still named for assistive technology. */}
       <h1 className="velmor-visually-hidden">{L.t('Бесплатный ключ', 'Free key')}</h1>
       <header className="velmor-promo__bar">
         <SquareIconButton icon={X} onTap={() => context.navigator.pop(context)} label={L.t('Закрыть', 'Close')} />
         <span className="velmor-promo__pill" style={textCss(AppText.mono(12), AppColors.ink)}>
           <Lock size={12} color={cssColor(AppColors.green)} strokeWidth={2.4} aria-hidden />
-          <span className="velmor-promo__host">{page.siteHost}</span>
+          <span className="velmor-ellipsis">{page.siteHost}</span>
         </span>
         <SquareIconButton icon={RefreshCw} onTap={() => page.reload()} label={L.t('Обновить', 'Reload')} />
       </header>

@@ -3,7 +3,7 @@ import { ListFilter, Search } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import { AppColors, AppText } from '../../core/theme';
 import type { InstalledApp } from '../../platform/types';
-import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, SquareSwitch, textCss } from '../../shared/ui';
+import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, Spinner, SquareSwitch, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { useObservable } from '../../shared/useObservable';
 import { RoutingScreen } from './RoutingScreen';
@@ -45,9 +45,9 @@ function _AppIcon({ app }: { app: InstalledApp }) {
 
 function _AppRow({ app, on, onChanged }: { app: InstalledApp; on: boolean; onChanged: (on: boolean) => void }) {
   return (
-    <div className="velmor-app-row" data-testid="app-row">
+    <div className="velmor-card-row velmor-app-row" data-testid="app-row">
       <_AppIcon app={app} />
-      <span className="velmor-app-row__text">
+      <span className="velmor-card-row__text">
         <span className="velmor-ellipsis" style={textCss(AppText.bodyMedium, AppColors.ink)}>
           {app.label}
         </span>
@@ -91,7 +91,7 @@ export function AppRoutingScreen() {
   const enforced = objects.platform.installedApps.exclusionEnforced;
 
   return (
-    <div className="velmor-routing" data-testid="app-routing-screen">
+    <div className="velmor-page" data-testid="app-routing-screen">
       <PaperTopBar
         title={L.t('Маршрутизация', 'Routing')}
         subtitle={distinct === 0 ? L.t('все приложения через VPN', 'all apps through VPN') : L.t(`без VPN: ${distinct}`, `without VPN: ${distinct}`)}
@@ -110,15 +110,15 @@ export function AppRoutingScreen() {
         />
       </label>
       {loadError !== null ? (
-        <div className="velmor-routing__centre" role="alert" style={textCss(AppText.bodySmall, AppColors.red)}>
+        <div className="velmor-page__centre" role="alert" style={textCss(AppText.bodySmall, AppColors.red)}>
           {loadError}
         </div>
       ) : installedApps === null ? (
-        <div className="velmor-routing__centre">
-          <span className="velmor-spinner" role="progressbar" aria-label={L.t('Загрузка', 'Loading')} />
+        <div className="velmor-page__centre">
+          <Spinner label={L.t('Загрузка', 'Loading')} size={28} stroke={2.5} />
         </div>
       ) : (
-        <div className="velmor-routing__scroll">
+        <div className="velmor-page__scroll velmor-routing__scroll">
           <PaperCard>
             <SettingsRow
               icon={ListFilter}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { L } from '../../core/l10n/l10n';
 import { ROUTING_ACTIONS, ROUTING_RULE_TYPES, RoutingRule, routingActionLabel, routingRuleTypeLabel, type RoutingAction, type RoutingRuleType } from '../../core/routing/routing';
 import { AppColors, AppText, cssColor } from '../../core/theme';
-import { PaperCard, PaperTopBar, SectionLabel, SolidButton, TextField, cx, showVelmorSnack, textCss } from '../../shared/ui';
+import { PaperCard, PaperTopBar, SectionLabel, SolidButton, TextButton, TextField, cx, showVelmorSnack, textCss } from '../../shared/ui';
 import { useNavContext } from '../../app/contexts';
 import './routing.css';
 
@@ -53,17 +53,15 @@ export function EditRuleScreen({ rule, ruleId }: EditRuleScreenProps) {
   };
 
   return (
-    <div className="velmor-routing" data-testid="edit-rule-screen">
+    <div className="velmor-page" data-testid="edit-rule-screen">
       <PaperTopBar
         caption={rule === null ? L.t('Новое правило', 'New rule') : L.t('Правило', 'Rule')}
         onBack={() => context.navigator.pop(context)}
         trailing={
-          <button type="button" className="velmor-textbutton-save" onClick={save} style={{ ...textCss(AppText.bodyMedium, AppColors.ink), fontWeight: 600 }}>
-            {L.t('Сохранить', 'Save')}
-          </button>
+          <TextButton onTap={save}>{L.t('Сохранить', 'Save')}</TextButton>
         }
       />
-      <div className="velmor-routing__scroll">
+      <div className="velmor-page__scroll velmor-routing__scroll">
         <TextField
           label={L.t('Название', 'Name')}
           value={label}
@@ -119,7 +117,7 @@ export function EditRuleScreen({ rule, ruleId }: EditRuleScreenProps) {
           ))}
         </PaperCard>
       </div>
-      <div className="velmor-routing__bottom">
+      <div className="velmor-page__bottom">
         <SolidButton label={L.t('Сохранить правило', 'Save rule')} onTap={save} background={AppColors.ink} foreground={AppColors.cream} height={52} />
       </div>
     </div>

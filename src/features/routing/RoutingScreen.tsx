@@ -51,7 +51,7 @@ function pickStrategy(context: NavContext, objects: AppObjects): void {
     context,
     (close) => (
       <SheetFrame>
-        <div className="velmor-strategy-sheet" data-testid="strategy-sheet">
+        <div className="velmor-sheet-frame__body" data-testid="strategy-sheet">
           <div style={textCss(AppText.heading, AppColors.ink)}>{L.t('Стратегия домена', 'Domain strategy')}</div>
           <PaperCard>
             {list.map((s, i) => (
@@ -79,9 +79,9 @@ function pickStrategy(context: NavContext, objects: AppObjects): void {
 function _RuleRow({ rule, onEdit, objects }: { rule: RoutingRule; onEdit: () => void; objects: AppObjects }) {
   return (
     <PaperCard>
-      <div className="velmor-rule-row" data-testid="rule-row">
-        <button type="button" className="velmor-rule-row__hit" aria-label={rule.label} onClick={onEdit} />
-        <span className="velmor-rule-row__text">
+      <div className="velmor-card-row velmor-rule-row" data-testid="rule-row">
+        <button type="button" className="velmor-row__hit" aria-label={rule.label} onClick={onEdit} />
+        <span className="velmor-card-row__text velmor-rule-row__text">
           <span className="velmor-ellipsis" style={textCss(AppText.bodyStrong, rule.enabled ? AppColors.ink : AppColors.muted)}>
             {rule.label}
           </span>
@@ -106,14 +106,14 @@ export function RoutingScreen() {
   const add = () => void editRule(context, objects, null);
 
   return (
-    <div className="velmor-routing" data-testid="routing-screen">
+    <div className="velmor-page" data-testid="routing-screen">
       <PaperTopBar
         title={L.t('Правила', 'Rules')}
         subtitle={L.t('домены и IP', 'domains and IP')}
         onBack={() => context.navigator.pop(context)}
         trailing={<SquareIconButton icon={Plus} filled label={L.t('Добавить правило', 'Add rule')} onTap={add} />}
       />
-      <div className="velmor-routing__scroll">
+      <div className="velmor-page__scroll velmor-routing__scroll">
         <SectionLabel text={L.t('Стратегия домена', 'Domain strategy')} />
         <PaperCard>
           <SettingsRow icon={Server} title={settings.domainStrategy} subtitle={description} onTap={() => pickStrategy(context, objects)} />

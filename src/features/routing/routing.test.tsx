@@ -46,7 +46,7 @@ describe('the app routing screen', () => {
   it('lists the apps by name, finds them by name or identifier, and stores an app switched off', async () => {
     const { app } = await open('apps');
     await waitFor(() => expect(top().getAllByTestId('app-row')).toHaveLength(4));
-    expect(top().getAllByTestId('app-row').map((r) => r.querySelector('.velmor-app-row__text')?.firstChild?.textContent)).toEqual(['', 'Alpha', 'Firefox', 'zeta']);
+    expect(top().getAllByTestId('app-row').map((r) => r.querySelector('.velmor-card-row__text')?.firstChild?.textContent)).toEqual(['', 'Alpha', 'Firefox', 'zeta']);
     const tiles = top().getAllByTestId('app-row').map((r) => r.querySelector('.velmor-app-icon'));
     expect(tiles.map((t) => (t?.tagName === 'IMG' ? 'img' : t?.textContent))).toEqual(['?', 'A', 'img', 'Z']);
     expect(top().getByText('ALL APPS THROUGH VPN')).toBeTruthy();

@@ -115,7 +115,7 @@ export function AddKeySheet({ clipboard, isOpen, onGetKey, onPaste, onManual, on
 
   return (
     <SheetFrame>
-      <div className="velmor-addkey" data-testid="add-key-sheet">
+      <div className="velmor-sheet-frame__body" data-testid="add-key-sheet">
         <div role="heading" aria-level={2} style={textCss(AppText.heading, AppColors.ink)}>
           {L.t('Добавить ключ', 'Add key')}
         </div>

@@ -4,7 +4,7 @@ import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { LinkParser } from '../../core/parsing/linkParser';
 import { AppColors, AppText, cssColor } from '../../core/theme';
-import { PaperTopBar, SolidButton, TextField, showVelmorSnack, textCss } from '../../shared/ui';
+import { PaperTopBar, SolidButton, TextButton, TextField, showVelmorSnack, textCss } from '../../shared/ui';
 import { importConfigLink } from '../../app/actions';
 import { useNavContext } from '../../app/contexts';
 import { navigatorKey } from '../../app/navigator';
@@ -64,18 +64,16 @@ export function AddManualScreen() {
   const showHint = parsed === null && link.trim() !== '';
 
   return (
-    <div className="velmor-manual">
+    <div className="velmor-page">
       <PaperTopBar
         caption={L.t('Вставить ключ', 'Paste key')}
         onBack={() => context.navigator.pop(context)}
        
         trailing={
-          <button type="button" className="velmor-textbutton" disabled={!canAdd} onClick={onAdd} style={{ ...textCss(AppText.bodyMedium, AppColors.ink), fontWeight: 600 }}>
-            {L.t('Добавить', 'Add')}
-          </button>
+          <TextButton onTap={onAdd}>{L.t('Добавить', 'Add')}</TextButton>
         }
       />
-      <div className="velmor-manual__scroll">
+      <div className="velmor-page__scroll velmor-page__scroll--form">
         <TextField
           label={L.t('Ссылка', 'Link')}
           onChange={onLinkChange}
@@ -106,7 +104,7 @@ export function AddManualScreen() {
           }
         />
       </div>
-      <div className="velmor-manual__bottom">
+      <div className="velmor-page__bottom velmor-manual__bottom">
         <SolidButton label={L.t('Добавить ключ', 'Add key')} onTap={onAdd} background={AppColors.ink} foreground={AppColors.cream} height={52} />
         <div className="velmor-manual__note" style={textCss(AppText.mono(10), AppColors.muted)}>
           {L.t('Ключ хранится только на этом устройстве', 'The key is stored only on this device').toUpperCase()}
@@ -127,7 +125,7 @@ function Recognized({ config }: { config: VpnConfig }) {
       </span>
       <div className="velmor-recognised__text">
         <div style={textCss(AppText.bodyStrong, AppColors.ink)}>{L.t('Распознано: ', 'Recognised: ') + config.shortSpec}</div>
-        <div className="velmor-recognised__where" style={textCss(AppText.monoText(11), AppColors.green)}>
+        <div className="velmor-ellipsis" style={textCss(AppText.monoText(11), AppColors.green)}>
           {where}
         </div>
       </div>

@@ -31,7 +31,7 @@ export function KeyAddedSheet({ result, onConnect, onLater }: { result: ImportRe
   const caption = group !== '' ? L.t('подписка ', 'subscription ') + group : key.shortSpec;
   return (
     <SheetFrame>
-      <div className="velmor-added" data-testid="key-added-sheet">
+      <div className="velmor-sheet-frame__body" data-testid="key-added-sheet">
         <div className="velmor-added__head">
           <span className="velmor-added__check" style={{ background: cssColor(AppColors.green) }}>
             <Check size={22} color={cssColor(AppColors.cream)} strokeWidth={2.4} aria-hidden />
@@ -47,7 +47,7 @@ export function KeyAddedSheet({ result, onConnect, onLater }: { result: ImportRe
           <div className="velmor-added__card">
             <CodeTile code={serverCode(key)} size={40} background={AppColors.ink} foreground={AppColors.cream} />
             <div className="velmor-added__name">
-              <div className="velmor-added__title" style={textCss(AppText.rowTitle, AppColors.ink)}>
+              <div className="velmor-ellipsis" style={textCss(AppText.rowTitle, AppColors.ink)}>
                 {key.displayName}
               </div>
               <div className="velmor-added__tags">

@@ -56,7 +56,7 @@ export function LinkQrSheet({ link, onCopy, onClose }: { link: string; onCopy: (
   const qr = useMemo(() => qrPath(link), [link]);
   return (
     <SheetFrame>
-      <div className="velmor-qr" data-testid="share-sheet">
+      <div className="velmor-sheet-frame__body" data-testid="share-sheet">
         <div role="heading" aria-level={2} style={textCss(AppText.heading, AppColors.ink)}>
           {L.t('Поделиться ключом', 'Share the key')}
         </div>

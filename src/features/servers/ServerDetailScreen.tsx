@@ -91,7 +91,7 @@ export function ServerDetailScreen({ id }: { id: string }) {
     return () => cancelAnimationFrame(frame);
   }, [key, context]);
 
-  if (!key) return <div className="velmor-detail" data-testid="server-detail" data-missing="true" />;
+  if (!key) return <div className="velmor-page" data-testid="server-detail" data-missing="true" />;
 
   const active = store.activeId === key.id;
   const online = vpn.state === 'connected' && vpn.config?.id === key.id;
@@ -137,13 +137,13 @@ export function ServerDetailScreen({ id }: { id: string }) {
   };
 
   return (
-    <div className="velmor-detail" data-testid="server-detail">
+    <div className="velmor-page" data-testid="server-detail">
       <PaperTopBar
         caption={L.t('Сервер', 'Server')}
         onBack={close}
         trailing={<SquareIconButton icon={Share2} onTap={share} label={L.t('Поделиться', 'Share')} />}
       />
-      <div className="velmor-detail__scroll">
+      <div className="velmor-page__scroll velmor-detail__scroll">
         <PaperCard padding={16}>
           <div className="velmor-detail__head">
             <CodeTile code={serverCode(key)} size={48} background={AppColors.ink} foreground={AppColors.cream} />

@@ -72,7 +72,7 @@ export const ServerListScreen = memo(function ServerListScreen() {
   const getKey = () => openGetKey(context);
 
   return (
-    <div className="velmor-servers" data-testid="servers-screen">
+    <div className="velmor-page velmor-page--tab" data-testid="servers-screen">
       <header className="velmor-servers__header">
         <h1 className="velmor-servers__title" style={textCss(AppText.screenTitle, AppColors.ink)}>
           {L.t('Серверы', 'Servers')}
@@ -161,7 +161,7 @@ function CompactBanner({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="velmor-servers__banner" data-testid="servers-banner" onClick={onTap} style={{ background: cssColor(AppColors.ink) }}>
       <KeyRound size={18} color={cssColor(AppColors.cream)} strokeWidth={1.8} aria-hidden />
-      <span className="velmor-servers__bannertext" style={{ ...textCss(AppText.bodySmall, AppColors.cream), fontWeight: 500 }}>
+      <span className="velmor-ellipsis velmor-servers__bannertext" style={{ ...textCss(AppText.bodySmall, AppColors.cream), fontWeight: 500 }}>
         {text}
       </span>
       <ArrowRight size={18} color={cssColor(AppColors.cream)} strokeWidth={1.8} aria-hidden />

@@ -45,10 +45,10 @@ export const ServerRow = memo(function ServerRow({ config }: { config: VpnConfig
 
   return (
     <PaperCard highlighted={active} className="velmor-srow" data-testid="server-row" data-active={active || undefined}>
-      <button type="button" className="velmor-srow__hit" aria-label={name} onClick={open} />
+      <button type="button" className="velmor-row__hit" aria-label={name} onClick={open} />
       <CodeTile code={serverCode(config)} size={40} background={AppColors.ink} foreground={AppColors.cream} />
       <div className="velmor-srow__text">
-        <div className="velmor-srow__name" style={textCss(AppText.rowTitle, AppColors.ink)}>
+        <div className="velmor-ellipsis" style={textCss(AppText.rowTitle, AppColors.ink)}>
           {name}
         </div>
         <div className="velmor-srow__tags">

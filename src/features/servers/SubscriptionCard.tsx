@@ -5,7 +5,7 @@ import type { SubscriptionSource } from '../../core/storage/configStore';
 import { AppColors, AppText } from '../../core/theme';
 import { subscriptionUsageLine } from '../../core/subscription/subscriptionUsage';
 import { now } from '../../core/util/time';
-import { PaperCard, SquareIconButton, textCss } from '../../shared/ui';
+import { PaperCard, Spinner, SquareIconButton, textCss } from '../../shared/ui';
 import { agoText } from './serverListItems';
 
 /** The age text moves on by itself while the card is on screen. */
@@ -32,20 +32,20 @@ export const SubscriptionCard = memo(function SubscriptionCard({ source, count, 
   return (
     <PaperCard className="velmor-subcard" data-testid="subscription-card" padding={{ top: 12, right: 10, bottom: 12, left: 14 }}>
       <div className="velmor-subcard__text">
-        <div className="velmor-subcard__name" style={textCss(AppText.rowTitle, AppColors.ink)}>
+        <div className="velmor-ellipsis" style={textCss(AppText.rowTitle, AppColors.ink)}>
           {source.name}
         </div>
-        <div className="velmor-subcard__line" style={textCss(AppText.mono(10), AppColors.muted)}>
+        <div className="velmor-ellipsis" style={textCss(AppText.mono(10), AppColors.muted)}>
           {line.toUpperCase()}
         </div>
         {usage !== null && (
-          <div className="velmor-subcard__line" data-testid="subscription-usage" style={textCss(AppText.mono(10), AppColors.muted)}>
+          <div className="velmor-ellipsis" data-testid="subscription-usage" style={textCss(AppText.mono(10), AppColors.muted)}>
             {usage.toUpperCase()}
           </div>
         )}
       </div>
       {refreshing ? (
-        <span className="velmor-spinner" role="progressbar" aria-label={L.t('Обновление', 'Refreshing')} />
+        <Spinner label={L.t('Обновление', 'Refreshing')} size={20} className="velmor-subcard__spinner" />
       ) : (
         <SquareIconButton icon={RefreshCw} onTap={() => onRefresh(source)} label={L.t('Обновить', 'Refresh')} />
       )}

@@ -55,9 +55,9 @@ export function SettingsScreen() {
   const mono = textCss(AppText.mono(10.5), AppColors.muted);
 
   return (
-    <div className="velmor-settings" data-testid="settings-screen">
+    <div className="velmor-page velmor-page--tab" data-testid="settings-screen">
       <PaperTopBar title={L.t('Настройки', 'Settings')} />
-      <div className="velmor-settings__scroll">
+      <div className="velmor-page__scroll velmor-settings__scroll">
         <SectionLabel text={L.t('Подключение', 'Connecting')} />
         <PaperCard>
           <SettingsRow

@@ -4,7 +4,7 @@ import { L } from '../../core/l10n/l10n';
 import { trimWhiteSpace } from '../../core/util/whiteSpace';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import type { LocalizedText } from '../../platform/errors';
-import { PaperCard, PaperTopBar, SettingsRow, SolidButton, SquareSwitch, TextField, showVelmorSnack, textCss } from '../../shared/ui';
+import { PaperCard, PaperTopBar, SettingsRow, SolidButton, Spinner, SquareSwitch, TextButton, TextField, showVelmorSnack, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { navigatorKey } from '../../app/navigator';
 import { keysWord } from './keysWord';
@@ -55,24 +55,17 @@ export function AddSubscriptionScreen() {
   const onSubmit = busy ? undefined : () => void submit();
 
   return (
-    <div className="velmor-subscription" data-testid="add-subscription">
+    <div className="velmor-page velmor-subscription" data-testid="add-subscription">
       <PaperTopBar
         caption={L.t('Подписка', 'Subscription')}
         onBack={() => context.navigator.pop(context)}
         trailing={
-          <button
-            type="button"
-            className="velmor-textbutton"
-            disabled={busy}
-            aria-busy={busy}
-            onClick={onSubmit}
-            style={{ ...textCss(AppText.bodyMedium, AppColors.ink), fontWeight: 600 }}
-          >
-            {busy ? <span className="velmor-subscription__spinner" role="progressbar" aria-label={L.t('Загрузка', 'Loading')} /> : L.t('Добавить', 'Add')}
-          </button>
+          <TextButton onTap={onSubmit} busy={busy}>
+            {busy ? <Spinner label={L.t('Загрузка', 'Loading')} size={16} /> : L.t('Добавить', 'Add')}
+          </TextButton>
         }
       />
-      <div className="velmor-subscription__scroll">
+      <div className="velmor-page__scroll velmor-page__scroll--form">
         <TextField
           label={L.t('Ссылка на подписку', 'Subscription link')}
           value={address}
@@ -104,7 +97,7 @@ export function AddSubscriptionScreen() {
           </div>
         )}
       </div>
-      <div className={`velmor-subscription__bottom${busy ? ' velmor-subscription__bottom--busy' : ''}`}>
+      <div className={`velmor-page__bottom velmor-subscription__bottom${busy ? ' velmor-subscription__bottom--busy' : ''}`}>
         <SolidButton label={L.t('Добавить подписку', 'Add subscription')} onTap={onSubmit} background={AppColors.ink} foreground={AppColors.cream} height={52} />
       </div>
     </div>
