@@ -27,7 +27,7 @@ describe('the first road in Chromium against the real host and core', () => {
       await p.keyboard.type(ch);
       states.push(
         await p.evaluate(() => {
-          const hint = document.querySelector('.velmor-manual__hint') !== null;
+          const hint = document.querySelector('.velmor-text-field__error') !== null;
           const preview = document.querySelector('[data-testid="recognised"]') !== null;
           return hint && preview ? 'both' : hint ? 'hint' : preview ? 'preview' : 'none';
         }),

@@ -235,7 +235,7 @@ describe('the Servers tab in Chromium against the real host', () => {
       };
       for (;;) {
         while (!covered()) await frame();
-        for (const el of list.querySelectorAll('[data-testid="server-row"] .velmor-srow__name')) names.add(el.textContent ?? '');
+        for (const el of list.querySelectorAll('[data-testid="server-row"] .velmor-srow__text > .velmor-ellipsis')) names.add(el.textContent ?? '');
         if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) break;
         list.scrollTop += list.clientHeight - 20;
         await frame();

@@ -305,7 +305,7 @@ describe('the settings tab against the real host and core', () => {
     await p.getByRole('button', { name: 'Routing, all traffic through the tunnel' }).click();
     const screen = p.getByTestId('app-routing-screen');
     await screen.getByTestId('app-row').first().waitFor();
-    expect(await screen.getByTestId('app-row').locator('.velmor-app-row__text > :first-child').allTextContents()).toEqual(['Mail', 'zed']);
+    expect(await screen.getByTestId('app-row').locator('.velmor-card-row__text > :first-child').allTextContents()).toEqual(['Mail', 'zed']);
     expect(await screen.getByTestId('app-row').first().locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
     expect(await screen.getByTestId('exclusion-note').textContent()).toBe('HERE THE CORE RUNS AS A LOCAL PROXY: CHOICES ARE SAVED, BUT APPS ARE NOT EXCLUDED');
     await screen.getByRole('searchbox', { name: 'Search apps' }).fill('EXAMPLE.mail');
