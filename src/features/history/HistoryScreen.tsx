@@ -5,6 +5,7 @@ import { daySectionLabel, formatBytes, formatClock, formatDurationShort } from '
 import { PaperCard, PaperTopBar, SectionLabel, Tag, confirmAction, cx, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { useObservable } from '../../shared/useObservable';
+import '../../shared/ui/pages.css';
 import './history.css';
 
 /** Entries newest first, grouped by their day label in the order of each day's newest entry. */

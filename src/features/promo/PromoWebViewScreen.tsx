@@ -6,6 +6,7 @@ import { SquareIconButton, textCss } from '../../shared/ui';
 import { useNavContext } from '../../app/contexts';
 import { useObservable } from '../../shared/useObservable';
 import type { PromoPage } from './promoPage';
+import '../../shared/ui/pages.css';
 import './promo.css';
 
 /** The service's dashboard inside the app; "Open in Velmor" on it brings a key back. */

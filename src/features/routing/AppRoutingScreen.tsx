@@ -7,6 +7,7 @@ import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, Spinner, SquareSwitc
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { useObservable } from '../../shared/useObservable';
 import { RoutingScreen } from './RoutingScreen';
+import '../../shared/ui/pages.css';
 import './routing.css';
 
 /** Sorted by name without regard to case. */

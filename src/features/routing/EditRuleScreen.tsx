@@ -4,6 +4,7 @@ import { ROUTING_ACTIONS, ROUTING_RULE_TYPES, RoutingRule, routingActionLabel, r
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import { PaperCard, PaperTopBar, SectionLabel, SolidButton, TextButton, TextField, cx, showVelmorSnack, textCss } from '../../shared/ui';
 import { useNavContext } from '../../app/contexts';
+import '../../shared/ui/pages.css';
 import './routing.css';
 
 export interface EditRuleScreenProps {

@@ -9,6 +9,7 @@ import type { NavContext } from '../../app/navigator';
 import { useObservable } from '../../shared/useObservable';
 import type { AppObjects } from '../../app/appObjects';
 import { EditRuleScreen } from './EditRuleScreen';
+import '../../shared/ui/pages.css';
 import './routing.css';
 
 /** The domain strategies the screen offers, with their descriptions. */

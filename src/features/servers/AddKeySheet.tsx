@@ -7,6 +7,7 @@ import type { Clipboard } from '../../platform/types';
 import { OutlineBtn, PaperCard, SettingsRow, SheetFrame, showVelmorSheet, showVelmorSnack, textCss } from '../../shared/ui';
 import { importConfigLink, openAddSubscription, openGetKey } from '../../app/actions';
 import { navigatorKey, type NavContext } from '../../app/navigator';
+import '../../shared/ui/pages.css';
 import './servers.css';
 
 /**
@@ -124,7 +125,7 @@ export function AddKeySheet({ clipboard, isOpen, onGetKey, onPaste, onManual, on
         </div>
         <button type="button" className="velmor-addkey__promo" onClick={onGetKey} style={{ background: cssColor(AppColors.ink) }}>
           <KeyRound size={20} color={cssColor(AppColors.cream)} strokeWidth={1.8} aria-hidden />
-          <span className="velmor-addkey__promotext">
+          <span className="velmor-card-row__text">
             <span style={{ ...textCss(AppText.bodyMedium, AppColors.cream), fontWeight: 600 }}>{L.t('Получить бесплатно на сайте', 'Get one for free on the site')}</span>
             <span style={textCss(AppText.bodySmall, AppColors.creamAlpha(0.6))}>{L.t('Ключ вернётся в приложение сам', 'The key returns to the app by itself')}</span>
           </span>

@@ -8,6 +8,7 @@ import { PaperTopBar, SolidButton, TextButton, TextField, showVelmorSnack, textC
 import { importConfigLink } from '../../app/actions';
 import { useNavContext } from '../../app/contexts';
 import { navigatorKey } from '../../app/navigator';
+import '../../shared/ui/pages.css';
 import './servers.css';
 
 /** Beyond this many characters the text is no key link but a paste gone wrong. */

@@ -6,6 +6,7 @@ import { serverCode } from '../../core/util/serverCode';
 import { CodeTile, OutlineBtn, PaperCard, SheetFrame, SolidButton, Tag, showVelmorSheet, textCss } from '../../shared/ui';
 import { connectToConfig } from '../../app/actions';
 import type { NavContext } from '../../app/navigator';
+import '../../shared/ui/pages.css';
 import './servers.css';
 
 /** Confirms one import and offers to connect to the key at once; completes when the sheet closes. */
@@ -46,7 +47,7 @@ export function KeyAddedSheet({ result, onConnect, onLater }: { result: ImportRe
         <PaperCard padding={12} color={AppColors.white}>
           <div className="velmor-added__card">
             <CodeTile code={serverCode(key)} size={40} background={AppColors.ink} foreground={AppColors.cream} />
-            <div className="velmor-added__name">
+            <div className="velmor-card-row__text velmor-added__name">
               <div className="velmor-ellipsis" style={textCss(AppText.rowTitle, AppColors.ink)}>
                 {key.displayName}
               </div>

@@ -6,6 +6,7 @@ import { AppColors, AppText, cssColor } from '../../core/theme';
 import { OutlineBtn, SheetFrame, SolidButton, showVelmorSheet, showVelmorSnack, textCss } from '../../shared/ui';
 import type { NavContext } from '../../app/navigator';
 import { failureText } from './storeFailure';
+import '../../shared/ui/pages.css';
 
 /** The QR code's dark modules as one SVG path, one unit per module, with a four-module quiet zone. */
 export function qrPath(text: string): { size: number; path: string } | null {

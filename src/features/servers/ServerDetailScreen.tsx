@@ -30,6 +30,7 @@ import { useObservable } from '../../shared/useObservable';
 import { showLinkQrSheet } from './LinkQrSheet';
 import { askServerName } from './RenameDialog';
 import { failureText, reportStoreFailure } from './storeFailure';
+import '../../shared/ui/pages.css';
 import './servers.css';
 
 const present = (v: string | null): v is string => v !== null && v !== '';

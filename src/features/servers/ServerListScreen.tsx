@@ -13,6 +13,7 @@ import { ServerRow } from './ServerRow';
 import { SubscriptionCard } from './SubscriptionCard';
 import { keyCountText, serverListItems, type ServerListItem, type ServerListItemKind } from './serverListItems';
 import { failureText } from './storeFailure';
+import '../../shared/ui/pages.css';
 import './servers.css';
 
 /** Heights of the list's lines (the CSS gives each exactly this); fixed, so scrolling measures nothing. */

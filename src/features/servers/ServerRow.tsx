@@ -11,6 +11,7 @@ import { SLOW_LATENCY_MS } from './serverListItems';
 import { ServerDetailScreen } from './ServerDetailScreen';
 import { useDerived } from './useDerived';
 import { reportStoreFailure } from './storeFailure';
+import '../../shared/ui/pages.css';
 
 /**
  * What one row shows of the live objects, as one text: the row renders again only when this
@@ -47,7 +48,7 @@ export const ServerRow = memo(function ServerRow({ config }: { config: VpnConfig
     <PaperCard highlighted={active} className="velmor-srow" data-testid="server-row" data-active={active || undefined}>
       <button type="button" className="velmor-row__hit" aria-label={name} onClick={open} />
       <CodeTile code={serverCode(config)} size={40} background={AppColors.ink} foreground={AppColors.cream} />
-      <div className="velmor-srow__text">
+      <div className="velmor-card-row__text velmor-srow__text">
         <div className="velmor-ellipsis" style={textCss(AppText.rowTitle, AppColors.ink)}>
           {name}
         </div>

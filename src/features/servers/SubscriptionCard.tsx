@@ -7,6 +7,7 @@ import { subscriptionUsageLine } from '../../core/subscription/subscriptionUsage
 import { now } from '../../core/util/time';
 import { PaperCard, Spinner, SquareIconButton, textCss } from '../../shared/ui';
 import { agoText } from './serverListItems';
+import '../../shared/ui/pages.css';
 
 /** The age text moves on by itself while the card is on screen. */
 const AGE_TICK_MS = 30_000;
@@ -31,7 +32,7 @@ export const SubscriptionCard = memo(function SubscriptionCard({ source, count, 
   const usage = subscriptionUsageLine(source.userInfo, at);
   return (
     <PaperCard className="velmor-subcard" data-testid="subscription-card" padding={{ top: 12, right: 10, bottom: 12, left: 14 }}>
-      <div className="velmor-subcard__text">
+      <div className="velmor-card-row__text velmor-subcard__text">
         <div className="velmor-ellipsis" style={textCss(AppText.rowTitle, AppColors.ink)}>
           {source.name}
         </div>

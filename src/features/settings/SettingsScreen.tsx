@@ -9,6 +9,7 @@ import { useObservable } from '../../shared/useObservable';
 import type { AppObjects } from '../../app/appObjects';
 import { openServicePage } from './servicePages';
 import { languageLabels, routingSummary, weekSummary } from './settingsTexts';
+import '../../shared/ui/pages.css';
 import './settings.css';
 import { APP_VERSION } from '../../core/version';
 

@@ -8,6 +8,7 @@ import { PaperCard, PaperTopBar, SettingsRow, SolidButton, Spinner, SquareSwitch
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { navigatorKey } from '../../app/navigator';
 import { keysWord } from './keysWord';
+import '../../shared/ui/pages.css';
 import './subscription.css';
 
 /** A failure's own message in the interface language, without the name of its type. */

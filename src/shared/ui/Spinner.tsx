@@ -1,4 +1,4 @@
-import './controls.css';
+import './pages.css';
 
 export interface SpinnerProps {
   /** Its accessible name ("Loading", "Refreshing"). */

@@ -3,7 +3,7 @@ import { AppColors, AppText } from '../../core/theme';
 import { textCss, toCss } from '../style';
 import { SectionLabel } from './MonoLabel';
 import { cx } from './PaperCard';
-import './controls.css';
+import './pages.css';
 
 export interface TextFieldProps {
   /** The section label above the field. */

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import { AppColors, AppText, type TextStyle } from '../../core/theme';
 import { cx } from './PaperCard';
 import { useRipple } from './ripple';
@@ -108,23 +108,6 @@ export function SquareIconButton({ icon: Icon, onTap, filled = false, color = Ap
     >
       <Icon size={Math.round(size * 0.5)} color={ink} strokeWidth={2} aria-hidden="true" />
       {waves}
-    </button>
-  );
-}
-
-export interface TextButtonProps {
-  children: ReactNode;
-  /** Without it the button is disabled and drawn faded. */
-  onTap?: (() => void) | undefined;
-  /** Announces work under way (the button then shows a spinner as its content). */
-  busy?: boolean;
-}
-
-/** A top bar's action: semi-bold ink text without a frame. */
-export function TextButton({ children, onTap, busy }: TextButtonProps) {
-  return (
-    <button type="button" className="velmor-textbutton" disabled={onTap === undefined} aria-busy={busy} onClick={onTap} style={{ ...textCss(AppText.bodyMedium, AppColors.ink), fontWeight: 600 }}>
-      {children}
     </button>
   );
 }

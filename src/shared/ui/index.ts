@@ -1,7 +1,8 @@
 export { PaperCard, cx, type PaperCardProps } from './PaperCard';
 export { Tag, TAG_TONES, type TagProps, type TagTone } from './Tag';
 export { MonoLabel, SectionLabel, type MonoLabelProps, type SectionLabelProps } from './MonoLabel';
-export { OutlineBtn, SolidButton, SquareIconButton, TextButton, type OutlineBtnProps, type SolidButtonProps, type SquareIconButtonProps, type TextButtonProps } from './buttons';
+export { OutlineBtn, SolidButton, SquareIconButton, type OutlineBtnProps, type SolidButtonProps, type SquareIconButtonProps } from './buttons';
+export { TextButton, type TextButtonProps } from './TextButton';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { SquareSwitch, type SquareSwitchProps } from './SquareSwitch';
 export { SettingsRow, type SettingsRowProps } from './SettingsRow';
