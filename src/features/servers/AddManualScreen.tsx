@@ -22,6 +22,26 @@ function linkTextStyle(length: number): CSSProperties | undefined {
   return length > LONG_TEXT ? { letterSpacing: 'normal' } : undefined;
 }
 
+/** An insertion of at least this many characters at once is a paste (or a drop), not typing. */
+const BULK_INSERT = 1024;
+
+/**
+ * A paste lands in the field as a single text node, and the browser lays the whole node out again
+ * on every later keystroke (about 8 ms a keystroke for 100 KB here, most of a frame). The same text
+ * written through the value property is held in the browser's own short pieces, of which a
+ * keystroke lays out only the piece it changed and what follows. So a long text that arrived in
+ * bulk is written back once, keeping the caret and the scroll; the cost is the field's undo history,
+ * only for a text too long to be a key.
+ */
+function rewriteBulkInsert(field: HTMLTextAreaElement | HTMLInputElement, grownBy: number): void {
+  if (grownBy < BULK_INSERT || field.value.length <= LONG_TEXT) return;
+  const { value, selectionStart, selectionEnd, selectionDirection, scrollTop } = field;
+  field.value = '';
+  field.value = value;
+  field.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
+  field.scrollTop = scrollTop;
+}
+
 /** Typing or pasting one key link, recognised on every change; adding hands it to the import. */
 export function AddManualScreen() {
   const context = useNavContext();
@@ -39,8 +59,9 @@ export function AddManualScreen() {
     if (parsed && !nameEdited) setName(parsed.name);
   }
 
-  const onLinkChange = (text: string) => {
-    setLink(text);
+  const onLinkChange = (text: string, field: HTMLTextAreaElement | HTMLInputElement) => {
+    rewriteBulkInsert(field, text.length - link.length);
+    setLink(field.value);
   };
 
   const onNameChange = (text: string) => {

@@ -12,7 +12,8 @@ export interface TextFieldProps {
   accessibleName?: string;
   /** The text; without it the field keeps its own text (writing a long paste back on every keystroke costs more than the keystroke). */
   value?: string;
-  onChange: (text: string) => void;
+  /** The new text, and the field itself for a screen that must work on the element (its caret, its text's pieces). */
+  onChange: (text: string, field: HTMLTextAreaElement | HTMLInputElement) => void;
   placeholder?: string;
   /** Monospaced text, for links and values that are read character by character. */
   mono?: boolean;
@@ -81,7 +82,7 @@ export function TextField({
           <textarea
             {...common}
             className={cx('velmor-text-field__input', breakAnywhere && 'velmor-text-field__input--anywhere')}
-            onChange={(e) => onChange(e.target.value)}
+            onChange={(e) => onChange(e.target.value, e.target)}
             rows={lines.min}
             style={{ ...style, minHeight: `${lines.min}lh`, maxHeight: `${lines.max}lh` }}
           />
@@ -90,7 +91,7 @@ export function TextField({
             {...common}
             className="velmor-text-field__input"
             type={type}
-            onChange={(e) => onChange(e.target.value)}
+            onChange={(e) => onChange(e.target.value, e.target)}
             onKeyDown={
               onEnter
                 ? (e) => {
