@@ -1,4 +1,4 @@
-import { useMemo, useState, type CSSProperties } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import { Check } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
@@ -15,11 +15,32 @@ import './servers.css';
 const LONG_TEXT = 4096;
 
 /**
- * Letter spacing makes the browser's layout of a long text markedly slower on every keystroke;
- * above a key link's length the link field drops it, so editing a long paste stays responsive.
+ * Above a key link's length the text is a paste gone wrong, and the link field's type is chosen for
+ * the browser's cost of editing it: letter spacing makes its layout markedly slower on every
+ * keystroke, and shaping it in the web font costs about half as much again as in the system's
+ * monospace face, so both are dropped.
  */
-function linkTextStyle(length: number): CSSProperties | undefined {
-  return length > LONG_TEXT ? { letterSpacing: 'normal' } : undefined;
+function linkTextStyle(long: boolean): CSSProperties | undefined {
+  return long ? { letterSpacing: 'normal', fontFamily: 'ui-monospace, monospace' } : undefined;
+}
+
+/** What the screen draws of the link text. */
+interface LinkReading {
+  /** A preview only (the parser gives up early on a text too long to be a key); the import parses the link anew. */
+  readonly parsed: VpnConfig | null;
+  readonly blank: boolean;
+  readonly long: boolean;
+}
+
+const NO_LINK: LinkReading = { parsed: null, blank: true, long: false };
+
+function readLink(text: string): LinkReading {
+  return { parsed: LinkParser.parse(text), blank: text.trim() === '', long: text.length > LONG_TEXT };
+}
+
+/** An unrecognised text that stays as blank and as long as it was draws nothing new. */
+function sameDrawing(a: LinkReading, b: LinkReading): boolean {
+  return a.parsed === null && b.parsed === null && a.blank === b.blank && a.long === b.long;
 }
 
 /** An insertion of at least this many characters at once is a paste (or a drop), not typing. */
@@ -45,13 +66,14 @@ function rewriteBulkInsert(field: HTMLTextAreaElement | HTMLInputElement, grownB
 /** Typing or pasting one key link, recognised on every change; adding hands it to the import. */
 export function AddManualScreen() {
   const context = useNavContext();
-  const [link, setLink] = useState('');
+  // The text itself is read from the field on each change and kept here for adding; the screen
+  // draws only its reading, so a keystroke in a long unrecognised text redraws nothing.
+  const link = useRef('');
+  const [reading, setReading] = useState<LinkReading>(NO_LINK);
   const [name, setName] = useState('');
   const [nameEdited, setNameEdited] = useState(false);
   const [busy, setBusy] = useState(false);
-  // A preview only, read once per change of the text (the parser gives up early on a text too
-  // long to be a key); the import parses the link anew.
-  const parsed = useMemo(() => LinkParser.parse(link), [link]);
+  const { parsed } = reading;
   // Until the user types a name, each recognised link names the key; an unrecognised one leaves the name.
   const [namedFrom, setNamedFrom] = useState<VpnConfig | null>(null);
   if (parsed !== namedFrom) {
@@ -60,8 +82,10 @@ export function AddManualScreen() {
   }
 
   const onLinkChange = (text: string, field: HTMLTextAreaElement | HTMLInputElement) => {
-    rewriteBulkInsert(field, text.length - link.length);
-    setLink(field.value);
+    rewriteBulkInsert(field, text.length - link.current.length);
+    link.current = field.value;
+    const next = readLink(link.current);
+    setReading((previous) => (sameDrawing(previous, next) ? previous : next));
   };
 
   const onNameChange = (text: string) => {
@@ -70,8 +94,8 @@ export function AddManualScreen() {
   };
 
   const submit = async () => {
-    const trimmed = link.trim();
-    if (trimmed === '' || !LinkParser.parse(link)) {
+    const trimmed = link.current.trim();
+    if (trimmed === '' || !LinkParser.parse(link.current)) {
       showVelmorSnack(context, L.t('Ссылка не распознана. Поддерживаются vless://, vmess://, trojan://, ss://', 'Link not recognised. Supported: vless://, vmess://, trojan://, ss://'));
       return;
     }
@@ -83,7 +107,7 @@ export function AddManualScreen() {
 
   const canAdd = !busy && parsed !== null;
   const onAdd = canAdd ? () => void submit() : undefined;
-  const showHint = parsed === null && link.trim() !== '';
+  const showHint = parsed === null && !reading.blank;
 
   return (
     <div className="velmor-page">
@@ -104,7 +128,7 @@ export function AddManualScreen() {
           verbatim
           inputMode="url"
           mono
-          textStyle={linkTextStyle(link.length)}
+          textStyle={linkTextStyle(reading.long)}
           lines={{ min: 4, max: 8 }}
           breakAnywhere
           highlighted={parsed !== null}
