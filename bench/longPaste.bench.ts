@@ -2,6 +2,10 @@
 // a real host: per keystroke, the app's own work (the input handler: recognition and redraw, from
 // the browser's event timing) and the whole keystroke to the next frame, beside the same typing in
 // a bare textarea outside the app, which is the browser's own cost of editing that much text.
+// Keystroke to frame runs from the key's event to a task queued from the next animation frame, so
+// it includes the wait for the display's next frame (up to 16.7 ms at 60 Hz); beside it, the
+// renderer's main-thread work per keystroke (the browser's own task time over the typing less that
+// of as long a time without typing, divided by the keys), which waits on nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +25,7 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 const p95 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.ceil(0.95 * v.length) - 1)] ?? NaN;
 
 /** Types KEYS letters into `selector`; returns the handler times of the input events and the keystroke-to-frame times. */
-async function typeInto(page: Page, selector: string): Promise<{ handler: number[]; frame: number[] }> {
+async function typeInto(page: Page, selector: string): Promise<{ handler: number[]; frame: number[]; work: number }> {
   await page.evaluate(() => {
     const w = window as unknown as { __handler: number[]; __frame: number[] };
     w.__handler = [];
@@ -39,15 +43,29 @@ async function typeInto(page: Page, selector: string): Promise<{ handler: number
     );
   });
   await page.focus(selector);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+  };
+  // The page's own work while nobody types, over as long as the typing takes, is left out.
+  const idleStart = await taskSeconds();
+  await page.waitForTimeout(KEYS * 40 + 300);
+  const idle = (await taskSeconds()) - idleStart;
+  const before = await taskSeconds();
   for (let i = 0; i < KEYS; i++) {
     await page.keyboard.press('b');
     await page.waitForTimeout(40);
   }
   await page.waitForTimeout(300);
-  return page.evaluate(() => {
+  const work = (((await taskSeconds()) - before - idle) * 1000) / KEYS;
+  await cdp.detach();
+  const times = await page.evaluate(() => {
     const w = window as unknown as { __handler: number[]; __frame: number[] };
     return { handler: w.__handler, frame: w.__frame };
   });
+  return { ...times, work };
 }
 
 export default async function main(): Promise<void> {
@@ -85,7 +103,9 @@ export default async function main(): Promise<void> {
       await page.close();
       console.log(
         `${name}: app handler median ${median(inApp.handler).toFixed(1)} ms, p95 ${p95(inApp.handler).toFixed(1)} ms; ` +
-          `keystroke to frame median ${median(inApp.frame).toFixed(1)} ms (bare textarea ${median(bare.frame).toFixed(1)} ms)`,
+          `keystroke to frame median ${median(inApp.frame).toFixed(1)} ms, p95 ${p95(inApp.frame).toFixed(1)} ms ` +
+          `(bare textarea ${median(bare.frame).toFixed(1)} ms, p95 ${p95(bare.frame).toFixed(1)} ms); ` +
+          `main-thread work per keystroke ${inApp.work.toFixed(1)} ms (bare textarea ${bare.work.toFixed(1)} ms)`,
       );
     }
   } finally {

@@ -144,6 +144,31 @@ describe('the first road in Chromium against the real host and core', () => {
     expect(await statusWord(p)).toBe('FAILED');
   });
 
+  it('a long paste into the middle of the link keeps the text and the caret; cutting it out brings the key back', async () => {
+    const { w, p } = await open();
+    await p.getByRole('button', { name: 'Paste your own key' }).click();
+    const field = p.getByRole('textbox', { name: 'Link' });
+    const link = w.link();
+    await field.fill(link);
+    await p.getByTestId('recognised').waitFor();
+
+    // The field rewrites a text that arrived in bulk; what the user sees and where they type must not move.
+    const at = link.indexOf('@');
+    const junk = 'x'.repeat(100_000);
+    await field.evaluate((el: HTMLTextAreaElement, i) => el.setSelectionRange(i, i), at);
+    await p.keyboard.insertText(junk);
+    await p.keyboard.type('yz');
+    expect(await field.inputValue()).toBe(`${link.slice(0, at)}${junk}yz${link.slice(at)}`);
+    await p.locator('.velmor-text-field__error').waitFor();
+    expect(await p.getByTestId('recognised').count()).toBe(0);
+
+    await field.evaluate((el: HTMLTextAreaElement, [from, to]) => el.setSelectionRange(from!, to!), [at, at + junk.length + 2]);
+    await p.keyboard.press('Backspace');
+    expect(await field.inputValue()).toBe(link);
+    await p.getByTestId('recognised').waitFor();
+    expect(await field.evaluate((el: HTMLTextAreaElement) => el.selectionStart)).toBe(at);
+  });
+
   it("the browser's back action closes the top page or sheet, not the app", async () => {
     const { w, p } = await open();
     await p.getByRole('button', { name: 'Paste your own key' }).click();
