@@ -1,4 +1,5 @@
 import type { UrlLauncher, WebView, WebViewController } from '../types';
+import type { FrameSite } from './frameSite';
 
 /**
  * The web view of a page served by the device host: an iframe of the host's frame origin, a
@@ -8,13 +9,6 @@ import type { UrlLauncher, WebView, WebViewController } from '../types';
  * and origin are read. The frame may pass through the site alone, so an ordinary link to
  * another site that the handler lets through opens in the desktop's browser instead.
  */
-export interface FrameSite {
-  /** The site as an origin. */
-  site: string;
-  /** The host's origin that serves the site's pages. */
-  frameOrigin: string;
-}
-
 export class FrameWebView implements WebView {
   constructor(
     private readonly _site: FrameSite | null,

@@ -1,5 +1,5 @@
 import type { JavaScriptMode, UrlLauncher, WebNavigationHandler, WebViewController } from '../types';
-import type { FrameSite } from './frameWebView';
+import type { FrameSite } from './frameSite';
 
 type AgentMessage =
   | { kind: 'navigate'; id: number; url: string }
