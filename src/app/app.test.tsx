@@ -39,6 +39,9 @@ describe('the first road', () => {
     const field = screen.getByRole('textbox', { name: 'Link' });
     await userEvent.type(field, LINK.slice(0, 12));
     expect(screen.getByRole('alert').textContent).toContain('This does not look like a key');
+    // The field is marked invalid and described by its error, which a screen reader reads with it.
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(field.getAttribute('aria-describedby')?.split(' ')).toContain(screen.getByRole('alert').id);
     expect(screen.getByRole('button', { name: 'Add key' }).hasAttribute('disabled') || screen.getByRole('button', { name: 'Add key' }).getAttribute('aria-disabled') === 'true').toBe(true);
     // A key without TLS sends no server name, whatever its host is.
     fireEvent.change(field, { target: { value: `vless://${UUID}@127.0.0.1:4433?type=ws&host=cdn.example#plain` } });

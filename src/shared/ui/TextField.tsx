@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { AppColors, AppText } from '../../core/theme';
 import { textCss, toCss } from '../style';
 import { SectionLabel } from './MonoLabel';
@@ -66,7 +66,19 @@ export function TextField({
 }: TextFieldProps) {
   const style: CSSProperties = { ...textCss(mono ? AppText.monoText(13) : AppText.body, AppColors.ink), ...textStyle };
   const typed = verbatim ? ({ autoCorrect: 'off', autoCapitalize: 'off', autoComplete: 'off', spellCheck: false } as const) : {};
-  const common = { 'aria-label': accessibleName, value, placeholder, autoFocus, inputMode, ...typed };
+  // The error and the caption describe the field, so a screen reader reads them with it.
+  const id = useId();
+  const describedBy = [error != null ? `${id}-error` : null, hint !== undefined ? `${id}-hint` : null].filter((x) => x !== null).join(' ');
+  const common = {
+    'aria-label': accessibleName,
+    'aria-describedby': describedBy === '' ? undefined : describedBy,
+    'aria-invalid': error != null ? true : undefined,
+    value,
+    placeholder,
+    autoFocus,
+    inputMode,
+    ...typed,
+  };
   return (
     <>
       <SectionLabel text={label} />
@@ -105,11 +117,15 @@ export function TextField({
         {trailing}
       </div>
       {error != null && (
-        <div className="velmor-text-field__error" role="alert" style={{ ...textCss(AppText.bodySmall, AppColors.red), background: toCss(AppColors.redSoft) }}>
+        <div id={`${id}-error`} className="velmor-text-field__error" role="alert" style={{ ...textCss(AppText.bodySmall, AppColors.red), background: toCss(AppColors.redSoft) }}>
           {error}
         </div>
       )}
-      {hint !== undefined && <div style={textCss(AppText.mono(10), AppColors.muted)}>{hint.toUpperCase()}</div>}
+      {hint !== undefined && (
+        <div id={`${id}-hint`} style={textCss(AppText.mono(10), AppColors.muted)}>
+          {hint.toUpperCase()}
+        </div>
+      )}
     </>
   );
 }
