@@ -9,10 +9,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { VpnConfig } from '../src/core/models/vpnConfig';
 import { ConfigStore, LEGACY_CONFIGS_KEY } from '../src/core/storage/configStore';
-import { freePort } from '../host/core/ports';
-import { startHost } from '../host/server';
 import { openDataStore } from '../host/store/openDataStore';
 import { launchChromium } from '../e2e/support/chromium';
+import { startQuietHost, type QuietHost } from './support/quietHost';
 import { ORDER, reportFigure } from './issueTable';
 import { buildApp } from '../e2e/support/harness';
 
@@ -69,16 +68,10 @@ function median(values: number[]): number {
 async function firstPaint(staticDir: string, keys: VpnConfig[], fetched: Set<string>): Promise<number[]> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmor-bench-data-'));
   const browser = await launchChromium('en');
-  let host: Awaited<ReturnType<typeof startHost>> | null = null;
+  let host: QuietHost | null = null;
   try {
     await seed(dataDir, keys);
-    host = await startHost({
-      port: 0,
-      dataDir,
-      staticDir,
-      core: { socksPort: await freePort(), httpPort: await freePort(), probeUrl: 'http://127.0.0.1:9/generate_204', corePath: null },
-      log: () => undefined,
-    });
+    host = await startQuietHost(dataDir, staticDir);
     const times: number[] = [];
     const phases: { status: number; script: number; platform: number; loaded: number; keys: number }[] = [];
     for (let i = 0; i < LOADS; i++) {

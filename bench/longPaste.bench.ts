@@ -10,9 +10,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { freePort } from '../host/core/ports';
-import { startHost } from '../host/server';
 import { launchChromium } from '../e2e/support/chromium';
+import { startQuietHost, type QuietHost } from './support/quietHost';
 import { buildApp } from '../e2e/support/harness';
 
 const KEYS = 40;
@@ -72,15 +71,9 @@ export default async function main(): Promise<void> {
   const app = await buildApp();
   const dataDir = await mkdtemp(join(tmpdir(), 'velmor-bench-data-'));
   const browser = await launchChromium('en');
-  let host: Awaited<ReturnType<typeof startHost>> | null = null;
+  let host: QuietHost | null = null;
   try {
-    host = await startHost({
-      port: 0,
-      dataDir,
-      staticDir: app.dir,
-      core: { socksPort: await freePort(), httpPort: await freePort(), probeUrl: 'http://127.0.0.1:9/generate_204', corePath: null },
-      log: () => undefined,
-    });
+    host = await startQuietHost(dataDir, app.dir);
     for (const [name, text] of Object.entries(TEXTS)) {
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       await page.addInitScript({ content: 'window.__name = (f) => f;' });

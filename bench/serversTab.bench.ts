@@ -10,8 +10,8 @@ import { SubscriptionSource } from '../src/core/storage/configStore';
 import { VpnConfig } from '../src/core/models/vpnConfig';
 import { now } from '../src/core/util/time';
 import { freePort } from '../host/core/ports';
-import { startHost } from '../host/server';
 import { launchChromium } from '../e2e/support/chromium';
+import { startQuietHost, type QuietHost } from './support/quietHost';
 import { buildApp, seedDataDir } from '../e2e/support/harness';
 
 const KEYS = 10_000;
@@ -47,16 +47,10 @@ export default async function main(): Promise<void> {
   const app = await buildApp();
   const dataDir = await mkdtemp(join(tmpdir(), 'velmor-bench-data-'));
   const browser = await launchChromium('en');
-  let host: Awaited<ReturnType<typeof startHost>> | null = null;
+  let host: QuietHost | null = null;
   try {
     await seed(dataDir);
-    host = await startHost({
-      port: 0,
-      dataDir,
-      staticDir: app.dir,
-      core: { socksPort: await freePort(), httpPort: await freePort(), probeUrl: 'http://127.0.0.1:9/generate_204', corePath: null },
-      log: () => undefined,
-    });
+    host = await startQuietHost(dataDir, app.dir);
     const firstRows: number[] = [];
     const filled: number[] = [];
     let frames: number[] = [];

@@ -9,30 +9,19 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
+import { seededRandom } from '../src/core/util/seededRandom';
 
 export const GRAIN_SIZE = 128;
 export const GRAIN_SEED = 0x5eed_c0de;
 /** Strongest pixel alpha (0–255); the overlay's own opacity comes on top of it. */
 const MAX_ALPHA = 120;
 
-/** mulberry32: a small, fast 32-bit generator; enough for texture noise. */
-function generator(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * Grey-and-alpha pixels: each one is black or white with a random, mostly faint alpha, so the
  * grain neither lightens nor darkens the surface on average.
  */
 export function grainPixels(size = GRAIN_SIZE, seed = GRAIN_SEED): Uint8Array {
-  const next = generator(seed);
+  const next = seededRandom(seed);
   const out = new Uint8Array(size * size * 2);
   for (let i = 0; i < size * size; i++) {
     const grey = next() < 0.5 ? 0 : 255;

@@ -17,15 +17,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** A memory platform holding one stored key, what its store holds, and a spy on its writes. */
+async function platformWithStoredKey() {
+  const platform = memoryPlatform();
+  const stored = new ConfigStore(platform.store);
+  await stored.load();
+  await stored.addConfig(LinkParser.parse(LINK)!);
+  return { platform, before: new Map(platform.store.values), write: vi.spyOn(platform.store, 'write') };
+}
+
 describe('start-up over a store that fails', () => {
   it('shows the failure page, writes nothing, and its retry starts again and shows the stored keys', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const platform = memoryPlatform();
-    const stored = new ConfigStore(platform.store);
-    await stored.load();
-    await stored.addConfig(LinkParser.parse(LINK)!);
-    const before = new Map(platform.store.values);
-    const write = vi.spyOn(platform.store, 'write');
+    const { platform, before, write } = await platformWithStoredKey();
     const read = vi.spyOn(platform.store, 'read').mockRejectedValue(new PlatformError('store-read-failed', 'could not read "velmor_configs_v1": EIO'));
 
     const container = document.createElement('div');
@@ -45,12 +49,7 @@ describe('start-up over a store that fails', () => {
 
   it('draws the first frame from the head record, then shows the failure page when the list behind it cannot be read, writing nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const platform = memoryPlatform();
-    const stored = new ConfigStore(platform.store);
-    await stored.load();
-    await stored.addConfig(LinkParser.parse(LINK)!);
-    const before = new Map(platform.store.values);
-    const write = vi.spyOn(platform.store, 'write');
+    const { platform, before, write } = await platformWithStoredKey();
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     const read = platform.store.read.bind(platform.store);

@@ -8,7 +8,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { MemoryKeyValueStore } from '../../../src/platform/memory';
 import { openDataStore } from '../openDataStore';
-import { loadStores, runOperations, seededRandom, storedValues, viewOf, type StoresView } from './storeRounds';
+import { seededRandom } from '../../../src/core/util/seededRandom';
+import { loadStores, runOperations, storedValues, viewOf, type StoresView } from './storeRounds';
 
 const WRITER = fileURLToPath(new URL('./storesWriter.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));

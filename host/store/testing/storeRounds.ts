@@ -12,18 +12,7 @@ import { ConnectionHistoryEntry } from '../../../src/core/storage/connectionHist
 import { ACTIVE_CONFIG_KEY, ConfigStore, SubscriptionSource } from '../../../src/core/storage/configStore';
 import { fromLocalFields } from '../../../src/core/util/time';
 import type { KeyValueStore } from '../../../src/platform/types';
-
-/** A small seeded generator (mulberry32): the same seed, the same numbers. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../../src/core/util/seededRandom';
 
 export interface AppStores {
   configStore: ConfigStore;

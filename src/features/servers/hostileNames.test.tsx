@@ -1,44 +1,26 @@
 // Names come from subscriptions and pasted links, that is from anyone: HTML, control characters
 // and path separators in them must reach the screen as the text they are.
-import { cleanup, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { L } from '../../core/l10n/l10n';
+import { describe, expect, it } from 'vitest';
 import { LinkParser } from '../../core/parsing/linkParser';
 import { SubscriptionSource } from '../../core/storage/configStore';
 import { now } from '../../core/util/time';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
-import { renderApp, type RenderedApp } from '../../app/testing/renderApp';
-
-Element.prototype.setPointerCapture ??= () => undefined;
-Element.prototype.releasePointerCapture ??= () => undefined;
-Element.prototype.hasPointerCapture ??= () => false;
+import { serversTabTests } from '../../app/testing/serversTab';
 
 const NAMES = ['<img src=x onerror="globalThis.pwned=1">', '<script>globalThis.pwned=2</script>', '../../etc/passwd', 'a\\b/c', '&amp;&lt;b&gt;', 'bell\u0007esc\u001b[31m'];
 const link = (name: string, i: number) => `trojan://pw@h${i}.example:443?security=tls#${encodeURIComponent(name)}`;
 
-beforeEach(() => {
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(2000);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
-});
-
-const opened: RenderedApp[] = [];
-afterEach(() => {
-  for (const r of opened.splice(0)) r.unmount();
-  cleanup();
-  vi.restoreAllMocks();
-  L.reset();
-});
+const openServers = serversTabTests();
 
 describe('names from outside', () => {
   it('are shown as text in the list, the subscription card and the key page, never as markup', async () => {
     const source = new SubscriptionSource({ id: 'a0b1c2d3-0000-4000-8000-0000000000aa', name: '<b onmouseover=x>Sub</b>', url: 'https://sub.example/', updatedAt: now(), autoUpdate: false });
-    const rendered = await renderApp(memoryPlatform({ autoStatus: true }), async (app) => {
+    await openServers(memoryPlatform({ autoStatus: true }), async (app) => {
       await app.configStore.upsertSubscription(source);
       await app.configStore.replaceSubscriptionConfigs(source, NAMES.map((name, i) => LinkParser.parse(link(name, i))!));
     });
-    opened.push(rendered);
-    await userEvent.click(screen.getByRole('tab', { name: 'Servers' }));
 
     const rows = screen.getAllByTestId('server-row');
     for (const name of NAMES) expect(rows.some((row) => row.textContent?.includes(name))).toBe(true);

@@ -1,41 +1,15 @@
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { L } from '../../core/l10n/l10n';
+import { describe, expect, it } from 'vitest';
 import { LinkParser } from '../../core/parsing/linkParser';
 import { SubscriptionSource } from '../../core/storage/configStore';
 import { now } from '../../core/util/time';
 import { memoryPlatform, type MemoryPlatform } from '../../app/testing/memoryPlatform';
-import { renderApp, type RenderedApp } from '../../app/testing/renderApp';
-
-// jsdom has no pointer capture; the bottom-sheet library calls it on every press.
-Element.prototype.setPointerCapture ??= () => undefined;
-Element.prototype.releasePointerCapture ??= () => undefined;
-Element.prototype.hasPointerCapture ??= () => false;
+import { serversTabTests } from '../../app/testing/serversTab';
 
 const link = (name: string, host = `${name.toLowerCase()}.example`) => `trojan://pw@${host}:443?security=tls&type=ws&path=%2Fx#${encodeURIComponent(name)}`;
 
-beforeEach(() => {
-  // jsdom lays nothing out; the list's viewport needs a height for the virtualiser to fill.
-  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(2000);
-  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
-});
-
-const opened: RenderedApp[] = [];
-
-afterEach(() => {
-  for (const r of opened.splice(0)) r.unmount();
-  cleanup();
-  vi.restoreAllMocks();
-  L.reset();
-});
-
-async function openServers(platform: MemoryPlatform = memoryPlatform({ autoStatus: true }), seed?: (r: RenderedApp['app']) => Promise<void>): Promise<RenderedApp> {
-  const rendered = await renderApp(platform, seed);
-  opened.push(rendered);
-  await userEvent.click(screen.getByRole('tab', { name: 'Servers' }));
-  return rendered;
-}
+const openServers = serversTabTests();
 
 const servers = () => within(screen.getByTestId('servers-screen'));
 const rowOf = (name: string) => {
