@@ -13,8 +13,9 @@ const features = readdirSync(new URL('./src/features', import.meta.url), { withF
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
 
-// The layers of the app, each importing only those below it: features → app → shared → core,
-// xray, platform. A feature reaches another feature's screens through the app's AppScreens.
+// The layers of the app, each importing only those below it: root → features → app kit → shared →
+// core, xray, platform. The root assembles the screens and only src/main.tsx imports it; a
+// feature reaches another feature's screens through the kit's AppScreens, which the root fills.
 const layerZones = [
   ...features.map((feature) => ({
     target: `./src/features/${feature}`,
@@ -22,13 +23,21 @@ const layerZones = [
     except: [`./${feature}`],
     message: 'A feature does not import another one; open its screens through the app (AppScreens).',
   })),
-  { target: './src/shared', from: ['./src/app', './src/features'], message: 'The shared kit knows nothing of the app or its screens.' },
+  { target: './src/app', from: './src/features', message: 'The app kit imports no screen; the root (src/root) assembles them.' },
+  { target: './src/shared', from: ['./src/root', './src/app', './src/features'], message: 'The shared kit knows nothing of the app or its screens.' },
   {
     target: ['./src/core', './src/xray', './src/platform'],
-    from: ['./src/app', './src/features', './src/shared'],
+    from: ['./src/root', './src/app', './src/features', './src/shared'],
     message: 'The core and the platform know nothing of the interface.',
   },
 ];
+// Outside the tests, nothing but the entry point imports the composition root.
+const rootZone = {
+  target: ['./src/app', './src/features', './src/shared', './src/core', './src/xray', './src/platform', './host'],
+  from: './src/root',
+  message: 'Only src/main.tsx imports the composition root; reach the app through the kit (src/app).',
+};
+const testFiles = ['**/*.test.{ts,tsx}', '**/testing/**', 'e2e/**', 'bench/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', 'screenshots/**'] },
@@ -59,8 +68,13 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, rootZone] }],
     },
+  },
+  {
+    // Tests and their support may draw the whole app through the root.
+    files: testFiles,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: ['src/core/**/*.ts', 'src/xray/**/*.ts', 'src/platform/**/*.ts'],

@@ -8,6 +8,15 @@ export default defineConfig({
     emptyOutDir: true,
     // The app runs in Chromium-based views, which preload modules themselves.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      output: {
+        // The first script lists every lazily loaded script and style sheet by file name, to fetch
+        // them with their dependencies; a page of its own each, named by hash alone, keeps that
+        // list short. The entry and the fonts and images keep their names.
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: (asset) => (asset.names.some((n) => n.endsWith('.css')) ? 'assets/[hash][extname]' : 'assets/[name]-[hash][extname]'),
+      },
+    },
   },
   test: {
     projects: [
@@ -26,7 +35,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/app/testing/loadLazyModules.ts'],
+          setupFiles: ['src/root/testing/loadLazyModules.ts'],
           testTimeout: 20_000,
         },
       },

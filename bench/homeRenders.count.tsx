@@ -10,7 +10,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 it('counts the renders of the connected home screen', async () => {
   const { act } = await import('@testing-library/react');
-  const { renderApp } = await import('../src/app/testing/renderApp');
+  const { renderApp } = await import('../src/root/testing/renderApp');
   const { LinkParser } = await import('../src/core/parsing/linkParser');
   const { memoryPlatform } = await import('../src/app/testing/memoryPlatform');
   const platform = memoryPlatform({ autoStatus: true });

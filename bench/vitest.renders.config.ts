@@ -8,7 +8,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['bench/homeRenders.count.tsx'],
-    setupFiles: ['src/app/testing/loadLazyModules.ts'],
+    setupFiles: ['src/root/testing/loadLazyModules.ts'],
     testTimeout: 60_000,
   },
 });

@@ -20,7 +20,7 @@ const LINK = 'vless://8f6a2c1e-4b7d-4e39-9a51-2d0c7e5b9f13@nl-ams.example.net:44
 
 const SHOWCASE_HTML = `<!doctype html>
 <html><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" /><title>Velmor</title></head>
-<body><div id="root"></div><script type="module" src="/src/app/testing/showcase.tsx"></script></body></html>`;
+<body><div id="root"></div><script type="module" src="/src/root/testing/showcase.tsx"></script></body></html>`;
 
 function showcasePage(): Plugin {
   return {

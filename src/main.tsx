@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import './styles/index.css';
 import './app/app.css';
 import { createPlatform } from './platform';
-import { boot } from './app/boot';
+import { boot } from './root/boot';
 
 /**
  * The entry point: make the platform, create and load the long-lived objects, choose the

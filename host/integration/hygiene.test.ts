@@ -23,6 +23,7 @@ import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
 import { groupGone } from '../core/testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../core/testing/servers';
 import { APP_PAGE } from '../testHarness';
+import { resetLanguage } from '../../src/core/l10n/testing/resetLanguage';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 const ID = '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c';
@@ -49,7 +50,7 @@ afterAll(async () => {
   await target?.close();
   await ws?.remove();
   await rm(dir, { recursive: true, force: true });
-  L.reset();
+  resetLanguage();
 });
 
 interface Host {

@@ -24,6 +24,7 @@ import { fetchViaSocks } from '../core/testing/proxyClient';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../core/testing/servers';
 import { startHost, type RunningHost } from '../server';
 import { whenObserved } from '../../testing/support';
+import { resetLanguage } from '../../src/core/l10n/testing/resetLanguage';
 
 const USER_ID = '6f1c2d3e-4b5a-4c6d-9e8f-0a1b2c3d4e5f';
 
@@ -97,7 +98,7 @@ describe('a VPN session through the device host and the real core', () => {
     await target?.close();
     await workspace?.remove();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
-    L.reset();
+    resetLanguage();
   }, 30_000);
 
   async function connected(settings: RoutingSettings): Promise<void> {

@@ -8,14 +8,14 @@ import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startApp, type StartedApp } from '../../src/app/startup';
+import { startApp, type StartedApp } from '../../src/root/startup';
 import { memoryPlatform } from '../../src/app/testing/memoryPlatform';
-import { L } from '../../src/core/l10n/l10n';
 import { LinkParser } from '../../src/core/parsing/linkParser';
 import { RoutingRule } from '../../src/core/routing/routing';
 import type { VpnConfig } from '../../src/core/models/vpnConfig';
 import { openDataStore, type OpenDataStore } from './openDataStore';
 import { mountTmpfs, tmpfsUnavailable, type Tmpfs } from './testing/tmpfs';
+import { resetLanguage } from '../../src/core/l10n/testing/resetLanguage';
 
 const link = (n: number) => `trojan://secret-${n}@127.0.0.${1 + (n % 200)}:${1000 + n}#key%20${n}`;
 const parsed = (n: number): VpnConfig => LinkParser.parse(link(n))!;
@@ -34,7 +34,7 @@ afterEach(async () => {
   disk = null;
   await rm(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
-  L.reset();
+  resetLanguage();
 });
 
 /** Takes the data folder as a host does and starts the app over its store. */

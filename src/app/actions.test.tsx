@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { L } from '../core/l10n/l10n';
 import { importConfigLink, KEY_ADDED_SHEET_DELAY_MS } from './actions';
 import { navigatorKey, type RootNavigator } from './navigator';
 import { RootNavigatorView } from './RootNavigatorView';
-import { startApp, type StartedApp } from './startup';
+import { startApp, type StartedApp } from '../root/startup';
 import { memoryPlatform } from './testing/memoryPlatform';
+import { resetLanguage } from '../core/l10n/testing/resetLanguage';
 
 const LINK = 'trojan://secret@127.0.0.1:8443?security=tls#Paris';
 
@@ -22,7 +22,7 @@ afterEach(() => {
   cleanup();
   app.dispose();
   vi.useRealTimers();
-  L.reset();
+  resetLanguage();
 });
 
 describe('importConfigLink', () => {

@@ -6,6 +6,7 @@ import { SheetFrame, showVelmorSheet } from '../shared/ui';
 import type { AppObjects } from './appObjects';
 import { RootNavigator } from './navigator';
 import { RootNavigatorView } from './RootNavigatorView';
+import { resetLanguage } from '../core/l10n/testing/resetLanguage';
 
 // Focus, inertness and Escape as the root navigator hands them between its layers.
 let navigator: RootNavigator;
@@ -58,7 +59,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   navigator.dispose();
-  L.reset();
+  resetLanguage();
 });
 
 const homeLayer = () => document.querySelector('[data-nav-layer="home"]') as HTMLElement;

@@ -6,6 +6,7 @@ import { SheetFrame, confirmAction, showVelmorSheet, showVelmorSnack, useSheetCl
 import type { AppObjects } from './appObjects';
 import { RootNavigator, type NavContext } from './navigator';
 import { RootNavigatorView } from './RootNavigatorView';
+import { resetLanguage } from '../core/l10n/testing/resetLanguage';
 
 // The kit's dialogs, sheets and snack messages as the root navigator holds and draws them.
 let navigator: RootNavigator;
@@ -26,7 +27,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   navigator.dispose();
-  L.reset();
+  resetLanguage();
 });
 
 function ask(): Promise<boolean> {

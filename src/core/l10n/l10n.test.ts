@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLocale } from '../../platform/memory';
 import { L } from './l10n';
+import { resetLanguage } from './testing/resetLanguage';
 
-afterEach(() => L.reset());
+afterEach(() => resetLanguage());
 
 describe('interface language', () => {
   it('is English before init', () => {

@@ -34,12 +34,6 @@ export class L {
   static t(ru: string, en: string): string {
     return L._lang === 'ru' ? ru : en;
   }
-
-  /** For tests: back to the state before the first `init`. */
-  static reset(): void {
-    L._lang = 'en';
-    L._locale = null;
-  }
 }
 
 /** The primary language subtag of the phone's locale, lower-cased ("uk-UA" and "uk_UA" give "uk"). */

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../l10n/l10n';
 import { fromLocalFields } from '../util/time';
 import { VpnConfig, protocolFromScheme, type VpnConfigFields } from './vpnConfig';
+import { resetLanguage } from '../l10n/testing/resetLanguage';
 
-afterEach(() => L.reset());
+afterEach(() => resetLanguage());
 
 function key(over: Partial<VpnConfigFields> = {}): VpnConfig {
   return new VpnConfig({

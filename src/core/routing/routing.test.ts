@@ -10,13 +10,14 @@ import {
   routingActionLabel,
   routingRuleTypeLabel,
 } from './routing';
+import { resetLanguage } from '../l10n/testing/resetLanguage';
 
 // Unreadable stored values are reported on the console; the cases below make many on purpose.
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
-  L.reset();
+  resetLanguage();
   vi.restoreAllMocks();
 });
 

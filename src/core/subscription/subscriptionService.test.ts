@@ -9,6 +9,7 @@ import { ConfigStore, SubscriptionSource } from '../storage/configStore';
 import { fromLocalFields } from '../util/time';
 import { parseContentType } from './bodyCharset';
 import { SubscriptionError, SubscriptionService } from './subscriptionService';
+import { resetLanguage } from '../l10n/testing/resetLanguage';
 
 const URL_A = 'https://sub.example/a';
 const UUID = '6f1d3c2a-1b2c-4d5e-8f90-a1b2c3d4e5f6';
@@ -38,7 +39,7 @@ async function namesOf(body: string | Uint8Array, headers: Record<string, string
 }
 
 afterEach(() => {
-  L.reset();
+  resetLanguage();
   vi.useRealTimers();
 });
 

@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../l10n/l10n';
 import { fromLocalFields } from '../util/time';
 import { subscriptionUsageLine } from './subscriptionUsage';
+import { resetLanguage } from '../l10n/testing/resetLanguage';
 
 const GIB = 1_073_741_824;
 const at = fromLocalFields(2026, 6, 1);
 const endOf2026 = Math.floor(new Date(2026, 11, 31, 12).getTime() / 1000);
 const startOf2026 = Math.floor(new Date(2026, 0, 2, 12).getTime() / 1000);
 
-afterEach(() => L.reset());
+afterEach(() => resetLanguage());
 
 describe('the usage line of a subscription card', () => {
   it.each([

@@ -6,9 +6,10 @@ import { L } from '../l10n/l10n';
 import { daySectionLabel, formatBytes, formatClock, formatDate, formatDurationShort, formatTimer } from './format';
 import { serverCode } from './serverCode';
 import { fromLocalFields, fromSeconds } from './time';
+import { resetLanguage } from '../l10n/testing/resetLanguage';
 
 afterEach(() => {
-  L.reset();
+  resetLanguage();
   vi.useRealTimers();
 });
 

@@ -6,7 +6,7 @@ const REGIONAL_A = 0x1f1e6;
 const REGIONAL_Z = 0x1f1ff;
 
 /** The letters of the first flag emoji (two adjacent regional indicators) in `name`, or null. */
-export function _flagToCode(name: string): string | null {
+export function flagToCode(name: string): string | null {
   let previous: number | null = null;
   for (const ch of name) {
     const cp = ch.codePointAt(0) ?? 0;
@@ -52,7 +52,7 @@ const NOT_A_CODE_LETTER = /[^A-Za-zА-Яа-яЁё]/g;
 /** A two-character code for the key's country or name, for the square code tiles. */
 export function serverCode(config: Pick<VpnConfig, 'name' | 'address'>): string {
   const name = config.name.trim();
-  const flag = _flagToCode(name);
+  const flag = flagToCode(name);
   if (flag) return flag;
 
   const pair = TWO_CAPITALS.exec(name)?.[1];

@@ -59,7 +59,7 @@ function objectList(owner: JsonObject, key: string, what: string): JsonObject[] 
  * configuration without outbounds comes back as it is. Throws `CoreConfigShapeError` on a
  * malformed configuration.
  */
-export function _applyRouting(configuration: CoreConfig, settings: RoutingSettings): CoreConfig {
+export function applyRouting(configuration: CoreConfig, settings: RoutingSettings): CoreConfig {
   const result: CoreConfig = cloneJson(configuration);
 
   const outbounds = objectList(configuration, 'outbounds', 'outbound');

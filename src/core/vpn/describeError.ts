@@ -21,7 +21,7 @@ const EXCEPTION_PREFIX = 'Exception: ';
  * Turns a failure of a connect attempt into the text the user sees. A failure that carries
  * texts for both languages shows the one of the interface language instead of its message.
  */
-export function _describe(error: unknown): string {
+export function describeConnectFailure(error: unknown): string {
   const localized = localizedOf(error);
   const own = localized ? L.t(localized.ru, localized.en) : null;
   if (error instanceof PlatformError) {

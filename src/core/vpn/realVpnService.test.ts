@@ -10,6 +10,7 @@ import { MemoryVpnCore, defaultCoreConfig } from '../../platform/memory/memoryVp
 import type { VpnCoreOp } from '../../platform/memory/memoryVpnCore';
 import { RealVpnService, type RealVpnServiceOptions } from './realVpnService';
 import { VpnSessionStats } from './vpnModels';
+import { resetLanguage } from '../l10n/testing/resetLanguage';
 
 const PROBE_URL = 'https://probe.invalid/generate_204';
 
@@ -79,7 +80,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  L.reset();
+  resetLanguage();
 });
 
 describe('a connect from disconnected', () => {

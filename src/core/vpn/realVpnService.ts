@@ -5,7 +5,7 @@ import { ConnectionHistoryEntry } from '../storage/connectionHistory';
 import { MICROS_PER_MILLI, now, type LocalDateTime } from '../util/time';
 import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
 import { DEFAULT_DELAY_PROBE_URL } from './delayProbeUrl';
-import { _describe, errorText } from './describeError';
+import { describeConnectFailure, errorText } from './describeError';
 import { VpnSessionStats, type ConnectPhase, type VpnConnectionState } from './vpnModels';
 import { VpnService } from './vpnService';
 
@@ -185,7 +185,7 @@ export class RealVpnService extends VpnService {
       }
       let configuration: CoreConfig = await this._plugin.buildConfig(config.rawLink);
       if (!current()) return;
-      if (customRouting !== null) configuration = customRouting._applyRouting(configuration, settings);
+      if (customRouting !== null) configuration = customRouting.applyRouting(configuration, settings);
       const configText = JSON.stringify(configuration);
 
       const granted = await this._plugin.requestPermission();
@@ -207,7 +207,7 @@ export class RealVpnService extends VpnService {
     } catch (e) {
       if (!current()) return;
       console.warn(`[Velmor] connect() failed: ${errorText(e)}`);
-      this._fail(_describe(e));
+      this._fail(describeConnectFailure(e));
       this._stopQuietly();
     }
   }

@@ -5,6 +5,7 @@ import { MemoryVpnCore } from '../../platform/memory/memoryVpnCore';
 import { LinkParser } from '../parsing/linkParser';
 import { RealVpnService } from './realVpnService';
 import { routingRuleProblem } from './routingCheck';
+import { resetLanguage } from '../l10n/testing/resetLanguage';
 
 const HOST_SETS = { geoip: ['private'], geosite: [] };
 
@@ -13,7 +14,7 @@ function settings(type: RoutingRuleType, values: string[], extra: { enabled?: bo
   return new RoutingSettings({ rules: [rule], bypassLan: extra.bypassLan ?? false });
 }
 
-afterEach(() => L.reset());
+afterEach(() => resetLanguage());
 
 describe('values the core reads', () => {
   it.each([

@@ -1,16 +1,16 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { L } from '../../core/l10n/l10n';
 import { ConnectionHistoryEntry } from '../../core/storage/connectionHistory';
 import { fromLocalFields, now, startOfLocalDay } from '../../core/util/time';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp } from '../../root/testing/renderApp';
 import { navigatorKey } from '../../app/navigator';
 import { HistoryScreen } from './HistoryScreen';
+import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
 afterEach(() => {
   cleanup();
-  L.reset();
+  resetLanguage();
 });
 
 const MIN = 60_000_000;

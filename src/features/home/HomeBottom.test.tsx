@@ -10,8 +10,9 @@ import { MemoryTcpConnector } from '../../platform/memory';
 import { MemoryVpnCore } from '../../platform/memory/memoryVpnCore';
 import { Bottom, type HomeActions } from './HomeBottom';
 import { Hero } from './HomeHero';
+import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
-afterEach(() => L.reset());
+afterEach(() => resetLanguage());
 
 const noop = (): void => {};
 const actions: HomeActions = { connect: noop, disconnect: noop, otherServer: noop, getKey: noop, pasteKey: noop };

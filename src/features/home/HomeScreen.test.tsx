@@ -4,7 +4,7 @@ import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { LinkParser } from '../../core/parsing/linkParser';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp } from '../../root/testing/renderApp';
 
 afterEach(cleanup);
 

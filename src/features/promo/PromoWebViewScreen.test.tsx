@@ -1,11 +1,11 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { L } from '../../core/l10n/l10n';
 import { openGetKey } from '../../app/actions';
 import { navigatorKey } from '../../app/navigator';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp } from '../../root/testing/renderApp';
+import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
 Element.prototype.setPointerCapture ??= () => undefined;
 Element.prototype.releasePointerCapture ??= () => undefined;
@@ -15,7 +15,7 @@ const KEY = 'trojan://secret@h.example:443?security=tls#Free%20key';
 
 afterEach(() => {
   cleanup();
-  L.reset();
+  resetLanguage();
 });
 
 describe('the free-key page in the app', () => {

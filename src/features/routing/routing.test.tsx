@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { L } from '../../core/l10n/l10n';
 import { RoutingRule } from '../../core/routing/routing';
 import type { InstalledApp } from '../../platform/types';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp } from '../../root/testing/renderApp';
 import { navigatorKey } from '../../app/navigator';
 import { AppRoutingScreen } from './AppRoutingScreen';
 import { RoutingScreen } from './RoutingScreen';
+import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
 Element.prototype.setPointerCapture ??= () => undefined;
 Element.prototype.releasePointerCapture ??= () => undefined;
@@ -16,7 +16,7 @@ Element.prototype.hasPointerCapture ??= () => false;
 
 afterEach(() => {
   cleanup();
-  L.reset();
+  resetLanguage();
 });
 
 const APPS: InstalledApp[] = [

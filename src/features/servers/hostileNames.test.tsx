@@ -7,7 +7,7 @@ import { LinkParser } from '../../core/parsing/linkParser';
 import { SubscriptionSource } from '../../core/storage/configStore';
 import { now } from '../../core/util/time';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
-import { serversTabTests } from '../../app/testing/serversTab';
+import { serversTabTests } from '../../root/testing/serversTab';
 
 const NAMES = ['<img src=x onerror="globalThis.pwned=1">', '<script>globalThis.pwned=2</script>', '../../etc/passwd', 'a\\b/c', '&amp;&lt;b&gt;', 'bell\u0007esc\u001b[31m'];
 const link = (name: string, i: number) => `trojan://pw@h${i}.example:443?security=tls#${encodeURIComponent(name)}`;

@@ -4,8 +4,9 @@ import { VpnConfig } from '../../core/models/vpnConfig';
 import { SubscriptionSource } from '../../core/storage/configStore';
 import { MICROS_PER_SECOND } from '../../core/util/time';
 import { agoText, keyCountText, serverListItems, type ServerListItem } from './serverListItems';
+import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
-afterEach(() => L.reset());
+afterEach(() => resetLanguage());
 
 function key(name: string, groupName: string | null): VpnConfig {
   return new VpnConfig({ id: VpnConfig.newId(), name, rawLink: `trojan://p@${name}.example:443#${name}`, protocol: 'trojan', address: `${name}.example`, port: 443, network: null, security: 'tls', path: null, host: null, sni: null, userId: null, groupName });

@@ -5,7 +5,7 @@ import { LinkParser } from '../../core/parsing/linkParser';
 import { SubscriptionSource } from '../../core/storage/configStore';
 import { now } from '../../core/util/time';
 import { memoryPlatform, type MemoryPlatform } from '../../app/testing/memoryPlatform';
-import { serversTabTests } from '../../app/testing/serversTab';
+import { serversTabTests } from '../../root/testing/serversTab';
 
 const link = (name: string, host = `${name.toLowerCase()}.example`) => `trojan://pw@${host}:443?security=tls&type=ws&path=%2Fx#${encodeURIComponent(name)}`;
 

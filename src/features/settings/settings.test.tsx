@@ -9,8 +9,9 @@ import { ConnectionHistoryEntry } from '../../core/storage/connectionHistory';
 import { now } from '../../core/util/time';
 import { PlatformError } from '../../platform/errors';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
-import { renderApp } from '../../app/testing/renderApp';
-import { _apps, _rules, routingSummary } from './settingsTexts';
+import { renderApp } from '../../root/testing/renderApp';
+import { appsWord, rulesWord, routingSummary } from './settingsTexts';
+import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
 Element.prototype.setPointerCapture ??= () => undefined;
 Element.prototype.releasePointerCapture ??= () => undefined;
@@ -18,7 +19,7 @@ Element.prototype.hasPointerCapture ??= () => false;
 
 afterEach(() => {
   cleanup();
-  L.reset();
+  resetLanguage();
 });
 
 const LINK = 'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:4433?security=none&type=tcp#Local%201';
@@ -45,9 +46,9 @@ describe('the texts of the settings rows', () => {
     [111, 'приложений', 'правил', 'apps', 'rules'],
   ])('%i: %s, %s / %s, %s', (n, ruApps, ruRules, enApps, enRules) => {
     L.init('ru');
-    expect([_apps(n), _rules(n)]).toEqual([ruApps, ruRules]);
+    expect([appsWord(n), rulesWord(n)]).toEqual([ruApps, ruRules]);
     L.init('en');
-    expect([_apps(n), _rules(n)]).toEqual([enApps, enRules]);
+    expect([appsWord(n), rulesWord(n)]).toEqual([enApps, enRules]);
   });
 
   it('sums excluded apps and rules, and says when everything goes through the tunnel', () => {

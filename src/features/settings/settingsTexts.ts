@@ -14,7 +14,7 @@ function formOf(n: number): Form {
   return 'many';
 }
 
-export function _apps(n: number): string {
+export function appsWord(n: number): string {
   switch (formOf(n)) {
     case 'one':
       return L.t('приложение', 'app');
@@ -25,7 +25,7 @@ export function _apps(n: number): string {
   }
 }
 
-export function _rules(n: number): string {
+export function rulesWord(n: number): string {
   switch (formOf(n)) {
     case 'one':
       return L.t('правило', 'rule');
@@ -41,8 +41,8 @@ export function routingSummary(settings: RoutingSettings): string {
   const a = settings.excludedApps.length;
   const r = settings.rules.length;
   const parts: string[] = [];
-  if (a > 0) parts.push(L.t(`без VPN: ${a} ${_apps(a)}`, `without VPN: ${a} ${_apps(a)}`));
-  if (r > 0) parts.push(`${r} ${_rules(r)}`);
+  if (a > 0) parts.push(L.t(`без VPN: ${a} ${appsWord(a)}`, `without VPN: ${a} ${appsWord(a)}`));
+  if (r > 0) parts.push(`${r} ${rulesWord(r)}`);
   if (parts.length === 0) parts.push(L.t('весь трафик через туннель', 'all traffic through the tunnel'));
   return parts.join(' · ');
 }

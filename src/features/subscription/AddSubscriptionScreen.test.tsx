@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { L } from '../../core/l10n/l10n';
 import { openAddSubscription } from '../../app/actions';
 import { navigatorKey } from '../../app/navigator';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
-import { renderApp } from '../../app/testing/renderApp';
+import { renderApp } from '../../root/testing/renderApp';
+import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
 const URL_A = 'https://sub.example.com/sub/abc';
 const link = (n: number) => `trojan://secret${n}@s${n}.example.com:443?security=tls#Server%20${n}`;
@@ -13,7 +13,7 @@ const list = (n: number) => Array.from({ length: n }, (_, i) => link(i + 1)).joi
 
 afterEach(() => {
   cleanup();
-  L.reset();
+  resetLanguage();
 });
 
 async function openScreen(lang: 'en' | 'ru' = 'en') {

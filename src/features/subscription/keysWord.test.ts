@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../../core/l10n/l10n';
 import { keysWord } from './keysWord';
+import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
-afterEach(() => L.reset());
+afterEach(() => resetLanguage());
 
 describe('the word for keys after a count', () => {
   it.each([

@@ -7,19 +7,19 @@
  */
 import { createRoot } from 'react-dom/client';
 import '../../styles/index.css';
-import '../app.css';
+import '../../app/app.css';
 import { L } from '../../core/l10n/l10n';
 import { LinkParser } from '../../core/parsing/linkParser';
 import { PlatformError } from '../../platform/errors';
-import { navigatorKey } from '../navigator';
+import { navigatorKey } from '../../app/navigator';
 import { ReradiRud } from '../ReradiRud';
 import { startApp } from '../startup';
-import { memoryPlatform } from './memoryPlatform';
+import { memoryPlatform } from '../../app/testing/memoryPlatform';
 import { AddManualScreen } from '../../features/servers/AddManualScreen';
 import { showAddKeySheet } from '../../features/servers/AddKeySheet';
 import { ServerDetailScreen } from '../../features/servers/ServerDetailScreen';
 import { SubscriptionSource } from '../../core/storage/configStore';
-import { openAddSubscription, openGetKey } from '../actions';
+import { openAddSubscription, openGetKey } from '../../app/actions';
 import { now, MICROS_PER_SECOND, startOfLocalDay } from '../../core/util/time';
 import { HistoryScreen } from '../../features/history';
 import { AppRoutingScreen, EditRuleScreen, RoutingScreen } from '../../features/routing';

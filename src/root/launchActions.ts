@@ -1,9 +1,9 @@
 import { refreshIntervalPassed } from '../core/subscription/subscriptionService';
 import { now } from '../core/util/time';
-import { importConfigLink } from './actions';
-import type { AppObjects } from './appObjects';
-import { keyLinkFromIncomingUri } from './incomingLink';
-import { navigatorKey, type NavContext } from './navigator';
+import { importConfigLink } from '../app/actions';
+import type { AppObjects } from '../app/appObjects';
+import { keyLinkFromIncomingUri } from '../app/incomingLink';
+import { navigatorKey, type NavContext } from '../app/navigator';
 
 /**
  * What the app does once at launch: connect to the active key when the user asked for that, and

@@ -2,18 +2,18 @@ import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { L } from '../core/l10n/l10n';
 import { LinkParser } from '../core/parsing/linkParser';
 import { ConfigStore } from '../core/storage/configStore';
 import { PlatformError } from '../platform/errors';
 import { boot } from './boot';
-import { memoryPlatform } from './testing/memoryPlatform';
+import { memoryPlatform } from '../app/testing/memoryPlatform';
+import { resetLanguage } from '../core/l10n/testing/resetLanguage';
 
 const LINK = 'vless://11111111-2222-4333-8444-555555555555@127.0.0.1:4433?security=tls&sni=a.example#Lisbon%20edge';
 
 afterEach(() => {
   cleanup();
-  L.reset();
+  resetLanguage();
   vi.restoreAllMocks();
 });
 

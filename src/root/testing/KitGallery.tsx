@@ -26,9 +26,9 @@ import {
   textCss,
   toCss,
 } from '../../shared/ui';
-import { useNavContext } from '../contexts';
-import type { NavContext } from '../navigator';
-import { RootNavigatorView } from '../RootNavigatorView';
+import { useNavContext } from '../../app/contexts';
+import type { NavContext } from '../../app/navigator';
+import { RootNavigatorView } from '../../app/RootNavigatorView';
 import type { StartedApp } from '../startup';
 
 /*

@@ -6,11 +6,11 @@ import { RoutingStore } from '../core/routing/routing';
 import { RealVpnService } from '../core/vpn/realVpnService';
 import { SubscriptionService } from '../core/subscription/subscriptionService';
 import type { Platform } from '../platform/types';
-import type { AppObjects, AppScreens } from './appObjects';
+import type { AppObjects, AppScreens } from '../app/appObjects';
 import { followIncomingLinks, runLaunchActions } from './launchActions';
-import { NavController } from './navController';
-import { RootNavigator } from './navigator';
-import { appScreens } from './screens';
+import { NavController } from '../app/navController';
+import { RootNavigator } from '../app/navigator';
+import { appScreens } from './pages';
 
 /** The running app: its shared objects and navigator, made before the first frame. */
 export interface StartedApp extends AppObjects {

@@ -7,9 +7,10 @@ import { LinkParser } from '../core/parsing/linkParser';
 import { SubscriptionSource } from '../core/storage/configStore';
 import { now } from '../core/util/time';
 import { PlatformError } from '../platform/errors';
-import { navigatorKey } from './navigator';
-import { memoryPlatform } from './testing/memoryPlatform';
+import { navigatorKey } from '../app/navigator';
+import { memoryPlatform } from '../app/testing/memoryPlatform';
 import { renderApp } from './testing/renderApp';
+import { resetLanguage } from '../core/l10n/testing/resetLanguage';
 
 const UUID = '11111111-2222-4333-8444-555555555555';
 const LINK = `vless://${UUID}@127.0.0.1:4433?security=tls&sni=edge.example&type=ws#Amsterdam%201`;
@@ -22,7 +23,7 @@ Element.prototype.hasPointerCapture ??= () => false;
 
 afterEach(() => {
   cleanup();
-  L.reset();
+  resetLanguage();
 });
 
 const statusWord = () => document.querySelector('.velmor-home__status')?.textContent;

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { cssColor, surfaceBaseColor, surfaceToneOf, AppColors } from '../core/theme';
 import { HomeScreen } from '../features/home/HomeScreen';
-import { TabShownContext, useAppObjects } from './contexts';
+import { TabShownContext, useAppObjects } from '../app/contexts';
 import { useObservable, useObservableValue } from '../shared/useObservable';
 import { Lazy, lazyModule } from '../shared/lazyModule';
 import { VelmorTabBar } from './VelmorTabBar';

@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import '../../styles/index.css';
 import { startApp } from '../startup';
 import { KitGallery } from './KitGallery';
-import { memoryPlatform } from './memoryPlatform';
+import { memoryPlatform } from '../../app/testing/memoryPlatform';
 
 const lang = new URLSearchParams(location.search).get('lang') === 'ru' ? 'ru' : 'en';
 const root = document.getElementById('gallery');

@@ -4,14 +4,15 @@ import { SubscriptionSource } from '../core/storage/configStore';
 import { now } from '../core/util/time';
 import { runLaunchActions } from './launchActions';
 import { startApp, type StartedApp } from './startup';
-import { memoryPlatform } from './testing/memoryPlatform';
+import { memoryPlatform } from '../app/testing/memoryPlatform';
 import { TEST_KEY_LINK, testKey, whenObserved } from '../../testing/support';
+import { resetLanguage } from '../core/l10n/testing/resetLanguage';
 
 
 const started = (platform = memoryPlatform()): Promise<StartedApp> => startApp(platform);
 
 
-afterEach(() => L.reset());
+afterEach(() => resetLanguage());
 
 describe('start-up', () => {
   it.each([

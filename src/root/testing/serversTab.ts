@@ -1,9 +1,9 @@
 import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { L } from '../../core/l10n/l10n';
-import { memoryPlatform, type MemoryPlatform } from './memoryPlatform';
+import { memoryPlatform, type MemoryPlatform } from '../../app/testing/memoryPlatform';
 import { renderApp, type RenderedApp } from './renderApp';
+import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
 /**
  * Registers what component tests of the Servers tab need under jsdom, and returns `openServers`:
@@ -25,7 +25,7 @@ export function serversTabTests(): (platform?: MemoryPlatform, seed?: (app: Rend
     for (const r of opened.splice(0)) r.unmount();
     cleanup();
     vi.restoreAllMocks();
-    L.reset();
+    resetLanguage();
   });
   return async (platform = memoryPlatform({ autoStatus: true }), seed) => {
     const rendered = await renderApp(platform, seed);

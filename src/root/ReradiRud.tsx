@@ -3,7 +3,7 @@ import { L } from '../core/l10n/l10n';
 import { AppTheme } from '../core/theme';
 import { themeCss } from '../shared/themeCss';
 import { useObservable } from '../shared/useObservable';
-import { RootNavigatorView } from './RootNavigatorView';
+import { RootNavigatorView } from '../app/RootNavigatorView';
 import { Shell } from './Shell';
 import { ConnectionAnnouncer } from '../features/home/ConnectionAnnouncer';
 import type { StartedApp } from './startup';

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react';
 import { ReradiRud } from '../ReradiRud';
 import { startApp, type StartedApp } from '../startup';
-import { memoryPlatform, type MemoryPlatform } from './memoryPlatform';
+import { memoryPlatform, type MemoryPlatform } from '../../app/testing/memoryPlatform';
 
 export interface RenderedApp {
   app: StartedApp;
