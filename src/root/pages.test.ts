@@ -27,9 +27,12 @@ async function freshScreens(): Promise<AppScreens> {
   return (await import('./pages')).appScreens;
 }
 
+// A page's module is compiled on its first import here, which takes a while on a busy machine.
+const ARRIVAL = { timeout: 15_000 };
+
 /** Until every page fetched so far has arrived and what waits on it has run. */
 async function settled(context: { pushes: number }, expected: number): Promise<void> {
-  await vi.waitFor(() => expect(context.pushes).toBe(expected));
+  await vi.waitFor(() => expect(context.pushes).toBe(expected), ARRIVAL);
 }
 
 afterEach(() => vi.resetModules());
@@ -57,7 +60,7 @@ describe('the pages registry', () => {
     await vi.waitFor(() => {
       screens[opener](here);
       expect(here.pushes).toBe(1);
-    });
+    }, ARRIVAL);
     expect(gone.pushes).toBe(0);
   });
 });
