@@ -7,7 +7,7 @@ import { builtinModules } from 'node:module';
 import { readdirSync } from 'node:fs';
 
 // The pure layers reach the world only through src/platform/types.ts.
-const pureLayers = ['src/core/**/*.{ts,tsx}', 'src/xray/**/*.{ts,tsx}'];
+const pureLayers = ['src/core/**/*.{ts,tsx}', 'src/xray/**/*.{ts,tsx}', 'src/bridge/**/*.{ts,tsx}'];
 const nodeModules = builtinModules.flatMap((m) => [m, `${m}/*`, `node:${m}`, `node:${m}/*`]);
 const features = readdirSync(new URL('./src/features', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
@@ -16,6 +16,8 @@ const features = readdirSync(new URL('./src/features', import.meta.url), { withF
 // The layers of the app, each importing only those below it: root → features → app kit → shared →
 // core, xray, platform. The root assembles the screens and only src/main.tsx imports it; a
 // feature reaches another feature's screens through the kit's AppScreens, which the root fills.
+// The bridge (src/bridge) lies between the platform's host client and the core, xray and platform
+// types it re-exports for the host.
 const layerZones = [
   ...features.map((feature) => ({
     target: `./src/features/${feature}`,
@@ -26,18 +28,38 @@ const layerZones = [
   { target: './src/app', from: './src/features', message: 'The app kit imports no screen; the root (src/root) assembles them.' },
   { target: './src/shared', from: ['./src/root', './src/app', './src/features'], message: 'The shared kit knows nothing of the app or its screens.' },
   {
-    target: ['./src/core', './src/xray', './src/platform'],
+    target: ['./src/core', './src/xray', './src/platform', './src/bridge'],
     from: ['./src/root', './src/app', './src/features', './src/shared'],
     message: 'The core and the platform know nothing of the interface.',
+  },
+  { target: ['./src/core', './src/xray'], from: './src/bridge', message: 'The core knows nothing of the bridge to the host.' },
+  // The bridge's folder has one way in: its entry.
+  {
+    target: ['./src/!(bridge)/**', './src/*.{ts,tsx}'],
+    from: './src/bridge',
+    except: ['./index.ts'],
+    message: 'Import the bridge from its entry (src/bridge), not a file behind it.',
   },
 ];
 // Outside the tests, nothing but the entry point imports the composition root.
 const rootZone = {
-  target: ['./src/app', './src/features', './src/shared', './src/core', './src/xray', './src/platform', './host'],
+  target: ['./src/app', './src/features', './src/shared', './src/core', './src/xray', './src/platform', './src/bridge', './host'],
   from: './src/root',
   message: 'Only src/main.tsx imports the composition root; reach the app through the kit (src/app).',
 };
-const testFiles = ['**/*.test.{ts,tsx}', '**/testing/**', 'e2e/**', 'bench/**'];
+
+// Between the page's code and the host's only the bridge's entry passes: the host takes nothing
+// else from src/, and src/ nothing from the host.
+const crossingZones = [
+  { target: './src', from: './host', message: 'The app knows nothing of the host; what they share lives in src/bridge.' },
+  {
+    target: './host',
+    from: './src',
+    except: ['./bridge/index.ts'],
+    message: 'The host takes from src/ only what the bridge\'s entry (src/bridge) hands on.',
+  },
+];
+const testFiles = ['**/*.test.{ts,tsx}', '**/testing/**', 'host/testHarness.ts', 'e2e/**', 'bench/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'build/**', 'node_modules/**', 'coverage/**', 'screenshots/**'] },
@@ -68,16 +90,17 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, rootZone] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, rootZone, ...crossingZones] }],
     },
   },
   {
-    // Tests and their support may draw the whole app through the root.
+    // Tests and their support may draw the whole app through the root, and reach across
+    // between the page's code and the host's to run the real thing on either side.
     files: testFiles,
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
-    files: ['src/core/**/*.ts', 'src/xray/**/*.ts', 'src/platform/**/*.ts'],
+    files: ['src/core/**/*.ts', 'src/xray/**/*.ts', 'src/platform/**/*.ts', 'src/bridge/**/*.ts'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
@@ -127,7 +150,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**/*.test.ts', 'src/xray/**/*.test.ts'],
+    files: ['src/core/**/*.test.ts', 'src/xray/**/*.test.ts', 'src/bridge/**/*.test.ts'],
     // Tests may use Node to read fixtures; the code under test may not.
     languageOptions: { globals: { ...globals.node } },
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../host/contract';
 import { HostBridge, type WebSocketConstructor } from '../src/platform/host/hostBridge';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/bridge';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const MB = 1024 * 1024;

@@ -10,10 +10,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../host/contract';
 import { freePort } from '../host/core/ports';
 import { startHost, type RunningHost } from '../host/server';
 import { browserSuite } from './support/harness';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/bridge';
 
 const importOf = (what: string) => `velmor://import?config=${encodeURIComponent(`vless://${what}@127.0.0.1:443#x`)}`;
 

@@ -1,24 +1,9 @@
 import type { RawData } from 'ws';
-import { InvalidArgumentError, PlatformError, UnreadableValueError } from '../src/platform/errors';
-import type { KeyValueStore, HttpClient, InstalledApp, TcpConnector } from '../src/platform/types';
-import {
-  ARG_READERS,
-  CallError,
-  MAX_READ_MANY_REPLY_CHARS,
-  SESSION_INACTIVE_TEXT,
-  errorToWire,
-  readCall,
-  type BridgeMethodName,
-  type CallMessage,
-  type BridgeMethods,
-  type HostMethods,
-  type WireStoredText,
-} from './contract';
 import type { Lane } from './callPump';
 import type { CoreHandlers } from './core/contract';
-import { scanFrame } from './frameScan';
 import type { Session, Sessions } from './sessions';
 import type { WebHandlers } from './web/handlers';
+import { ARG_READERS, CallError, errorToWire, InvalidArgumentError, MAX_READ_MANY_REPLY_CHARS, PlatformError, readCall, scanFrame, SESSION_INACTIVE_TEXT, UnreadableValueError, type BridgeMethodName, type BridgeMethods, type CallMessage, type HostMethods, type HttpClient, type InstalledApp, type KeyValueStore, type TcpConnector, type WireStoredText } from '../src/bridge';
 
 type Handler<K extends BridgeMethodName> = (args: BridgeMethods[K]['args'], session: Session) => Promise<BridgeMethods[K]['result']>;
 export type BridgeHandlers = { [K in BridgeMethodName]: Handler<K> };

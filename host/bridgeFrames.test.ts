@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { handleFrame, type BridgeHandlers } from './bridge';
 import { PUMP_LIMITS } from './callPump';
-import { BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from './contract';
 import { MAX_TABS } from './server';
 import { MAX_UNWRITTEN_BYTES, Session } from './sessions';
 import { startTestHost, type TestHost } from './testHarness';
+import { BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from '../src/bridge';
 
 let t: TestHost;
 

@@ -2,7 +2,7 @@ import type { CoreOptions } from './core/contract';
 import { defaultDataDir } from './dataDir';
 import { appLinkProblem } from './links';
 import { DEFAULT_PORT } from './server';
-import { DEFAULT_DELAY_PROBE_URL } from '../src/core/vpn/delayProbeUrl';
+import { DEFAULT_DELAY_PROBE_URL } from '../src/bridge';
 
 export const DEFAULT_SOCKS_PORT = 10808;
 export const DEFAULT_HTTP_PORT = 10809;

@@ -12,10 +12,10 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PlatformError } from '../src/platform/errors';
 import { HostKeyValueStore } from '../src/platform/host/hostKeyValueStore';
-import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from './contract';
 import { sendLink } from './handover';
 import { startTestHost, type TestHost } from './testHarness';
 import { eventually, whenObserved } from '../testing/support';
+import { BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, TOKEN_PROTOCOL_PREFIX } from '../src/bridge';
 
 let t: TestHost;
 let port: number;

@@ -4,7 +4,6 @@ import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createHandlers, handleFrame } from './bridge';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from './contract';
 import type { CoreOptions } from './core/contract';
 import { createCoreHandlers } from './core/handlers';
 import type { DataPaths } from './dataDir';
@@ -21,6 +20,7 @@ import { openDataStore } from './store/openDataStore';
 import { startFrameServer, type FrameServer } from './web/frameServer';
 import { createWebHandlers } from './web/handlers';
 import { xdgUrlOpener, type UrlOpener } from './web/urlOpener';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from '../src/bridge';
 
 export const DEFAULT_PORT = 51873;
 /**

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { CallPump } from './callPump';
-import { CLOSE_TAKEN_OVER, type BridgeEventName, type BridgeEvents, type HostMessage, type SessionState } from './contract';
+import { CLOSE_TAKEN_OVER, type BridgeEventName, type BridgeEvents, type HostMessage, type SessionState } from '../src/bridge';
 
 /** Bytes of messages handed to a tab's socket and not yet written out, above which no call of that tab starts. */
 export const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;

@@ -8,7 +8,7 @@
 import { homedir } from 'node:os';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import type { InstalledApp } from '../../src/platform/types';
+import type { InstalledApp } from '../../src/bridge';
 
 /** Longest desktop entry read; real ones are a few kilobytes. */
 const MAX_ENTRY_BYTES = 256 * 1024;

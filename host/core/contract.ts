@@ -1,30 +1,8 @@
 /**
- * The VPN core part of the device host's bridge: every method the page may call on the core
- * runner, with its argument and result, and the events the runner pushes to the page.
+ * The core runner's side of the bridge's core methods: its settings, how it pushes events, and
+ * the handler every method must have.
  */
-import type { CoreConfig, GeoSets, VpnCoreInitOptions, VpnRunningSession, VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
-
-export type CoreMethods = {
-  'core.initialize': { args: VpnCoreInitOptions; result: null };
-  'core.requestPermission': { args: null; result: boolean };
-  'core.buildConfig': { args: { link: string }; result: CoreConfig };
-  'core.start': { args: VpnStartOptions; result: null };
-  'core.stop': { args: null; result: null };
-  'core.measureDelay': { args: { url: string }; result: number };
-  /** The address the host's handshake probe uses; the app times the delay against it too. */
-  'core.probeUrl': { args: null; result: string };
-  /** The geo sets rules may name: those this host can write for the core. */
-  'core.geoSets': { args: null; result: GeoSets };
-  /** The session running now, for a page loaded while it runs; null when the core is stopped. */
-  'core.session': { args: null; result: VpnRunningSession | null };
-};
-
-export type CoreEvents = {
-  'core.status': VpnStatusEvent;
-};
-
-export type CoreMethodName = keyof CoreMethods;
-export type CoreEventName = keyof CoreEvents;
+import type { CoreEvents, CoreMethodName, CoreMethods } from '../../src/bridge';
 
 /** The host's core settings, from its flags and their environment twins. */
 export interface CoreOptions {
@@ -38,7 +16,7 @@ export interface CoreOptions {
   corePath: string | null;
 }
 
-export type CoreEmit = <K extends CoreEventName>(event: K, payload: CoreEvents[K]) => void;
+export type CoreEmit = <K extends keyof CoreEvents>(event: K, payload: CoreEvents[K]) => void;
 
 export interface CoreHandlerContext {
   emit: CoreEmit;

@@ -5,11 +5,9 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
-import { PlatformError } from '../../src/platform/errors';
-import type { CoreConfig } from '../../src/platform/types';
-import { adaptForCore, CoreCapabilities, parseCoreVersion, type CoreFamily, type CoreVersion } from '../../src/xray';
+import { adaptForCore, CoreCapabilities, parseCoreVersion, PlatformError, type CoreConfig, type CoreFamily, type CoreVersion } from '../../src/bridge';
 
-export type { CoreFamily } from '../../src/xray';
+export type { CoreFamily } from '../../src/bridge';
 
 export interface LocatedCore {
   binary: string;

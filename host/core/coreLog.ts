@@ -8,10 +8,9 @@
  * trust, a TLS setting the core refuses); others only describe a server that closed the
  * connection, which the runner weighs together with its own probes.
  */
-import type { LocalizedText } from '../../src/platform/errors';
-import { isObject } from '../../src/core/util/json';
 
 const STARTED = /\b(?:V2Ray|Xray) \S+ started\b/;
+import { isObject, type LocalizedText } from '../../src/bridge';
 
 export function isStartedLine(line: string): boolean {
   return STARTED.test(line);

@@ -14,6 +14,7 @@ import { fetchViaHttpTunnel, fetchViaSocks } from './testing/proxyClient';
 import { groupGone, ManagedProcess } from './testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from './testing/servers';
 import { eventually } from '../../testing/support';
+import { BLOCK_TAG, DIRECT_TAG, PROXY_TAG } from '../../src/bridge';
 
 const ID = '0b6f3c1a-2d4e-4f5a-8b9c-0d1e2f3a4b5c';
 
@@ -75,10 +76,10 @@ describe('refusals before the core starts', () => {
   const reality = `vless://${ID}@127.0.0.1:443?security=reality&pbk=${'A'.repeat(43)}&sid=ab12&fp=chrome&sni=example.com&type=tcp#r`;
   it.each([
     ['a reality key on this v2ray', () => buildXrayConfig(reality), PlatformError, 'core-unsupported'],
-    ['a geosite set no asset here holds', () => withRules(vless(), [{ type: 'field', domain: ['geosite:cn'], outboundTag: 'direct' }]), PlatformError, 'core-asset-missing'],
+    ['a geosite set no asset here holds', () => withRules(vless(), [{ type: 'field', domain: ['geosite:cn'], outboundTag: DIRECT_TAG }]), PlatformError, 'core-asset-missing'],
     ['text that is not JSON', () => '{"outbounds": [', InvalidArgumentError, null],
     ['a configuration with its own inbounds', () => ({ ...vless(), inbounds: [{ port: 1080, protocol: 'socks' }] }), InvalidArgumentError, null],
-    ['a configuration without a proxy outbound', () => ({ outbounds: [{ tag: 'direct', protocol: 'freedom' }] }), InvalidArgumentError, null],
+    ['a configuration without a proxy outbound', () => ({ outbounds: [{ tag: DIRECT_TAG, protocol: 'freedom' }] }), InvalidArgumentError, null],
   ])('%s', async (_name, config, kind, code) => {
     const s = await session();
     const failure = await s.start(config()).then(
@@ -120,7 +121,7 @@ describe('running', () => {
     // No rule names a geo set: no folder at all.
     await s.start(vless());
     expect(await ownAssetDirs()).toEqual([]);
-    const geo = (): Record<string, unknown> => withRules(vless(), [{ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }]);
+    const geo = (): Record<string, unknown> => withRules(vless(), [{ type: 'field', ip: ['geoip:private'], outboundTag: DIRECT_TAG }]);
     await s.start(geo());
     const [runDir, ...others] = await ownAssetDirs();
     expect(others).toEqual([]);
@@ -141,7 +142,7 @@ describe('running', () => {
   it('serves geoip:private from its own asset, and the probe still crosses the server', async () => {
     const s = await session();
     // Every private address is blackholed, the loopback probe target included, except for the probe.
-    await s.start(withRules(vless(), [{ type: 'field', ip: ['geoip:private'], outboundTag: 'blackhole' }]));
+    await s.start(withRules(vless(), [{ type: 'field', ip: ['geoip:private'], outboundTag: BLOCK_TAG }]));
     await s.waitFor('CONNECTED');
     await expect(fetchViaSocks(s.socksPort, `http://127.0.0.1:${target.port}/bytes/10`, null, 3000)).rejects.toThrow();
     const probe = `http://127.0.0.1:${target.port}/generate_204`;
@@ -156,9 +157,9 @@ describe('running', () => {
   // The user's rules apply to the local inbounds as written, yet cannot route the probe: a
   // probe sent direct would reach the loopback target and report a server that refuses the key.
   it.each([
-    ['everything direct', { type: 'field', network: 'tcp,udp', outboundTag: 'direct' }, 'wrong', 'direct'],
-    ['the local network direct', { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' }, 'wrong', 'direct'],
-    ['everything blocked', { type: 'field', network: 'tcp,udp', outboundTag: 'blackhole' }, 'right', 'blocked'],
+    ['everything direct', { type: 'field', network: 'tcp,udp', outboundTag: DIRECT_TAG }, 'wrong', 'direct'],
+    ['the local network direct', { type: 'field', ip: ['geoip:private'], outboundTag: DIRECT_TAG }, 'wrong', 'direct'],
+    ['everything blocked', { type: 'field', network: 'tcp,udp', outboundTag: BLOCK_TAG }, 'right', 'blocked'],
   ])('with %s the probe still goes through the server', async (_name, rule, key, local) => {
     const s = await session({ probeRetryMs: 100 });
     await s.start(withRules(vless(key === 'right' ? ID : ID.replace(/^0b/, 'cc')), [rule]));
@@ -177,8 +178,8 @@ describe('running', () => {
   // An app that connects by address still names the site (Host header, SNI). The local
   // inbounds read that name so domain rules match; the Debian core would then dial the name
   // instead of the address, so it reads names only while no rule matches on addresses.
-  const blockDomain = { type: 'field', domain: ['blocked.test'], outboundTag: 'blackhole' };
-  const blockLoopback = { type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'blackhole' };
+  const blockDomain = { type: 'field', domain: ['blocked.test'], outboundTag: BLOCK_TAG };
+  const blockLoopback = { type: 'field', ip: ['127.0.0.0/8'], outboundTag: BLOCK_TAG };
   it.each([
     ['a domain rule', [blockDomain], [['http', 'blocked.test', 'blocked'], ['socks', 'blocked.test', 'blocked'], ['http', 'localhost', 'through']]],
     ['a domain rule beside an address rule', [blockDomain, blockLoopback], [['socks', 'localhost', 'blocked'], ['http', 'localhost', 'blocked']]],
@@ -217,7 +218,7 @@ describe('running', () => {
     const config = {
       outbounds: [
         {
-          tag: 'proxy',
+          tag: PROXY_TAG,
           protocol: 'vless',
           settings: { vnext: [{ address: 'private.example', port: 1, users: [{ id: ID, encryption: 'none' }] }] },
           streamSettings: { network: 'tcp', security: 'tls', tlsSettings: { certificates: [{ usage: 'verify', certificateFile: '/nonexistent/private.example.pem' }] } },

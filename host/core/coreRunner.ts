@@ -1,22 +1,19 @@
 /**
- * One core at a time: start with the host's plumbing, follow it (its own lines, the handshake
+ * One core at a time: start with the host's own inbounds, follow it (its own lines, the handshake
  * probe, the traffic the kernel counts, its exit), report status events, stop it. Start and
  * stop requests run one after the other in the order they arrive.
  */
 import { randomBytes } from 'node:crypto';
-import { PlatformError, type LocalizedText } from '../../src/platform/errors';
-import type { CoreConfig, VpnStartOptions, VpnStatusEvent } from '../../src/platform/types';
 import type { CoreEmit, CoreOptions } from './contract';
 import type { LocatedCore } from './coreLocator';
 import { failureOf, failureText, isChatter, isFinal, isStartedLine, keyPartOf, type CoreFailure, type KeyPart } from './coreLog';
 import { CoreProcess } from './coreProcess';
 import { createAssetDir, geoNeeds, prepareGeoAssets, removeAssetDir, sweepStaleAssetDirs } from './geoAssets';
-import { addPlumbing, parseCoreConfig, PROXY_TAG, sniffModeFor } from './plumbing';
 import { assertPortFree, freePort } from './ports';
 import { parseProbeUrl, probeOnce, ProbeError } from './probe';
 import { redact, secretsOf } from './redact';
 import { bytesRead } from './traffic';
-import { SerialQueue } from '../../src/core/util/serialQueue';
+import { PlatformError, PROXY_TAG, readStartConfig, SerialQueue, sniffModeFor, withHostInbounds, type CoreConfig, type LocalizedText, type VpnStartOptions, type VpnStatusEvent } from '../../src/bridge';
 
 export type RunState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 
@@ -313,7 +310,7 @@ export class CoreRunner {
     if (socksPort === httpPort) {
       throw new PlatformError('port-in-use', 'the SOCKS and HTTP ports must differ', { ru: 'порты SOCKS и HTTP должны различаться', en: 'the SOCKS and HTTP ports must differ' });
     }
-    const config = parseCoreConfig(options.config);
+    const config = readStartConfig(options.config);
     const located = await this.deps.locate();
     // Refuses what this core would silently get wrong, before anything runs.
     const adapted = located.adapt(config);
@@ -338,7 +335,8 @@ export class CoreRunner {
     while (probePort === socksPort || probePort === httpPort) probePort = await freePort();
     const probeAuth = { user: randomBytes(9).toString('base64url'), pass: randomBytes(18).toString('base64url') };
     const sniff = sniffModeFor(located.family, located.capabilities.version.triple, adapted);
-    const full = addPlumbing(adapted, { socksPort, httpPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass }, sniff, 'info');
+    // The host's own inbounds go in last, after the core has been fitted and refused nothing.
+    const full = withHostInbounds(adapted, { ports: { socksPort, httpPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass }, sniff, logLevel: 'info' });
     const secrets = [...secretsOf(adapted), probeAuth.user, probeAuth.pass];
     let run: Run | null = null;
     const core = await CoreProcess.launch({

@@ -10,9 +10,8 @@
 import { rmSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PlatformError } from '../../src/platform/errors';
-import type { CoreConfig } from '../../src/platform/types';
 import { buildGeoIpDat, PROVIDED_GEOIP_SETS } from './geoip';
+import { PlatformError, type CoreConfig } from '../../src/bridge';
 
 export interface GeoNeeds {
   /** Lower-case `geoip:` set names, sorted. */

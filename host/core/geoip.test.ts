@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildGeoIpDat, encodeGeoIpList, parseCidr, PRIVATE_RANGES } from './geoip';
 import { geoNeeds } from './geoAssets';
+import { BLOCK_TAG, DIRECT_TAG, PROXY_TAG } from '../../src/bridge';
 
 describe('CIDR ranges', () => {
   it.each([
@@ -46,14 +47,14 @@ describe('which geo references a configuration needs', () => {
     const needs = geoNeeds({
       routing: {
         rules: [
-          { type: 'field', ip: ['geoip:private', '1.2.3.0/24'], outboundTag: 'direct' },
-          { type: 'field', ip: ['GEOIP:Private', 'geoip:cn'], outboundTag: 'proxy' },
-          { type: 'field', domain: ['geosite:category-ads', 'domain:example.com', 'ext:custom.dat:tag'], outboundTag: 'blackhole' },
+          { type: 'field', ip: ['geoip:private', '1.2.3.0/24'], outboundTag: DIRECT_TAG },
+          { type: 'field', ip: ['GEOIP:Private', 'geoip:cn'], outboundTag: PROXY_TAG },
+          { type: 'field', domain: ['geosite:category-ads', 'domain:example.com', 'ext:custom.dat:tag'], outboundTag: BLOCK_TAG },
         ],
       },
       dns: { hosts: { 'geosite:google': '1.1.1.1' } },
       // Not a rule: a password that happens to look like a reference is no concern.
-      outbounds: [{ tag: 'proxy', settings: { password: 'geoip:xx' } }],
+      outbounds: [{ tag: PROXY_TAG, settings: { password: 'geoip:xx' } }],
     });
     expect(needs.geoip).toEqual(['private']);
     expect(needs.missing).toEqual(['ext:custom.dat:tag', 'geoip:cn', 'geosite:category-ads', 'geosite:google']);

@@ -4,13 +4,12 @@
  * before a handler runs; a handler checks only what the contract cannot say.
  */
 import { tmpdir } from 'node:os';
-import { InvalidArgumentError } from '../../src/platform/errors';
-import { buildXrayConfig } from '../../src/xray';
 import type { CoreHandlerContext, CoreHandlers } from './contract';
 import { locateCore, type LocatedCore } from './coreLocator';
 import { CoreRunner, type RunnerTiming } from './coreRunner';
 import { PROVIDED_GEOIP_SETS } from './geoip';
 import { parseProbeUrl } from './probe';
+import { buildXrayConfig, InvalidArgumentError } from '../../src/bridge';
 
 function delayUrl(url: string): string {
   try {

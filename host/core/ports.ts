@@ -7,7 +7,7 @@ import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, createServer, type Server } from 'node:net';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../src/bridge';
 
 function listen(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {

@@ -2,7 +2,6 @@
  * Keeps secrets out of what the host prints and of error texts: the core's output may quote
  * server addresses, user ids and passwords from its configuration.
  */
-import type { CoreConfig } from '../../src/platform/types';
 
 /** Fields whose values identify the user or the server. */
 const SECRET_KEYS = new Set([
@@ -25,6 +24,7 @@ const SECRET_KEYS = new Set([
   'email',
   'extra',
 ]);
+import type { CoreConfig } from '../../src/bridge';
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 

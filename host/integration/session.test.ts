@@ -25,6 +25,7 @@ import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } f
 import { startHost, type RunningHost } from '../server';
 import { whenObserved } from '../../testing/support';
 import { resetLanguage } from '../../src/core/l10n/testing/resetLanguage';
+import { BLOCK_TAG, DIRECT_TAG } from '../../src/bridge';
 
 const USER_ID = '6f1c2d3e-4b5a-4c6d-9e8f-0a1b2c3d4e5f';
 
@@ -141,8 +142,8 @@ describe('a VPN session through the device host and the real core', () => {
     await connected(settings);
     const entries = store.history.length;
     expect(JSON.parse(starts[starts.length - 1]!.config).routing.rules).toEqual([
-      { type: 'field', domain: ['localhost'], outboundTag: 'blackhole' },
-      { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
+      { type: 'field', domain: ['localhost'], outboundTag: BLOCK_TAG },
+      { type: 'field', ip: ['geoip:private'], outboundTag: DIRECT_TAG },
     ]);
     await expect(fetchViaSocks(socksPort, `http://localhost:${target.port}/generate_204`, null, 3_000)).rejects.toThrow();
     const allowed = await fetchViaSocks(socksPort, `http://127.0.0.1:${target.port}/generate_204`);

@@ -1,6 +1,5 @@
-import { InvalidArgumentError, NetworkError } from '../../src/platform/errors';
-import type { HttpClient, HttpGetRequest, HttpResponse } from '../../src/platform/types';
 import { OTHER_TEXTS, errorCode, isRedirectLoop, kindOfCode, networkError } from './networkErrors';
+import { InvalidArgumentError, NetworkError, type HttpClient, type HttpGetRequest, type HttpResponse } from '../../src/bridge';
 
 /** Largest body buffered by default: generous for any real subscription, far from hurting the host. */
 export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;

@@ -1,4 +1,3 @@
-import { NetworkError, type NetworkErrorKind } from '../../src/platform/errors';
 
 const TEXTS: Record<NetworkErrorKind, { ru: string; en: string }> = {
   timeout: { ru: 'время ожидания истекло', en: 'timed out' },
@@ -10,6 +9,7 @@ const TEXTS: Record<NetworkErrorKind, { ru: string; en: string }> = {
   'invalid-url': { ru: 'некорректный адрес', en: 'invalid address' },
   other: { ru: 'ошибка сети', en: 'network error' },
 };
+import { NetworkError, type NetworkErrorKind } from '../../src/bridge';
 
 /** Failures of kind "other" that have a name of their own. */
 export const OTHER_TEXTS = {

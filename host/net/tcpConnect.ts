@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
-import type { TcpConnector } from '../../src/platform/types';
 import { errorCode, kindOfCode, networkError } from './networkErrors';
+import type { TcpConnector } from '../../src/bridge';
 
 /** Times a TCP connect (name resolution included) on the monotonic clock; the socket is destroyed as soon as it connects. */
 export class NodeTcpConnector implements TcpConnector {

@@ -1,12 +1,9 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { InvalidArgumentError, PlatformError, UnreadableValueError, unreadableAsEntry } from '../../src/platform/errors';
-import { storeKeyProblem, storeValueProblem } from '../../src/platform/storeKey';
-import type { KeyValueStore, StoredText } from '../../src/platform/types';
 import { TEMP_SUFFIX, writeFileAtomic } from './atomicWrite';
 import { openValue, sealValue } from './seal';
-import { KeyedSerialQueue } from '../../src/core/util/serialQueue';
+import { InvalidArgumentError, KeyedSerialQueue, PlatformError, storeKeyProblem, storeValueProblem, unreadableAsEntry, UnreadableValueError, type KeyValueStore, type StoredText } from '../../src/bridge';
 
 /** A stored file larger than this is not ours: it reads as unreadable instead of filling memory. */
 const MAX_FILE_BYTES = 256 * 1024 * 1024;

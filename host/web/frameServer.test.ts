@@ -2,10 +2,10 @@ import { createServer, request, type IncomingMessage, type Server, type ServerRe
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../contract';
 import { startTestHost, type TestHost } from '../testHarness';
 import { AGENT_PATH, localCookie, withAgent } from './frameServer';
 import { openableUrl } from './urlOpener';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/bridge';
 
 let site: Server;
 let siteOrigin = '';

@@ -1,5 +1,5 @@
-import type { WebMethods, WebSiteInfo } from './contract';
 import type { UrlOpener } from './urlOpener';
+import type { WebMethods, WebSiteInfo } from '../../src/bridge';
 
 export type WebHandlers = { [K in keyof WebMethods]: (args: WebMethods[K]['args']) => Promise<WebMethods[K]['result']> };
 

@@ -10,7 +10,7 @@ import { HostBridge, type WebSocketConstructor } from './host/hostBridge';
 import { createHostVpnCore } from './host/hostVpnCore';
 import { showSessionNotice } from './host/sessionNotice';
 import type { Platform } from './types';
-import type { WebSiteInfo } from '../../host/web/contract';
+import type { WebSiteInfo } from '../bridge';
 
 const TOKEN_KEY = 'velmor.hostToken';
 /** Set before a reload that should take the session over without asking again. */

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../platform/errors';
 import { buildXrayConfig } from './buildConfig';
+import { PROXY_TAG } from './tags';
 
 const ID = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const PBK = 'SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc';
@@ -10,12 +11,12 @@ const b64url = (text: string) => Buffer.from(text).toString('base64url');
 const vmess = (o: Record<string, unknown>) => `vmess://${b64(JSON.stringify({ v: '2', ps: 'name', ...o }))}`;
 
 const vnext = (protocol: string, address: string, port: number, user: Record<string, unknown>) => ({
-  tag: 'proxy',
+  tag: PROXY_TAG,
   protocol,
   settings: { vnext: [{ address, port, users: [user] }] },
 });
 const vlessUser = (extra: Record<string, unknown> = {}) => ({ id: ID, encryption: 'none', ...extra });
-const servers = (protocol: string, server: Record<string, unknown>) => ({ tag: 'proxy', protocol, settings: { servers: [server] } });
+const servers = (protocol: string, server: Record<string, unknown>) => ({ tag: PROXY_TAG, protocol, settings: { servers: [server] } });
 
 /** An object holding `levels - 1` further levels, innermost `open` ("{" or "["). */
 function nested(levels: number, open: '{' | '[' = '{'): string {

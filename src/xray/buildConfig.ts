@@ -1,30 +1,9 @@
 import { linkFaultText } from '../core/parsing/linkFault';
-import { isShareLink, readShareLink, type ShareLink } from '../core/parsing/shareLink';
+import { isShareLink, readShareLink } from '../core/parsing/shareLink';
 import type { CoreConfig } from '../platform/types';
 import { linkError } from './linkError';
-import { shadowsocksOutbound } from './protocols/shadowsocks';
-import { trojanOutbound } from './protocols/trojan';
-import { vlessOutbound } from './protocols/vless';
-import { vmessOutbound } from './protocols/vmess';
-import type { Json } from './stream';
-
-function proxyOutbound(link: ShareLink): Json {
-  switch (link.protocol) {
-    case 'vmess':
-      return vmessOutbound(link);
-    case 'vless':
-      if (link.shape !== 'uri') break;
-      return vlessOutbound(link);
-    case 'trojan':
-      if (link.shape !== 'uri') break;
-      return trojanOutbound(link);
-    case 'shadowsocks':
-      if (link.shape !== 'uri') break;
-      return shadowsocksOutbound(link);
-  }
-  // Only "vmess://" links are read as a JSON body.
-  throw linkError('the text is not a share link', 'текст — не ссылка-ключ');
-}
+import { linkOutbounds } from './outbounds';
+import { linkRouting } from './routing';
 
 /**
  * The core configuration for one share link, in Xray's JSON: the server as the outbound
@@ -45,12 +24,5 @@ export function buildXrayConfig(link: string): CoreConfig {
     const text = linkFaultText(reading);
     throw linkError(text.en, text.ru);
   }
-  return {
-    outbounds: [
-      proxyOutbound(reading),
-      { tag: 'direct', protocol: 'freedom', settings: {} },
-      { tag: 'blackhole', protocol: 'blackhole', settings: {} },
-    ],
-    routing: { domainStrategy: 'AsIs', rules: [] },
-  };
+  return { outbounds: linkOutbounds(reading), routing: linkRouting() };
 }

@@ -1,9 +1,16 @@
 /**
- * Share links to core configurations, and what each core release can run.
+ * The one writer of the core's configuration, and what each core release can run. Each section
+ * has its module: `outbounds`, `routing`, `inbounds`, `log`; the tags are named in `tags`.
+ * A configuration is made in three steps, each from one input:
+ * - `buildXrayConfig` reads a link with the same reader as the stored key (`readShareLink`) and
+ *   writes one neutral configuration from that reading (the VPN core plugin's buildConfig);
+ * - `applyRoutingSettings` puts the user's routing settings into it (the page's VPN service,
+ *   when the settings are customised);
+ * - `adaptForCore` fits it to the running core or refuses it, and `withHostInbounds` adds the
+ *   host's own inbounds, its probe's rule and the log last (the host, once `readStartConfig`
+ *   has checked what the page sent).
  *
- * `buildXrayConfig` reads a link with the same reader as the stored key (`readShareLink`) and
- * writes one neutral Xray configuration from that reading; `adaptForCore` fits it to the
- * running core or refuses it. Where readers of share links disagree, this mapping decides:
+ * Where readers of share links disagree, this mapping decides:
  * - the server, transport, security, server name, host and path are the key's, as
  *   `VpnConfig` shows them; the few fields read otherwise are listed in `CORE_READING`;
  * - trojan without `security` is TLS (trojan is a protocol over TLS); `security=none` is kept;
@@ -22,10 +29,12 @@
  */
 export { buildXrayConfig } from './buildConfig';
 export { adaptForCore } from './adapt';
+export { readStartConfig, withHostInbounds, type HostParts, type HostPorts } from './hostConfig';
+export { sniffModeFor, type SniffMode } from './inbounds';
+export { BLOCK_TAG, DIRECT_TAG, PROXY_TAG } from './tags';
 export {
   CoreCapabilities,
   CoreVersion,
-  compareVersions,
   parseCoreVersion,
   type CoreFamily,
   type CoreFeature,

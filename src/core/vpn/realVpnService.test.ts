@@ -11,6 +11,7 @@ import type { VpnCoreOp } from '../../platform/memory/memoryVpnCore';
 import { RealVpnService, type RealVpnServiceOptions } from './realVpnService';
 import { VpnSessionStats } from './vpnModels';
 import { resetLanguage } from '../l10n/testing/resetLanguage';
+import { BLOCK_TAG, PROXY_TAG } from '../../xray/tags';
 
 const PROBE_URL = 'https://probe.invalid/generate_204';
 
@@ -137,7 +138,7 @@ describe('a connect from disconnected', () => {
     expect(start.excludedApps).toEqual(['org.example.bank']);
     expect(JSON.parse(start.config).routing).toEqual({
       domainStrategy: 'IPIfNonMatch',
-      rules: [{ type: 'field', domain: ['ads.example'], outboundTag: 'blackhole' }],
+      rules: [{ type: 'field', domain: ['ads.example'], outboundTag: BLOCK_TAG }],
     });
   });
 
@@ -252,7 +253,7 @@ describe('a failure during the attempt', () => {
   it('reports a malformed plugin configuration when the rewrite runs', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const d = driver();
-    d.core.answerNext('buildConfig', { outbounds: [{ tag: 'proxy' }], routing: { rules: 'none' } });
+    d.core.answerNext('buildConfig', { outbounds: [{ tag: PROXY_TAG }], routing: { rules: 'none' } });
     await d.connect(key(), new RoutingSettings({ bypassLan: true }));
     d.expect('error', 'idle', 'core configuration: "rules" is not an array');
     expect(d.core.count('requestPermission')).toBe(0);

@@ -185,7 +185,7 @@ export class RealVpnService extends VpnService {
       }
       let configuration: CoreConfig = await this._plugin.buildConfig(config.rawLink);
       if (!current()) return;
-      if (customRouting !== null) configuration = customRouting.applyRouting(configuration, settings);
+      if (customRouting !== null) configuration = customRouting.applyRoutingSettings(configuration, settings);
       const configText = JSON.stringify(configuration);
 
       const granted = await this._plugin.requestPermission();

@@ -10,7 +10,7 @@ import { HostInstalledApps } from './hostInstalledApps';
 import { HostKeyValueStore } from './hostKeyValueStore';
 import { HostTcpConnector } from './hostTcpConnector';
 import { HostUrlLauncher } from './hostUrlLauncher';
-import type { WebSiteInfo } from '../../../host/web/contract';
+import type { WebSiteInfo } from '../../bridge';
 
 /** The platform of a page served by the device host: the host's facilities over `bridge`, and the browser's own. */
 export function createHostPlatform(

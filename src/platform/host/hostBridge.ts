@@ -1,20 +1,6 @@
-import {
-  BRIDGE_PATH,
-  BRIDGE_PROTOCOL,
-  CLOSE_TAKEN_OVER,
-  SESSION_INACTIVE_TEXT,
-  TOKEN_PROTOCOL_PREFIX,
-  errorFromWire,
-  isSessionState,
-  readHostMessage,
-  type BridgeEventName,
-  type BridgeEvents,
-  type BridgeMethodName,
-  type BridgeMethods,
-  type SessionState,
-} from '../../../host/contract';
 import { Observable } from '../../core/util/observable';
 import { PlatformError } from '../errors';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, errorFromWire, isSessionState, readHostMessage, SESSION_INACTIVE_TEXT, TOKEN_PROTOCOL_PREFIX, type BridgeEventName, type BridgeEvents, type BridgeMethodName, type BridgeMethods, type SessionState } from '../../bridge';
 
 /** What the bridge needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {

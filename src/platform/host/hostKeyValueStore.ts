@@ -1,8 +1,8 @@
-import { MAX_READ_MANY_KEYS, MAX_READ_MANY_KEY_CHARS } from '../../../host/contract';
 import { isObject } from '../../core/util/json';
 import { PlatformError, UnreadableValueError } from '../errors';
 import type { KeyValueStore, StoredText } from '../types';
 import type { HostBridge } from './hostBridge';
+import { MAX_READ_MANY_KEY_CHARS, MAX_READ_MANY_KEYS } from '../../bridge';
 
 /** The host's encrypted file store. */
 export class HostKeyValueStore implements KeyValueStore {

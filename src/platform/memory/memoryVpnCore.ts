@@ -9,6 +9,9 @@ import type {
   VpnStatusEvent,
   VpnStatusListener,
 } from '../types';
+import { blockOutbound, directOutbound } from '../../xray/outbounds';
+import { linkRouting } from '../../xray/routing';
+import { PROXY_TAG } from '../../xray/tags';
 
 /** The operations of the plugin, each with what it resolves to and what it was called with. */
 export interface VpnCoreOps {
@@ -76,11 +79,11 @@ export interface MemoryVpnCoreOptions {
 export function defaultCoreConfig(link: string): CoreConfig {
   return {
     outbounds: [
-      { tag: 'proxy', protocol: 'vless', settings: { link } },
-      { tag: 'direct', protocol: 'freedom', settings: {} },
-      { tag: 'blackhole', protocol: 'blackhole', settings: {} },
+      { tag: PROXY_TAG, protocol: 'vless', settings: { link } },
+      directOutbound(),
+      blockOutbound(),
     ],
-    routing: { domainStrategy: 'AsIs', rules: [] },
+    routing: linkRouting(),
   };
 }
 

@@ -125,7 +125,6 @@ export function shadowsocksOutbound(link: UriShareLink): Json {
   const streamSettings = buildStreamSettings(params, wireServerName(link));
   if (plugin !== '') addObfsHeaders(streamSettings);
   return {
-    tag: 'proxy',
     protocol: 'shadowsocks',
     settings: { servers: [{ address: link.address, port: link.port, method: m, password }] },
     streamSettings,

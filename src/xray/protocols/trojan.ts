@@ -17,7 +17,6 @@ export function trojanOutbound(link: UriShareLink): Json {
   const params = streamParamsFromQuery(linkParameters(link));
   params.security = wireSecurity(link);
   return {
-    tag: 'proxy',
     protocol: 'trojan',
     settings: { servers: [{ address: link.address, port: link.port, password }] },
     streamSettings: buildStreamSettings(params, wireServerName(link)),

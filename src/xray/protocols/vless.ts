@@ -30,7 +30,6 @@ export function vlessOutbound(link: UriShareLink): Json {
     user['flow'] = flow;
   }
   return {
-    tag: 'proxy',
     protocol: 'vless',
     settings: { vnext: [{ address: link.address, port: link.port, users: [user] }] },
     streamSettings,

@@ -23,7 +23,6 @@ function readAlterId(value: string): number {
 function outbound(link: ShareLink, user: Json, stream: StreamParams): Json {
   stream.security = wireSecurity(link);
   return {
-    tag: 'proxy',
     protocol: 'vmess',
     settings: { vnext: [{ address: CORE_READING.address(link), port: link.port, users: [user] }] },
     streamSettings: buildStreamSettings(stream, wireServerName(link)),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { InvalidArgumentError, NetworkError, PlatformError, UnreadableValueError, UnsupportedError } from '../src/platform/errors';
+import { InvalidArgumentError, NetworkError, PlatformError, UnreadableValueError, UnsupportedError } from '../platform/errors';
 import { ARG_READERS, MAX_READ_MANY_KEYS, errorFromWire, errorToWire, readCall, readWireError, CallError } from './contract';
 
 describe('errors on the wire', () => {

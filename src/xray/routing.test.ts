@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { RoutingRule, RoutingSettings, type RoutingAction, type RoutingRuleType } from '../routing/routing';
-import type { CoreConfig } from '../../platform/types';
-import { applyRouting, CoreConfigShapeError } from './applyRouting';
+import { RoutingRule, RoutingSettings, type RoutingAction, type RoutingRuleType } from '../core/routing/routing';
+import type { CoreConfig } from '../platform/types';
+import { applyRoutingSettings, CoreConfigShapeError } from './routing';
 
 let nextId = 0;
 function rule(ruleType: RoutingRuleType, values: string[], action: RoutingAction, enabled = true): RoutingRule {
@@ -34,7 +34,7 @@ function routingOf(config: CoreConfig): { domainStrategy?: unknown; rules: unkno
   return config['routing'] as { domainStrategy?: unknown; rules: unknown[]; balancers?: unknown };
 }
 
-describe('applyRouting', () => {
+describe('applyRoutingSettings', () => {
   it('puts the enabled rules in list order, then the local-network rule, then the existing rules', () => {
     const input = pluginConfig();
     const settings = new RoutingSettings({
@@ -48,7 +48,7 @@ describe('applyRouting', () => {
         rule('domain', ['geosite:category-ads', ' Spaced.Example '], 'proxy'),
       ],
     });
-    const out = applyRouting(input, settings);
+    const out = applyRoutingSettings(input, settings);
 
     expect(routingOf(out).rules).toEqual([
       { type: 'field', domain: ['example.com'], outboundTag: 'blackhole' },
@@ -69,7 +69,7 @@ describe('applyRouting', () => {
   it('leaves the input untouched and shares no mutable part with it', () => {
     const input = pluginConfig();
     const snapshot = JSON.stringify(input);
-    const out = applyRouting(input, new RoutingSettings({ bypassLan: true }));
+    const out = applyRoutingSettings(input, new RoutingSettings({ bypassLan: true }));
     expect(JSON.stringify(input)).toBe(snapshot);
     (out['outbounds'] as { tag: string }[])[0]!.tag = 'changed';
     (out['log'] as Record<string, unknown>)['loglevel'] = 'debug';
@@ -78,7 +78,7 @@ describe('applyRouting', () => {
 
   it('with only excluded apps writes the domain strategy and ensures the outbounds, but adds no rule', () => {
     const input = deepFreeze({ outbounds: [{ tag: 'proxy', protocol: 'trojan' }], routing: { rules: [{ type: 'field', port: '53', outboundTag: 'direct' }] } });
-    const out = applyRouting(input, new RoutingSettings({ excludedApps: ['org.example.bank'] }));
+    const out = applyRoutingSettings(input, new RoutingSettings({ excludedApps: ['org.example.bank'] }));
     expect(JSON.stringify(out['outbounds'])).toBe(
       '[{"tag":"proxy","protocol":"trojan"},{"tag":"direct","protocol":"freedom","settings":{}},{"tag":"blackhole","protocol":"blackhole","settings":{}}]',
     );
@@ -87,7 +87,7 @@ describe('applyRouting', () => {
 
   it('renames the first outbound to "proxy" when none has that tag, and appends "direct" and "blackhole"', () => {
     const input = deepFreeze({ outbounds: [{ tag: 'direct', protocol: 'vmess' }, { protocol: 'freedom', tag: 7 }] });
-    const out = applyRouting(input, new RoutingSettings({ rules: [rule('domain', ['example.com'], 'direct')] }));
+    const out = applyRoutingSettings(input, new RoutingSettings({ rules: [rule('domain', ['example.com'], 'direct')] }));
     expect((out['outbounds'] as { tag: unknown }[]).map((o) => o.tag)).toEqual(['proxy', 7, 'direct', 'blackhole']);
     expect((out['outbounds'] as { protocol: unknown }[])[0]!.protocol).toBe('vmess');
     // Without a "routing" object one is made.
@@ -101,7 +101,7 @@ describe('applyRouting', () => {
   ])('returns the configuration itself when "outbounds" is %s, even with rules', (_name, config) => {
     const input = deepFreeze(config as CoreConfig);
     const settings = new RoutingSettings({ bypassLan: true, domainStrategy: 'IPIfNonMatch', rules: [rule('domain', ['example.com'], 'block')] });
-    expect(applyRouting(input, settings)).toBe(input);
+    expect(applyRoutingSettings(input, settings)).toBe(input);
   });
 
   it.each([
@@ -111,6 +111,6 @@ describe('applyRouting', () => {
     ['"rules" is not an array', { outbounds: [{ tag: 'proxy' }], routing: { rules: {} } }],
     ['a rule is not an object', { outbounds: [{ tag: 'proxy' }], routing: { rules: [null] } }],
   ])('fails when %s', (_name, config) => {
-    expect(() => applyRouting(deepFreeze(config as CoreConfig), new RoutingSettings({ bypassLan: true }))).toThrow(CoreConfigShapeError);
+    expect(() => applyRoutingSettings(deepFreeze(config as CoreConfig), new RoutingSettings({ bypassLan: true }))).toThrow(CoreConfigShapeError);
   });
 });

@@ -1,7 +1,10 @@
 /**
- * The bridge between the app page and the device host: every method with its argument, result
- * and the errors it may throw, every event the host pushes, the wire messages, and how errors
- * travel. Both the host and its client (`src/platform/host/`) import this file; a method
+ * The bridge between the app page and the device host: every method with its argument, its
+ * result and the classes of error its handler may throw (`errors`, which every method must
+ * list), every event the host pushes, the wire messages, and how errors travel. Beyond its own
+ * `errors`, every call may fail with `InvalidArgumentError` when its argument has the wrong
+ * shape, and with `PlatformError` "session-inactive" from a tab that is not the app session.
+ * Both the host and its client (`src/platform/host/`) import this folder's entry; a method
  * without a handler or without an argument reader does not compile.
  *
  * Wire: one WebSocket at `BRIDGE_PATH`, text frames of JSON.
@@ -19,13 +22,13 @@ import {
   UnsupportedError,
   type LocalizedText,
   type NetworkErrorKind,
-} from '../src/platform/errors';
-import type { InstalledApp, VpnCoreInitOptions, VpnStartOptions } from '../src/platform/types';
-import { isObject } from '../src/core/util/json';
-import { storeKeyProblem } from '../src/platform/storeKey';
-import type { CoreEvents, CoreMethods } from './core/contract';
+} from '../platform/errors';
+import type { InstalledApp, VpnCoreInitOptions, VpnStartOptions } from '../platform/types';
+import { isObject } from '../core/util/json';
+import { storeKeyProblem } from '../platform/storeKey';
+import type { CoreEvents, CoreMethods } from './coreContract';
 import { scanFrame } from './frameScan';
-import { WEB_ARG_READERS, type WebMethods } from './web/contract';
+import { WEB_ARG_READERS, type WebMethods } from './webContract';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'velmor.bridge.v1';
@@ -80,8 +83,13 @@ export type HostMethods = {
 
 export type HostMethodName = keyof HostMethods;
 
-/** Every method of the bridge. Every method may also fail with `PlatformError` "session-inactive". */
-export type BridgeMethods = HostMethods & CoreMethods & WebMethods;
+/** What each method of the bridge declares. */
+type MethodTable = Record<string, { args: unknown; result: unknown; errors: ErrorClassName }>;
+/** Holds every part of the bridge to declaring its methods' errors: a method without them does not compile. */
+type Declared<T extends MethodTable> = T;
+
+/** Every method of the bridge. */
+export type BridgeMethods = Declared<HostMethods & CoreMethods & WebMethods>;
 export type BridgeMethodName = keyof BridgeMethods;
 
 export type SessionState = 'active' | 'elsewhere' | 'taken-over';

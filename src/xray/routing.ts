@@ -1,6 +1,13 @@
-import type { CoreConfig } from '../../platform/types';
-import type { RoutingAction, RoutingRuleType, RoutingSettings } from '../routing/routing';
-import { isObject, type JsonObject } from '../util/json';
+import type { RoutingRuleType, RoutingSettings } from '../core/routing/routing';
+import { isObject, type JsonObject } from '../core/util/json';
+import type { CoreConfig } from '../platform/types';
+import { ensureRuleOutbounds } from './outbounds';
+import { DIRECT_TAG, outboundTagFor } from './tags';
+
+/**
+ * The "routing" section: the link's own (no rules), the user's rules ahead of it, and rules
+ * that route one inbound to one outbound (the host's probe; later, one per key of a batch).
+ */
 
 /** A core configuration the rewrite cannot read: "outbounds", "routing" or "rules" of the wrong shape. */
 export class CoreConfigShapeError extends Error {
@@ -10,15 +17,14 @@ export class CoreConfigShapeError extends Error {
   }
 }
 
-export function outboundTag(action: RoutingAction): string {
-  switch (action) {
-    case 'proxy':
-      return 'proxy';
-    case 'direct':
-      return 'direct';
-    case 'block':
-      return 'blackhole';
-  }
+/** The routing of a link's configuration: the core's default strategy and no rule. */
+export function linkRouting(): JsonObject {
+  return { domainStrategy: 'AsIs', rules: [] };
+}
+
+/** Whatever reaches the inbounds tagged `inboundTags` goes to the outbound tagged `outboundTag`. */
+export function inboundRule(inboundTags: readonly string[], outboundTag: string): JsonObject {
+  return { type: 'field', inboundTag: [...inboundTags], outboundTag };
 }
 
 function matchKey(type: RoutingRuleType): 'domain' | 'ip' {
@@ -28,6 +34,17 @@ function matchKey(type: RoutingRuleType): 'domain' | 'ip' {
     case 'ip':
       return 'ip';
   }
+}
+
+/** The core rules for the user's settings: enabled rules with values in list order, then the local-network bypass. */
+export function settingsRules(settings: RoutingSettings): JsonObject[] {
+  const rules: JsonObject[] = [];
+  for (const rule of settings.rules) {
+    if (!rule.enabled || rule.values.length === 0) continue;
+    rules.push({ type: 'field', [matchKey(rule.ruleType)]: [...rule.values], outboundTag: outboundTagFor(rule.action) });
+  }
+  if (settings.bypassLan) rules.push({ type: 'field', ip: ['geoip:private'], outboundTag: DIRECT_TAG });
+  return rules;
 }
 
 /** A deep copy of a JSON value, so the result never shares a mutable part with the input. */
@@ -59,31 +76,12 @@ function objectList(owner: JsonObject, key: string, what: string): JsonObject[] 
  * configuration without outbounds comes back as it is. Throws `CoreConfigShapeError` on a
  * malformed configuration.
  */
-export function applyRouting(configuration: CoreConfig, settings: RoutingSettings): CoreConfig {
+export function applyRoutingSettings(configuration: CoreConfig, settings: RoutingSettings): CoreConfig {
   const result: CoreConfig = cloneJson(configuration);
 
   const outbounds = objectList(configuration, 'outbounds', 'outbound');
   if (outbounds.length === 0) return configuration;
-
-  const tagsOf = (list: JsonObject[]): Set<string> => new Set(list.flatMap((o) => (typeof o['tag'] === 'string' ? [o['tag']] : [])));
-  let tags = tagsOf(outbounds);
-  const first = outbounds[0];
-  if (!tags.has('proxy') && first !== undefined) {
-    first['tag'] = 'proxy';
-    // The first outbound's old tag is gone unless another outbound carries it too: a first
-    // outbound tagged "direct" must not leave the rules without a "direct" outbound.
-    tags = tagsOf(outbounds);
-  }
-  if (!tags.has('direct')) outbounds.push({ tag: 'direct', protocol: 'freedom', settings: {} });
-  if (!tags.has('blackhole')) outbounds.push({ tag: 'blackhole', protocol: 'blackhole', settings: {} });
-  result['outbounds'] = outbounds;
-
-  const newRules: JsonObject[] = [];
-  for (const rule of settings.rules) {
-    if (!rule.enabled || rule.values.length === 0) continue;
-    newRules.push({ type: 'field', [matchKey(rule.ruleType)]: [...rule.values], outboundTag: outboundTag(rule.action) });
-  }
-  if (settings.bypassLan) newRules.push({ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' });
+  result['outbounds'] = ensureRuleOutbounds(outbounds);
 
   const routingValue = configuration['routing'];
   if (routingValue !== undefined && routingValue !== null && !isObject(routingValue)) {
@@ -92,7 +90,7 @@ export function applyRouting(configuration: CoreConfig, settings: RoutingSetting
   const routing: JsonObject = routingValue ? cloneJson(routingValue) : {};
   const existingRules = objectList(routing, 'rules', 'routing rule');
   routing['domainStrategy'] = settings.domainStrategy;
-  routing['rules'] = [...newRules, ...existingRules];
+  routing['rules'] = [...settingsRules(settings), ...existingRules];
   result['routing'] = routing;
   return result;
 }

@@ -2,7 +2,7 @@
  * The web part of the device host's bridge: the service's site as the host was started with it,
  * the origin that serves its pages for the app's frame, and opening an address outside the app.
  */
-import { InvalidArgumentError } from '../../src/platform/errors';
+import { InvalidArgumentError } from '../platform/errors';
 
 export interface WebSiteInfo {
   /** The service's site as an origin (https://host), or null when the host was started without one. */

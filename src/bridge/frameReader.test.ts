@@ -8,7 +8,7 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { InvalidArgumentError } from '../src/platform/errors';
+import { InvalidArgumentError } from '../platform/errors';
 import { ARG_READERS, BRIDGE_METHOD_NAMES, CallError, readCall, readHostMessage } from './contract';
 import { FRAME_LIMITS, scanFrame } from './frameScan';
 

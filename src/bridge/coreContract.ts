@@ -1,0 +1,35 @@
+/**
+ * The VPN core part of the bridge: every method the page may call on the host's core runner,
+ * with its argument, result and the errors it may throw, and the events the runner pushes.
+ */
+import type { CoreConfig, GeoSets, VpnCoreInitOptions, VpnRunningSession, VpnStartOptions, VpnStatusEvent } from '../platform/types';
+
+export type CoreMethods = {
+  /** Finds the core program and learns its version; fails when none is found or it names no known core. */
+  'core.initialize': { args: VpnCoreInitOptions; result: null; errors: 'PlatformError' };
+  'core.requestPermission': { args: null; result: boolean; errors: never };
+  /** A link the core cannot use fails with the reason. */
+  'core.buildConfig': { args: { link: string }; result: CoreConfig; errors: 'InvalidArgumentError' };
+  /**
+   * Resolves once the core has started; the session's outcome comes as status events. A
+   * configuration the host refuses is an `InvalidArgumentError`; no core, a core that lacks a
+   * feature the key needs, a missing geo set, a busy port or a core that stops at start is a
+   * `PlatformError`.
+   */
+  'core.start': { args: VpnStartOptions; result: null; errors: 'InvalidArgumentError' | 'PlatformError' };
+  'core.stop': { args: null; result: null; errors: never };
+  /** 0 when no core runs or the request through the server failed. */
+  'core.measureDelay': { args: { url: string }; result: number; errors: 'InvalidArgumentError' };
+  /** The address the host's handshake probe uses; the app times the delay against it too. */
+  'core.probeUrl': { args: null; result: string; errors: never };
+  /** The geo sets rules may name: those this host can write for the core. */
+  'core.geoSets': { args: null; result: GeoSets; errors: never };
+  /** The session running now, for a page loaded while it runs; null when the core is stopped. */
+  'core.session': { args: null; result: VpnRunningSession | null; errors: never };
+};
+
+export type CoreEvents = {
+  'core.status': VpnStatusEvent;
+};
+
+export type CoreMethodName = keyof CoreMethods;

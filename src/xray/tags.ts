@@ -1,0 +1,36 @@
+import type { RoutingAction } from '../core/routing/routing';
+
+/**
+ * Every tag of the core's configuration. Outbounds and inbounds are found by these names: the
+ * rules point at outbounds by tag, the host's own rule picks its probe by inbound tag, and the
+ * runner finds the server among the outbounds by tag. No other module spells one out.
+ */
+
+/** The outbound that crosses the server. */
+export const PROXY_TAG = 'proxy';
+/** The outbound that goes out as it is. */
+export const DIRECT_TAG = 'direct';
+/** The outbound that drops what reaches it. */
+export const BLOCK_TAG = 'blackhole';
+
+/** The outbounds routing rules point at, by action. */
+export function outboundTagFor(action: RoutingAction): string {
+  switch (action) {
+    case 'proxy':
+      return PROXY_TAG;
+    case 'direct':
+      return DIRECT_TAG;
+    case 'block':
+      return BLOCK_TAG;
+  }
+}
+
+/** The host's local SOCKS5 inbound. */
+export const SOCKS_INBOUND_TAG = 'velmor-socks';
+/** The host's local HTTP proxy inbound. */
+export const HTTP_INBOUND_TAG = 'velmor-http';
+/** The inbound of the host's own probe, whose traffic always crosses the server. */
+export const PROBE_INBOUND_TAG = 'velmor-probe';
+
+/** The tags only the host gives out: a configuration from the page may not use them. */
+export const HOST_TAGS: readonly string[] = [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG];
