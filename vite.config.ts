@@ -16,6 +16,11 @@ export default defineConfig({
         chunkFileNames: 'assets/[hash].js',
         assetFileNames: (asset) => (asset.names.some((n) => n.endsWith('.css')) ? 'assets/[hash][extname]' : 'assets/[name]-[hash][extname]'),
       },
+      // The bridge's entry also hands the host the core configuration's writer. It runs nothing
+      // itself, so the page's bundle compiles only what the page imports from it: the link
+      // reader and the routing rewrite stay in the chunks loaded with the first connection.
+      treeshake: { moduleSideEffects: [{ test: /[\\/]src[\\/]bridge[\\/]index\.ts$/, sideEffects: false }] },
+      experimental: { lazyBarrel: true },
     },
   },
   test: {

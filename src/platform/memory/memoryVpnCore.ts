@@ -9,9 +9,7 @@ import type {
   VpnStatusEvent,
   VpnStatusListener,
 } from '../types';
-import { blockOutbound, directOutbound } from '../../xray/outbounds';
-import { linkRouting } from '../../xray/routing';
-import { PROXY_TAG } from '../../xray/tags';
+import { BLOCK_TAG, DIRECT_TAG, PROXY_TAG } from '../../xray/tags';
 
 /** The operations of the plugin, each with what it resolves to and what it was called with. */
 export interface VpnCoreOps {
@@ -80,10 +78,10 @@ export function defaultCoreConfig(link: string): CoreConfig {
   return {
     outbounds: [
       { tag: PROXY_TAG, protocol: 'vless', settings: { link } },
-      directOutbound(),
-      blockOutbound(),
+      { tag: DIRECT_TAG, protocol: 'freedom', settings: {} },
+      { tag: BLOCK_TAG, protocol: 'blackhole', settings: {} },
     ],
-    routing: linkRouting(),
+    routing: { domainStrategy: 'AsIs', rules: [] },
   };
 }
 
