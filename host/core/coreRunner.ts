@@ -13,7 +13,7 @@ import { assertPortFree, freePort } from './ports';
 import { parseProbeUrl, probeOnce, ProbeError } from './probe';
 import { redact, secretsOf } from './redact';
 import { bytesRead } from './traffic';
-import { PlatformError, PROXY_TAG, readStartConfig, SerialQueue, sniffModeFor, withHostInbounds, type CoreConfig, type LocalizedText, type VpnStartOptions, type VpnStatusEvent } from '../../src/bridge';
+import { PlatformError, PROXY_TAG, readStartConfig, SerialQueue, withHostInbounds, type CoreConfig, type LocalizedText, type VpnStartOptions, type VpnStatusEvent } from '../../src/bridge';
 
 export type RunState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 
@@ -334,9 +334,8 @@ export class CoreRunner {
     let probePort = await freePort();
     while (probePort === socksPort || probePort === httpPort) probePort = await freePort();
     const probeAuth = { user: randomBytes(9).toString('base64url'), pass: randomBytes(18).toString('base64url') };
-    const sniff = sniffModeFor(located.family, located.capabilities.version.triple, adapted);
     // The host's own inbounds go in last, after the core has been fitted and refused nothing.
-    const full = withHostInbounds(adapted, { ports: { socksPort, httpPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass }, sniff, logLevel: 'info' });
+    const full = withHostInbounds(adapted, { ports: { socksPort, httpPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass }, capabilities: located.capabilities, logLevel: 'info' });
     const secrets = [...secretsOf(adapted), probeAuth.user, probeAuth.pass];
     let run: Run | null = null;
     const core = await CoreProcess.launch({

@@ -64,7 +64,6 @@ export {
   buildXrayConfig,
   parseCoreVersion,
   readStartConfig,
-  sniffModeFor,
   withHostInbounds,
   type CoreFamily,
   type CoreVersion,

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../platform/errors';
-import { readStartConfig, withHostInbounds, type HostParts } from './hostConfig';
-import { sniffModeFor, type SniffMode } from './inbounds';
+import { CoreCapabilities, CoreVersion, type CoreFamily, type VersionTriple } from './capabilities';
+import { withHostInbounds, type HostParts } from './hostConfig';
+import { sniffModeFor } from './inbounds';
+import { readStartConfig } from './startConfig';
 import { BLOCK_TAG, DIRECT_TAG, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, PROXY_TAG, SOCKS_INBOUND_TAG } from './tags';
 
 const PORTS = { socksPort: 10808, httpPort: 10809, probePort: 40002, probeUser: 'u', probePass: 'p' };
-const parts = (sniff: SniffMode = 'off'): HostParts => ({ ports: PORTS, sniff, logLevel: 'warning' });
+const capabilities = (family: CoreFamily, [major, minor, patch]: VersionTriple): CoreCapabilities => CoreCapabilities.of(new CoreVersion({ family, major, minor, patch }));
+const parts = (caps: CoreCapabilities = capabilities('v2ray', [4, 34, 0])): HostParts => ({ ports: PORTS, capabilities: caps, logLevel: 'warning' });
 
 const userConfig = {
   outbounds: [
@@ -42,7 +45,7 @@ describe('the host\'s parts of the configuration', () => {
     ['V2Ray with domain rules only', 'v2ray', [4, 34, 0], { ...userConfig, routing: { rules: [{ type: 'field', domain: ['ads.example'], outboundTag: BLOCK_TAG }] } }, 'override'],
   ] as const)('sniffing on the local inbounds: %s', (_name, family, version, config, mode) => {
     expect(sniffModeFor(family, version, config)).toBe(mode);
-    const inbounds = withHostInbounds(config, parts(mode))['inbounds'] as { tag: string; sniffing?: { routeOnly?: boolean } }[];
+    const inbounds = withHostInbounds(config, parts(capabilities(family, version)))['inbounds'] as { tag: string; sniffing?: { routeOnly?: boolean } }[];
     const sniffing = inbounds.filter((i) => i.sniffing).map((i) => `${i.tag}${i.sniffing?.routeOnly ? ' routeOnly' : ''}`);
     const suffix = mode === 'routeOnly' ? ' routeOnly' : '';
     expect(sniffing).toEqual(mode === 'off' ? [] : [`${SOCKS_INBOUND_TAG}${suffix}`, `${HTTP_INBOUND_TAG}${suffix}`]);

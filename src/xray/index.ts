@@ -29,8 +29,8 @@
  */
 export { buildXrayConfig } from './buildConfig';
 export { adaptForCore } from './adapt';
-export { readStartConfig, withHostInbounds, type HostParts, type HostPorts } from './hostConfig';
-export { sniffModeFor, type SniffMode } from './inbounds';
+export { readStartConfig } from './startConfig';
+export { withHostInbounds, type HostParts, type HostPorts } from './hostConfig';
 export { BLOCK_TAG, DIRECT_TAG, PROXY_TAG } from './tags';
 export {
   CoreCapabilities,
