@@ -81,7 +81,6 @@ export function applyRoutingSettings(configuration: CoreConfig, settings: Routin
 
   const outbounds = objectList(configuration, 'outbounds', 'outbound');
   if (outbounds.length === 0) return configuration;
-  result['outbounds'] = ensureRuleOutbounds(outbounds);
 
   const routingValue = configuration['routing'];
   if (routingValue !== undefined && routingValue !== null && !isObject(routingValue)) {
@@ -92,5 +91,7 @@ export function applyRoutingSettings(configuration: CoreConfig, settings: Routin
   routing['domainStrategy'] = settings.domainStrategy;
   routing['rules'] = [...settingsRules(settings), ...existingRules];
   result['routing'] = routing;
+  // Last, once the routing has been read whole: the outbounds its rules point at.
+  result['outbounds'] = ensureRuleOutbounds(outbounds);
   return result;
 }
