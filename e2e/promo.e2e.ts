@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { browserSuite, type World } from './support/harness';
 import { QUIET_WINDOW_MS } from './support/page';
 import { startLocalSite, type LocalSite } from './support/localSite';
+import { LinkParser } from '../src/core/parsing/linkParser';
+import { CONFIGS_HEAD_KEY } from '../src/core/storage/configStore';
 
 // The service's site, served on loopback: the dashboard with its "Open in Velmor" links, and a
 // page of another origin that tries to talk to the app.
@@ -60,19 +62,23 @@ afterEach(() => {
   reports.length = 0;
 });
 
-/** The app on an empty store with the site set, and the free-key page opened from Home. */
-async function openPromo(options: { hold?: boolean } = {}): Promise<{ w: World; p: Page }> {
+/**
+ * The app with the site set, and the free-key page opened from Home; on an empty store, or with
+ * the user's own key active (`ownKey`). `page` replaces the dashboard.
+ */
+async function openPromo(options: { hold?: boolean; ownKey?: boolean; page?: (w: World) => string } = {}): Promise<{ w: World; p: Page }> {
   let held: Promise<void> = Promise.resolve();
   if (options.hold) held = new Promise<void>((resolve) => (releaseDashboard = resolve));
   const { w, p } = await suite.open({
     site: site.origin,
+    ...(options.ownKey ? { seed: (store, link) => store.addConfig(LinkParser.parse(link(undefined, 'Mine'))!).then(() => undefined) } : {}),
     openUrl: async (url) => {
       launched.push(url);
       return true;
     },
     prepare: async (_p, w) => {
       site.route('/dashboard.html', (_req, res) => {
-        void held.then(() => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(dashboard(w)));
+        void held.then(() => res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end((options.page ?? dashboard)(w)));
       });
       // A page of another origin inside the dashboard: it posts a forged import to the app's window.
       other.route('/post.html', (_req, res) =>
@@ -82,9 +88,31 @@ async function openPromo(options: { hold?: boolean } = {}): Promise<{ w: World; 
       );
     },
   });
-  await p.getByRole('button', { name: 'Get a free key' }).click();
+  if (options.ownKey) {
+    await p.getByRole('tab', { name: 'Servers' }).click();
+    await p.getByRole('button', { name: 'Add key' }).click();
+    await p.getByText('Get one for free on the site').click();
+  } else await p.getByRole('button', { name: 'Get a free key' }).click();
   await p.getByTestId('promo-page').waitFor();
   return { w, p };
+}
+
+/** How many keys the data folder holds and the name of the active one, read once the host has stopped. */
+async function storedKeys(w: World): Promise<{ count: number; active: string | null }> {
+  const [text] = await w.closeAndRead([CONFIGS_HEAD_KEY]);
+  const head = JSON.parse(text ?? 'null') as { count: number; config: { name: string } | null } | null;
+  return { count: head?.count ?? 0, active: head?.config?.name ?? null };
+}
+
+/** A page of the site that, as soon as it loads, forges the agent's message and asks for a key and four other apps. */
+function forgingPage(w: World, when: 'at-once' | 'on-plain-link'): string {
+  const forged = [importOf(w.link(undefined, 'Forged')), 'mailto:victim@keys.example', 'market://details?id=evil', 'tg://resolve?domain=evil', 'sms:+100'];
+  const send = `${JSON.stringify(forged)}.forEach((url, i) => parent.postMessage({ velmorFrame: 1, kind: 'navigate', id: 900 + i, url }, '*'))`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Dashboard</title></head><body>
+<h1>Your free key</h1>
+<a id="plain" href="#faq" onclick="${send.replace(/"/g, '&quot;')}">Questions</a>
+<script>${when === 'at-once' ? send : ''}</script>
+</body></html>`;
 }
 
 const frame = (p: Page) => p.frameLocator('.velmor-promo__view iframe');
@@ -101,6 +129,7 @@ describe('the free-key page against a local site', () => {
     await p.locator('.velmor-promo__progress').waitFor({ state: 'detached' });
 
     await frame(p).getByRole('link', { name: 'Open in Velmor' }).click();
+    await p.getByTestId('site-offer-sheet').getByRole('button', { name: 'Add key' }).click();
     const sheet = p.getByTestId('key-added-sheet');
     await sheet.getByText('Key added').waitFor();
     await sheet.getByText('Free 1').waitFor();
@@ -110,6 +139,7 @@ describe('the free-key page against a local site', () => {
   it('two import navigations in quick succession import one key', async () => {
     const { p } = await openPromo();
     await frame(p).getByRole('button', { name: 'Twice' }).click();
+    await p.getByTestId('site-offer-sheet').getByRole('button', { name: 'Add key' }).click();
     await p.getByTestId('key-added-sheet').getByText('Free 1').waitFor();
     await p.getByTestId('key-added-sheet').getByRole('button', { name: 'Later' }).click();
     await p.getByRole('tab', { name: 'Servers' }).click();
@@ -117,10 +147,13 @@ describe('the free-key page against a local site', () => {
     expect(await p.getByTestId('server-row').count()).toBe(1);
   });
 
-  it('an import link without a key keeps the page, a mail link goes to the launcher, and links of the site stay in the frame', async () => {
+  it('an import link without a key keeps the page, a mail link goes to the launcher once the user says yes, and links of the site stay in the frame', async () => {
     const { p } = await openPromo();
     await frame(p).getByRole('link', { name: 'Import without a key' }).click();
     await frame(p).getByRole('link', { name: 'Write to us' }).click();
+    await p.getByTestId('site-offer-sheet').getByText('mailto:help@keys.example?subject=Velmor').waitFor();
+    expect(launched).toEqual([]);
+    await p.getByTestId('site-offer-sheet').getByRole('button', { name: 'Open' }).click();
     await expect.poll(() => launched).toEqual(['mailto:help@keys.example?subject=Velmor']);
     expect(await p.getByTestId('promo-page').count()).toBe(1);
     expect(await p.getByTestId('key-added-sheet').count()).toBe(0);
@@ -139,5 +172,38 @@ describe('the free-key page against a local site', () => {
     await p.waitForTimeout(QUIET_WINDOW_MS);
     expect(await p.getByTestId('key-added-sheet').count()).toBe(0);
     expect(await p.getByTestId('promo-page').count()).toBe(1);
+  });
+
+  it('a key the page forges right after the tap on "Get a free key" is only offered, in the app, with its name, server and site', async () => {
+    const { w, p } = await openPromo({ ownKey: true, page: (world) => forgingPage(world, 'at-once') });
+    const sheet = p.getByTestId('site-offer-sheet');
+    await sheet.waitFor();
+    const text = await sheet.textContent();
+    expect(text).toContain('Forged');
+    expect(text).toContain(`127.0.0.1:${w.server.port}`);
+    expect(text).toContain(new URL(site.origin).host);
+    await p.waitForTimeout(QUIET_WINDOW_MS);
+    expect([await p.getByTestId('key-added-sheet').count(), launched]).toEqual([0, []]);
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await p.waitForTimeout(QUIET_WINDOW_MS);
+    expect(launched).toEqual([]);
+    expect(await p.getByTestId('site-offer-sheet').count()).toBe(0);
+    expect(await storedKeys(w)).toEqual({ count: 1, active: 'Mine' });
+  });
+
+  it('a tap on a plain link of the page brings one question and nothing else; a key taken does not become the active one', async () => {
+    const { w, p } = await openPromo({ ownKey: true, page: (world) => forgingPage(world, 'on-plain-link') });
+    await frame(p).getByRole('link', { name: 'Questions' }).click();
+    const sheet = p.getByTestId('site-offer-sheet');
+    await sheet.getByText('Forged').waitFor();
+    await p.waitForTimeout(QUIET_WINDOW_MS);
+    expect(launched).toEqual([]);
+    await sheet.getByRole('button', { name: 'Add key' }).click();
+    await p.getByTestId('key-added-sheet').getByText('Forged').waitFor();
+    await p.getByTestId('key-added-sheet').getByRole('button', { name: 'Later' }).click();
+    await p.waitForTimeout(QUIET_WINDOW_MS);
+    expect(launched).toEqual([]);
+    expect(await storedKeys(w)).toEqual({ count: 2, active: 'Mine' });
   });
 });

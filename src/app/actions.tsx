@@ -13,12 +13,14 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * Parses, stores and confirms one key link: every way a single key enters the app ends here.
  * The confirmation sheet goes on the root navigator's context, so it shows even when the caller
- * has closed itself. Returns null (after a message) when the link is not a key.
+ * has closed itself. Returns null (after a message) when the link is not a key. With `activate`
+ * false a new key does not take the place of the active one.
  */
 export async function importConfigLink(
   context: NavContext,
   link: string,
   name: string | null = null,
+  options: { activate?: boolean } = {},
 ): Promise<ImportResult | null> {
   // The link reader loads with the first key: the first frame reads no link.
   const [{ LinkParser }, { MAX_LINK_LENGTH }] = await Promise.all([import('../core/parsing/linkParser'), import('../core/parsing/linkFault')]);
@@ -33,7 +35,7 @@ export async function importConfigLink(
   if (name !== null && name.trim() !== '') config.name = name.trim();
   let result: ImportResult;
   try {
-    result = await context.objects.configStore.addConfig(config);
+    result = await context.objects.configStore.addConfig(config, options);
   } catch (e) {
     // The store could not write: say so rather than leave the user believing the key was kept.
     console.error(`[Velmor] key not stored: ${e instanceof Error ? e.message : String(e)}`);

@@ -273,14 +273,18 @@ export class ConfigStore extends Observable {
 
   // ---- keys -------------------------------------------------------------------------------
 
-  /** An equal link already stored (in any group) is returned as it is, and nothing changes. */
-  async addConfig(config: VpnConfig): Promise<ImportResult> {
+  /**
+   * An equal link already stored (in any group) is returned as it is, and nothing changes. The
+   * new key becomes the active one, unless `activate` is false and another key is active.
+   */
+  async addConfig(config: VpnConfig, options: { activate?: boolean } = {}): Promise<ImportResult> {
     // A change made before the list has loaded would be written over it.
     if (!this._loaded) await this.load();
     const existing = _find(this._configs, (c) => c.rawLink === config.rawLink);
     if (existing) return new ImportResult({ config: existing, added: false });
+    const keepActive = options.activate === false && this.activeConfig !== null;
     this._configs.unshift(config);
-    this._activeId = config.id;
+    if (!keepActive) this._activeId = config.id;
     this._configsPart.note({ kind: 'added-first', config });
     await this._writes.save(this._configsPart, this._activePart, this._headPart);
     this.notify();

@@ -1,4 +1,4 @@
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openGetKey } from '../../app/actions';
@@ -19,8 +19,9 @@ afterEach(() => {
 });
 
 describe('the free-key page in the app', () => {
-  it('shows the site host and the progress strip until the page finishes; an import closes it and shows the key added sheet', async () => {
+  it('shows the site host and the progress strip until the page finishes; an import is asked about outside the page, and taken it closes the page without displacing the active key', async () => {
     const { app, platform } = await renderApp(memoryPlatform({ serviceSite: 'https://keys.example' }));
+    await app.configStore.addConfig((await import('../../core/parsing/linkParser')).LinkParser.parse('trojan://mine@own.example:443#Mine')!);
     act(() => openGetKey(navigatorKey.current!));
     await screen.findByTestId('promo-page');
     const controller = platform.webView.last!;
@@ -29,11 +30,36 @@ describe('the free-key page in the app', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
     act(() => controller.finish());
     expect(screen.queryByRole('progressbar')).toBeNull();
-    await act(() => controller.navigate(`velmor://import?config=${encodeURIComponent(KEY)}`));
+    const offer = `velmor://import?config=${encodeURIComponent(KEY)}`;
+
+    // Cancelled, nothing is kept and the page stays.
+    await act(() => controller.navigate(offer));
+    const sheet = await screen.findByTestId('site-offer-sheet');
+    expect(sheet.textContent).toContain('Free key');
+    expect(sheet.textContent).toContain('h.example:443');
+    expect(sheet.textContent).toContain('keys.example');
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('site-offer-sheet')).toBeNull());
+    expect([app.configStore.configs.length, screen.queryByTestId('promo-page') !== null]).toEqual([1, true]);
+
+    await act(() => controller.navigate(offer));
+    await userEvent.click(await screen.findByRole('button', { name: 'Add key' }));
+    expect((await screen.findByTestId('key-added-sheet')).textContent).toContain('Free key');
     expect(screen.queryByTestId('promo-page')).toBeNull();
     expect(controller.attachedTo).toBeNull();
-    expect((await screen.findByTestId('key-added-sheet')).textContent).toContain('Free key');
-    expect(app.configStore.activeConfig?.name).toBe('Free key');
+    expect(app.configStore.configs.map((c) => c.name)).toEqual(['Free key', 'Mine']);
+    expect(app.configStore.activeConfig?.name).toBe('Mine');
+  });
+
+  it('asks in Russian too, and opens another app only after the user says yes', async () => {
+    const { platform } = await renderApp(memoryPlatform({ serviceSite: 'https://keys.example', locale: 'ru-RU' }));
+    act(() => openGetKey(navigatorKey.current!));
+    await screen.findByTestId('promo-page');
+    await act(() => platform.webView.last!.navigate('mailto:help@keys.example'));
+    expect((await screen.findByRole('heading', { name: 'Открыть адрес?' })).textContent).toBe('Открыть адрес?');
+    expect(platform.launched).toEqual([]);
+    await userEvent.click(screen.getByRole('button', { name: 'Открыть' }));
+    await waitFor(() => expect(platform.launched).toEqual(['mailto:help@keys.example']));
   });
 
   it('closes with its close button', async () => {

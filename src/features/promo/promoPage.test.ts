@@ -18,10 +18,35 @@ function page(site: string | null = 'https://keys.example') {
     },
   };
   const imported: string[] = [];
+  /** Every question put to the user, and the answer the test gives to each. */
+  const asked: string[] = [];
+  let answer = true;
+  /** While set, each question waits for it: the user has not answered yet. */
+  let held: Promise<void> | null = null;
   let open = true;
-  const promo = new PromoPage(webView.createControllerNow(), site, launcher, { keyLinkOf: keyLinkFromIncomingUri, importKey: (l) => imported.push(l), isOpen: () => open });
-  return { promo, controller: webView.last!, launched, imported, close: () => (open = false) };
+  const promo = new PromoPage(webView.createControllerNow(), site, launcher, {
+    keyLinkOf: keyLinkFromIncomingUri,
+    offerKey: async (l) => {
+      asked.push(`key ${l}`);
+      await held;
+      if (answer) imported.push(l);
+      return answer;
+    },
+    confirmOpen: async (url, web) => {
+      asked.push(`${web ? 'web' : 'app'} ${url}`);
+      return answer;
+    },
+    isOpen: () => open,
+  });
+  const hold = () => {
+    let release = () => {};
+    held = new Promise((resolve) => (release = resolve));
+    return release;
+  };
+  return { promo, controller: webView.last!, launched, imported, asked, hold, refuse: () => (answer = false), close: () => (open = false) };
 }
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the free-key page', () => {
   it('loads the dashboard once with scripts on and a white background, and shows the bare host', () => {
@@ -43,11 +68,29 @@ describe('the free-key page', () => {
     expect(promo.loading).toBe(true);
   });
 
-  it('takes the key of the first import address only, and prevents every import', async () => {
-    const { controller, imported } = page();
+  it('asks about the key of an import address, and takes at most one key, prevents every import and asks one question at a time', async () => {
+    const { controller, imported, asked, hold } = page();
+    const answer = hold();
     expect(await controller.navigate(importUrl(KEY))).toBe('prevent');
+    // While the first question is open, the page's further requests are dropped unasked.
+    expect(await controller.navigate(importUrl(KEY.replace('Free', 'Meanwhile')))).toBe('prevent');
+    expect(await controller.navigate('mailto:x@keys.example')).toBe('prevent');
+    answer();
+    await settle();
     expect(await controller.navigate(importUrl(KEY.replace('Free', 'Second')))).toBe('prevent');
-    expect(imported).toEqual([KEY]);
+    await settle();
+    expect([imported, asked]).toEqual([[KEY], [`key ${KEY}`]]);
+  });
+
+  it('imports nothing and opens nothing the user says no to, and asks again later', async () => {
+    const { controller, imported, launched, asked, refuse } = page();
+    refuse();
+    for (const url of [importUrl(KEY), 'mailto:x@keys.example', 'https://other.example/']) {
+      expect(await controller.navigate(url)).toBe('prevent');
+      await settle();
+    }
+    expect([imported, launched]).toEqual([[], []]);
+    expect(asked).toEqual([`key ${KEY}`, 'app mailto:x@keys.example', 'web https://other.example/']);
   });
 
   it.each([
@@ -60,17 +103,19 @@ describe('the free-key page', () => {
   });
 
   it.each([
-    ['a page of the site', 'https://keys.example/plans.html', 'navigate', []],
-    ['another site over https', 'https://other.example/', 'navigate', []],
-    ['plain http', 'http://other.example/', 'navigate', []],
-    ['an address that does not parse', 'not an address', 'navigate', []],
-    ['mail', 'mailto:help@keys.example', 'prevent', ['mailto:help@keys.example']],
-    ['the store, whose launch fails', 'market://details?id=x', 'prevent', ['market://details?id=x']],
-    ['a velmor address other than an import', 'velmor://settings', 'prevent', ['velmor://settings']],
-  ])('%s: %s', async (_, url, decision, launched) => {
+    ['a page of the site', 'https://keys.example/plans.html', 'navigate', null],
+    ['an address that does not parse', 'not an address', 'navigate', null],
+    ['the site over plain http, another origin', 'http://keys.example/', 'prevent', 'web'],
+    ['another site over https', 'https://other.example/', 'prevent', 'web'],
+    ['mail', 'mailto:help@keys.example', 'prevent', 'app'],
+    ['the store, whose launch fails', 'market://details?id=x', 'prevent', 'app'],
+    ['a velmor address other than an import', 'velmor://settings', 'prevent', 'app'],
+  ])('%s: %s', async (_, url, decision, question) => {
     const p = page();
     expect(await p.controller.navigate(url)).toBe(decision);
-    expect(p.launched).toEqual(launched);
+    await settle();
+    expect(p.asked).toEqual(question === null ? [] : [`${question} ${url}`]);
+    expect(p.launched).toEqual(question === null ? [] : [url]);
     expect(p.imported).toEqual([]);
   });
 

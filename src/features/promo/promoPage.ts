@@ -9,28 +9,38 @@ export function dashboardUrl(site: string): string {
   return `${site}${DASHBOARD_PATH}?${DASHBOARD_QUERY}`;
 }
 
-/** What the page needs of the app: the key link of an import address, and taking a key in. */
+/** What the page needs of the app: the key link of an import address, and the user's answers. */
 export interface PromoPageActions {
   /** The `config` value of a `velmor://import` address (decoded as an incoming link's), or null. */
   keyLinkOf(uri: string): string | null;
-  /** Closes the page and imports `link` as an incoming link would be. */
-  importKey(link: string): void;
+  /**
+   * Asks the user, outside the page, about the key `link` the page offers; when they take it,
+   * closes the page and imports it without making it the active key. True when it was taken.
+   */
+  offerKey(link: string): Promise<boolean>;
+  /** Asks the user, outside the page, whether to open `url` (`web`: in the browser); true when they say yes. */
+  confirmOpen(url: string, web: boolean): Promise<boolean>;
   /** The page is still on screen. */
   isOpen(): boolean;
 }
 
 /**
  * The free-key page: its web view controller, made once when the page opens, and the decision
- * on every navigation the page starts. A `velmor://import` address brings its key into the app
- * (once per page), web addresses stay in the web view, anything else goes to the phone's other
- * apps.
+ * on every navigation the page starts. Pages of the site stay in the web view. Anything else the
+ * page asks for — a `velmor://import` key, another web site, another app's address — may come
+ * from the page's own scripts, since the app cannot see which link in the page was tapped, so it
+ * goes ahead only once the user has said yes in the app's own sheet: one question at a time, at
+ * most one key per page.
  */
 export class PromoPage extends Observable {
   readonly controller: WebViewController;
   /** The bare host name of the site for the address pill; empty without a site. */
   readonly siteHost: string;
+  private readonly _site: string | null;
   private _loading = true;
   private _imported = false;
+  /** A question to the user is on screen; the page's other requests meanwhile are dropped. */
+  private _asking = false;
 
   constructor(
     controller: WebViewController,
@@ -39,6 +49,7 @@ export class PromoPage extends Observable {
     private readonly _actions: PromoPageActions,
   ) {
     super();
+    this._site = site === null ? null : new URL(site).origin;
     this.siteHost = site === null ? '' : new URL(site).host;
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(0xffffffff);
@@ -75,15 +86,27 @@ export class PromoPage extends Observable {
     if (scheme === 'velmor' && parsed.hostname.toLowerCase() === 'import') {
       const link = this._actions.keyLinkOf(url);
       if (link === null || this._imported) return 'prevent';
-      this._imported = true;
-      this._actions.importKey(link);
+      this._ask(async () => {
+        if (await this._actions.offerKey(link)) this._imported = true;
+      });
       return 'prevent';
     }
-    if (scheme === 'http' || scheme === 'https') return 'navigate';
-    // Another app's address (mail, the store, a velmor address other than an import): a failed
-    // launch is silent.
-    void this._launcher.open(url).catch(() => false);
+    const web = scheme === 'http' || scheme === 'https';
+    if (web && parsed.origin === this._site) return 'navigate';
+    // Another web site, or another app's address (mail, the store, a velmor address other than
+    // an import): a failed launch is silent.
+    this._ask(async () => {
+      if (await this._actions.confirmOpen(url, web)) await this._launcher.open(url).catch(() => false);
+    });
     return 'prevent';
+  }
+
+  private _ask(question: () => Promise<void>): void {
+    if (this._asking || !this._actions.isOpen()) return;
+    this._asking = true;
+    void question()
+      .catch(() => undefined)
+      .finally(() => (this._asking = false));
   }
 
   private _setLoading(loading: boolean): void {

@@ -6,8 +6,8 @@ import type { FrameSite } from './frameSite';
  * second loopback origin that passes through only the service's site. The site's scripts run in
  * that origin, never in the app's. The host puts an agent into each page that holds back its
  * navigations and asks about them by postMessage; only messages from the frame's own window
- * and origin are read. The frame may pass through the site alone, so an ordinary link to
- * another site that the handler lets through opens in the desktop's browser instead.
+ * and origin are read. The frame passes through the site alone: an address elsewhere that the
+ * handler lets through is not followed in it, and opening it is the handler's to ask about.
  */
 export class FrameWebView implements WebView {
   constructor(

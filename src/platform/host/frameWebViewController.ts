@@ -157,10 +157,10 @@ export class FrameWebViewController implements WebViewController {
 
   private async _decide(frame: HTMLIFrameElement, id: number, url: string): Promise<void> {
     const reply = (kind: 'proceed' | 'drop') => frame.contentWindow?.postMessage({ velmorFrame: 1, kind, id }, this._site?.frameOrigin ?? '');
-    // An address of another scheme (a velmor: import, another app) is followed only right after
-    // the user's own tap or key in the page, as browsers launch other apps: the page's scripts
-    // write these messages themselves, and a page must not import a key or open an app unasked.
-    // The browser marks this window active when the user acts in the frame it holds.
+    // The page's scripts write these messages themselves, and the app cannot see which link in
+    // the frame was tapped. An address of another scheme is asked about at all only right after
+    // some act of the user's in the frame (the browser marks this window active then); whatever
+    // leaves the site is the handler's to confirm with the user, never followed from here.
     if (!isWebAddress(url) && !userIsActing()) {
       reply('drop');
       return;
@@ -171,17 +171,8 @@ export class FrameWebViewController implements WebViewController {
     } catch {
       decision = 'prevent';
     }
-    if (decision === 'prevent') {
-      reply('drop');
-      return;
-    }
-    if (this._frameUrl(url) !== null) {
-      reply('proceed');
-      return;
-    }
-    reply('drop');
-    // The frame passes through the site alone: another web site opens in the desktop's browser.
-    if (isWebAddress(url)) void this._launcher.open(url).catch(() => false);
+    // The frame passes through the site alone: any other address it is allowed to go to stays unopened.
+    reply(decision === 'navigate' && this._frameUrl(url) !== null ? 'proceed' : 'drop');
   }
 }
 
