@@ -206,4 +206,19 @@ describe('the free-key page against a local site', () => {
     expect(launched).toEqual([]);
     expect(await storedKeys(w)).toEqual({ count: 2, active: 'Mine' });
   });
+
+  it('2,000 requests of the page for web addresses elsewhere open nothing: one question, and only its yes opens one', async () => {
+    const flood = () => `<!doctype html><html><head><title>Dashboard</title></head><body><h1>Your free key</h1><script>
+      for (let i = 0; i < 2000; i++) parent.postMessage({ velmorFrame: 1, kind: 'navigate', id: 5000 + i, url: 'https://elsewhere.example/' + i }, '*');
+    </script></body></html>`;
+    const { p } = await openPromo({ page: flood });
+    const sheet = p.getByTestId('site-offer-sheet');
+    await sheet.getByText('https://elsewhere.example/0').waitFor();
+    await p.waitForTimeout(QUIET_WINDOW_MS);
+    expect(launched).toEqual([]);
+    await sheet.getByRole('button', { name: 'Open' }).click();
+    await expect.poll(() => launched).toEqual(['https://elsewhere.example/0']);
+    await p.waitForTimeout(QUIET_WINDOW_MS);
+    expect([launched.length, await p.getByTestId('site-offer-sheet').count()]).toEqual([1, 0]);
+  });
 });

@@ -13,8 +13,11 @@ export interface WebSiteInfo {
 
 export type WebMethods = {
   'web.site': { args: null; result: WebSiteInfo; errors: never };
-  /** true when the desktop was asked to open the address; false when nothing here can open it. */
-  'url.open': { args: { url: string }; result: boolean; errors: 'InvalidArgumentError' };
+  /**
+   * true when the desktop was asked to open the address; false when nothing here can open it.
+   * A `PlatformError` when the desktop's opener is refused for now (`opener-busy`, `too-many-opens`).
+   */
+  'url.open': { args: { url: string }; result: boolean; errors: 'InvalidArgumentError' | 'PlatformError' };
 };
 
 export type WebMethodName = keyof WebMethods;
