@@ -1,9 +1,12 @@
-import { readFile, rm } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
-import { expect, it } from 'vitest';
-import { assertPortFree, freePort } from './ports';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assertPortFree, freePort, portClaimsFolder } from './ports';
 
 it('hands out ports below the range outgoing connections take their local ports from, each one free', async () => {
   const [from] = (await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/).map(Number);
@@ -18,7 +21,8 @@ it('never hands one port to two takers at once: 300 picks at the same moment are
   // Random picks from the quiet range would almost surely repeat one among 300 without claims.
   const ports = await Promise.all(Array.from({ length: 300 }, () => freePort()));
   expect(new Set(ports).size).toBe(300);
-  await Promise.all(ports.map((port) => rm(join(tmpdir(), 'velmor-port-claims', String(port)), { recursive: true, force: true })));
+  const folder = await portClaimsFolder();
+  if (folder !== null) await Promise.all(ports.map((port) => rm(join(folder, String(port)), { recursive: true, force: true })));
 });
 
 it('names a port something listens on as taken', async () => {
@@ -27,4 +31,86 @@ it('names a port something listens on as taken', async () => {
   const { port } = server.address() as { port: number };
   await expect(assertPortFree(port, 'SOCKS')).rejects.toMatchObject({ code: 'port-in-use' });
   await new Promise((resolve) => server.close(resolve));
+});
+
+describe.skipIf(process.getuid?.() !== 0)('the claims folder against another user of the machine', () => {
+  // Two users with no account (only ids), a shared temp folder of the test's own that anyone may
+  // write to as /tmp, and the claims code bundled for the victim to run as a process of its own.
+  const ATTACKER = 61_021;
+  const VICTIM = 61_022;
+  let shared = '';
+  let bundle = '';
+  beforeAll(async () => {
+    shared = await mkdtemp(join(tmpdir(), 'velmor-claims-shared-'));
+    await chmod(shared, 0o1777);
+    bundle = join(shared, 'ports.mjs');
+    await build({ entryPoints: [fileURLToPath(new URL('./ports.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'error' });
+    await writeFile(
+      join(shared, 'victim.mjs'),
+      `import { freePort } from './ports.mjs';\nconst out = [];\nfor (let i = 0; i < 4; i++) out.push(await freePort().then(String, (e) => 'failed: ' + e.code));\nconsole.log(JSON.stringify(out));\n`,
+    );
+    await chmod(shared, 0o1777);
+  });
+  afterAll(() => rm(shared, { recursive: true, force: true }));
+
+  const as = (uid: number, args: string[], env: Record<string, string> = {}) =>
+    execFileSync('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', 'env', '-i', `TMPDIR=${shared}`, 'PATH=/usr/bin:/bin', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), ...args], { encoding: 'utf8' });
+  const victimPicks = (env: Record<string, string> = {}) => JSON.parse(as(VICTIM, [process.execPath, join(shared, 'victim.mjs')], env)) as string[];
+  /** Every name the claims folder of the victim could have in the shared folder. */
+  const names = ['velmor-port-claims', `velmor-port-claims-${VICTIM}`];
+
+  it('keeps connecting when another user made the folder first', async () => {
+    for (const name of names) as(ATTACKER, ['mkdir', '-m', '0755', join(shared, name)]);
+    try {
+      const picks = victimPicks();
+      expect(picks.filter((p) => p.startsWith('failed'))).toEqual([]);
+      expect(new Set(picks).size).toBe(4);
+    } finally {
+      for (const name of names) await rm(join(shared, name), { recursive: true, force: true });
+    }
+  });
+
+  it('never follows a link another user put in its place into a folder of the victim', async () => {
+    // The victim's own folder holds a sub-folder for every port a pick may land on, each with a
+    // file in it, all old.
+    const own = join(shared, 'victim-own');
+    await mkdir(own, { mode: 0o700 });
+    const [from] = (await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/).map(Number);
+    const ports = Array.from({ length: from! - 20_000 }, (_, i) => String(20_000 + i));
+    const old = new Date('2020-01-01');
+    for (let i = 0; i < ports.length; i += 500) {
+      await Promise.all(
+        ports.slice(i, i + 500).map(async (port) => {
+          await mkdir(join(own, port));
+          await writeFile(join(own, port, 'keep'), '');
+          await utimes(join(own, port), old, old);
+        }),
+      );
+    }
+    execFileSync('chown', ['-R', `${VICTIM}:${VICTIM}`, own]);
+    for (const name of names) as(ATTACKER, ['ln', '-s', own, join(shared, name)]);
+    try {
+      const picks = victimPicks();
+      expect(picks.filter((p) => p.startsWith('failed'))).toEqual([]);
+      const kept = await Promise.all(ports.map((port) => stat(join(own, port, 'keep')).then(() => 1, () => 0)));
+      expect(kept.reduce((a: number, b) => a + b, 0)).toBe(ports.length);
+    } finally {
+      for (const name of names) await rm(join(shared, name), { force: true });
+      await rm(own, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('keeps the claims in the private runtime folder of the user, made 0700', async () => {
+    const runtime = join(shared, 'run-victim');
+    as(VICTIM, ['mkdir', '-m', '0700', runtime]);
+    try {
+      const picks = victimPicks({ XDG_RUNTIME_DIR: runtime });
+      expect(new Set(picks).size).toBe(4);
+      const info = await stat(join(runtime, 'velmor-port-claims'));
+      expect([info.uid, info.mode & 0o777]).toEqual([VICTIM, 0o700]);
+      expect((await readdir(join(runtime, 'velmor-port-claims'))).sort()).toEqual([...picks].sort());
+    } finally {
+      await rm(runtime, { recursive: true, force: true });
+    }
+  });
 });

@@ -3,9 +3,9 @@
  * without any error, so the host checks each port itself before it starts the core.
  */
 import { randomInt } from 'node:crypto';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { connect, createServer, type Server } from 'node:net';
 import { PlatformError } from '../../src/bridge';
 
@@ -49,30 +49,61 @@ async function ephemeralRange(): Promise<[number, number] | null> {
 
 /** How long a port handed out stays claimed for its taker, which binds it within that time. */
 const CLAIM_MS = 60_000;
-const CLAIMS_DIR = join(tmpdir(), 'velmor-port-claims');
+const CLAIMS_NAME = 'velmor-port-claims';
+
+/** A folder of this user's alone: a real folder (not a link), owned by this user, that no one else may enter. */
+async function isPrivateFolder(path: string): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  if (info === null || !info.isDirectory() || info.isSymbolicLink()) return false;
+  const uid = process.getuid?.();
+  return (uid === undefined || info.uid === uid) && (info.mode & 0o077) === 0;
+}
 
 /**
- * Claims `port` for this process across the machine: a folder made (atomically) per port. A
- * free port is closed again before its taker binds it; two processes picking at the same moment
- * could otherwise both be handed it, and the Debian core would share it without a word. A claim
- * older than `CLAIM_MS` is stale and taken over.
+ * The folder of this user's port claims, made 0700 on first use: inside `$XDG_RUNTIME_DIR` when
+ * that is a private folder of the user's, else a folder named for the user in the temp folder.
+ * null when that name is taken by anything but such a folder (another user's, a link): another
+ * user must not be able to make every claim fail, nor have a claim followed into a folder of
+ * theirs choosing. Claims are then left out; each port is still checked free.
+ */
+export async function portClaimsFolder(env: NodeJS.ProcessEnv = process.env): Promise<string | null> {
+  const runtime = env.XDG_RUNTIME_DIR;
+  const dir =
+    runtime && isAbsolute(runtime) && (await isPrivateFolder(runtime))
+      ? join(runtime, CLAIMS_NAME)
+      : join(tmpdir(), `${CLAIMS_NAME}-${process.getuid?.() ?? 'user'}`);
+  try {
+    await mkdir(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+  }
+  return (await isPrivateFolder(dir)) ? dir : null;
+}
+
+let claimsFolder: Promise<string | null> | null = null;
+
+/**
+ * Claims `port` for this process across the user's processes: a folder made (atomically) per
+ * port. A free port is closed again before its taker binds it; two processes picking at the
+ * same moment could otherwise both be handed it, and the Debian core would share it without a
+ * word. A claim older than `CLAIM_MS` is stale and taken over.
  */
 async function claim(port: number): Promise<boolean> {
-  const dir = join(CLAIMS_DIR, String(port));
+  claimsFolder ??= portClaimsFolder();
+  const root = await claimsFolder;
+  if (root === null) return true;
+  const dir = join(root, String(port));
   for (let tries = 0; tries < 2; tries++) {
     try {
-      await mkdir(dir);
+      await mkdir(dir, { mode: 0o700 });
       return true;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') {
-        await mkdir(CLAIMS_DIR, { recursive: true });
-        continue;
-      }
       if (code !== 'EEXIST') throw error;
-      const made = await stat(dir).then((s) => s.mtimeMs, () => 0);
+      const made = await lstat(dir).then((s) => s.mtimeMs, () => 0);
       if (Date.now() - made < CLAIM_MS) return false;
-      await rm(dir, { recursive: true, force: true });
+      // A claim is an empty folder: nothing is removed below it.
+      await rmdir(dir).catch(() => undefined);
     }
   }
   return false;
