@@ -55,9 +55,24 @@ function attackPage(hostPort: number, token: string): string {
     <script>${script}</script></body></html>`;
 }
 
+/** The Cookie header of every request the site got, by path. */
+const siteCookies: { path: string; cookie: string }[] = [];
+
+/** A page of the site that reads and sets cookies, and has its own set and sent back. */
+const COOKIE_PAGE = `<!doctype html><html><head><title>Cookies</title></head><body><script>
+  fetch('/report?' + encodeURIComponent('page-cookies:' + document.cookie))
+    .then(() => { document.cookie = 'planted=evil; path=/; Secure; SameSite=None; Partitioned'; return fetch('/echo'); })
+    .then(() => fetch('/report?done-cookies'));
+</script></body></html>`;
+
 beforeAll(async () => {
   site = createServer((req, res) => {
-    if (req.url?.startsWith('/report?')) {
+    siteCookies.push({ path: req.url ?? '', cookie: req.headers.cookie ?? '' });
+    if (req.url === '/cookies.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'site_sid=own; Path=/; HttpOnly' }).end(COOKIE_PAGE);
+    } else if (req.url === '/echo') {
+      res.writeHead(204).end();
+    } else if (req.url?.startsWith('/report?')) {
       reports.push(decodeURIComponent(req.url.slice('/report?'.length)));
       res.writeHead(204).end();
     } else if (req.url === '/attack.html') {
@@ -99,8 +114,10 @@ describe('an attacker page in the app frame', () => {
     await expect.poll(() => reports.includes('done') && reports.filter((r) => r === 'bridge:closed').length === 2, { timeout: 10_000 }).toBe(true);
 
     expect(reports).toEqual(
-      expect.arrayContaining(['parent-location:blocked', 'parent-storage:blocked', 'parent-document:blocked', 'top-harness:blocked', 'own-storage:null', 'referrer:none']),
+      expect.arrayContaining(['parent-location:blocked', 'parent-storage:blocked', 'parent-document:blocked', 'top-harness:blocked', 'referrer:none']),
     );
+    // The frame's own storage holds no token; a browser that keeps framed sites from storage refuses it.
+    expect(['own-storage:null', 'own-storage:blocked']).toContain(reports.find((r) => r.startsWith('own-storage:')));
     expect(reports).not.toContain('bridge:open');
     expect(reports.some((r) => r.includes(host.token) && !r.startsWith('address:'))).toBe(false);
     expect(reports.find((r) => r.startsWith('address:'))).not.toContain(host.token);
@@ -111,5 +128,35 @@ describe('an attacker page in the app frame', () => {
     await page.frameLocator('iframe').getByRole('link', { name: 'Open in Velmor' }).click();
     await expect.poll(async () => (await seen()).requests, { timeout: 5000 }).toEqual([importOf('tapped')]);
     expect((await seen()).launched).toEqual([]);
+  }, 60_000);
+
+  it('shares no cookie with another local service: the site gets and sets its own alone', async () => {
+    // Another service on 127.0.0.1 the user is signed in to, in the same browser.
+    const service: { cookie: string }[] = [];
+    const other = createServer((req, res) => {
+      service.push({ cookie: req.headers.cookie ?? '' });
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Set-Cookie': ['svc_session=topsecret; Path=/; HttpOnly', 'svc_pref=dark; Path=/'] }).end('ok');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    suite.cleanup(() => {
+      other.closeAllConnections();
+      return new Promise((resolve) => other.close(resolve));
+    });
+    const otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const page = await suite.page();
+    await page.goto(`${otherOrigin}/login`);
+    siteCookies.length = 0;
+    const query = new URLSearchParams({ site: siteOrigin, frame: host.frameOrigin!, page: '/cookies.html' });
+    await page.goto(`${host.origin}/?${query.toString()}#token=${host.token}`);
+    await expect.poll(() => reports.includes('done-cookies'), { timeout: 10_000 }).toBe(true);
+    await page.goto(`${otherOrigin}/check`);
+
+    // The site saw none of the service's cookies, its script could read none of them...
+    expect(siteCookies.filter((c) => c.cookie.includes('svc_'))).toEqual([]);
+    expect(reports.find((r) => r.startsWith('page-cookies:'))).toBe('page-cookies:');
+    // ...and the service got none of the site's or of what its script set.
+    expect(service.at(-1)?.cookie).toBe('svc_session=topsecret; svc_pref=dark');
+    // The site's own cookies go on working.
+    expect(siteCookies.find((c) => c.path === '/echo')?.cookie).toBe('site_sid=own; planted=evil');
   }, 60_000);
 });

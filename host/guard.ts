@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 /** The names a page of this host is reached by: the loopback address it binds, and localhost. */
-const LOCAL_NAMES = ['127.0.0.1', 'localhost'];
+const LOCAL_NAMES: readonly string[] = ['127.0.0.1', 'localhost'];
 
 /** A fresh per-launch secret: 256 bits, base64url (valid inside a WebSocket subprotocol). */
 export function newToken(): string {
@@ -10,9 +10,9 @@ export function newToken(): string {
 }
 
 /** The Host header names this host exactly (DNS rebinding sends the attacker's name). */
-export function isOwnHost(hostHeader: string | undefined, port: number): boolean {
+export function isOwnHost(hostHeader: string | undefined, port: number, names: readonly string[] = LOCAL_NAMES): boolean {
   if (hostHeader === undefined) return false;
-  return LOCAL_NAMES.some((name) => hostHeader.toLowerCase() === `${name}:${port}`);
+  return names.some((name) => hostHeader.toLowerCase() === `${name}:${port}`);
 }
 
 /** The one Host header of a request; a request with two names no host, whichever Node would keep. */
@@ -25,7 +25,7 @@ export function hostHeaderOf(req: Pick<IncomingMessage, 'headersDistinct'>): str
  * The path a request target asks for, or null when it names another host. An absolute-form target
  * (`GET http://name:port/path`) overrides the Host header, so its authority must be this host too.
  */
-export function ownRequestPath(target: string | undefined, port: number): string | null {
+export function ownRequestPath(target: string | undefined, port: number, names: readonly string[] = LOCAL_NAMES): string | null {
   if (target === undefined) return null;
   if (target.startsWith('/')) return target.replace(/[?#].*$/s, '');
   let url: URL;
@@ -34,7 +34,7 @@ export function ownRequestPath(target: string | undefined, port: number): string
   } catch {
     return null;
   }
-  if (url.protocol !== 'http:' || url.username || url.password || !isOwnHost(`${url.hostname}:${url.port || '80'}`, port)) return null;
+  if (url.protocol !== 'http:' || url.username || url.password || !isOwnHost(`${url.hostname}:${url.port || '80'}`, port, names)) return null;
   return url.pathname;
 }
 

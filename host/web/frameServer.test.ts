@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../testHarness';
-import { AGENT_PATH, localCookie, withAgent } from './frameServer';
+import { AGENT_PATH, FRAME_HOST, localCookie, withAgent } from './frameServer';
 import { openableUrl } from './urlOpener';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/bridge';
 
@@ -41,7 +41,7 @@ interface Answer {
 
 function get(path: string, headers: Record<string, string> = {}, method = 'GET', body?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: framePort, path, method, headers: { Host: `127.0.0.1:${framePort}`, ...headers }, setHost: false }, (res) => {
+    const req = request({ host: FRAME_HOST, port: framePort, path, method, headers: { Host: `${FRAME_HOST}:${framePort}`, ...headers }, setHost: false }, (res) => {
       let text = '';
       res.setEncoding('latin1');
       res.on('data', (d: string) => (text += d));
@@ -53,9 +53,10 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET',
 }
 
 describe('the frame origin', () => {
-  it('is its own loopback origin, apart from the app', () => {
-    expect(t.host.frameOrigin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(t.host.frameOrigin).not.toBe(t.host.origin);
+  it('is its own loopback origin, on an address of its own apart from the app and the other local services', async () => {
+    expect(t.host.frameOrigin).toBe(`http://${FRAME_HOST}:${framePort}`);
+    // Not served under the shared loopback names, whose cookies every local service shares.
+    for (const name of ['127.0.0.1', 'localhost']) expect((await get('/', { Host: `${name}:${framePort}` })).status).toBe(403);
   });
 
   it('passes a site page through with the agent as its first script, framed by the app alone', async () => {
@@ -87,7 +88,7 @@ describe('the frame origin', () => {
     const login = await get('/login', { Cookie: 'old=0', Origin: t.host.frameOrigin!, Referer: `${t.host.frameOrigin}/dashboard.html` });
     expect(login.status).toBe(302);
     expect(login.headers.location).toBe(`${t.host.frameOrigin}/home?a=1`);
-    expect(login.headers['set-cookie']).toEqual(['s=1; Path=/; HttpOnly', 't=2']);
+    expect(login.headers['set-cookie']).toEqual(['s=1; Path=/; HttpOnly; Secure; SameSite=None; Partitioned', 't=2; Secure; SameSite=None; Partitioned']);
     expect(login.body).toBe('old=0');
     const sent = seen.at(-1)!.headers;
     expect([sent.origin, sent.referer]).toEqual([siteOrigin, `${siteOrigin}/dashboard.html`]);
@@ -107,6 +108,8 @@ describe('the frame origin', () => {
   it.each([
     ['another Host (DNS rebinding)', { Host: `evil.example:${0}` }],
     ['a request from a page of another site', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a top-level navigation from another site', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' }],
+    ['a fetch of another site that calls itself a frame', { 'Sec-Fetch-Site': 'cross-site', 'Sec-Fetch-Mode': 'no-cors', 'Sec-Fetch-Dest': 'iframe' }],
   ])('refuses %s', async (_, headers) => {
     const before = seen.length;
     const answer = await get('/dashboard.html', headers);
@@ -143,9 +146,12 @@ describe('pieces of the pass-through', () => {
     expect(withAgent(Buffer.from(html)).toString()).toBe(expected);
   });
 
-  it('drops only the Domain attribute of a cookie', () => {
-    expect(localCookie('a=b; domain=.x.example; Secure; SameSite=Lax')).toBe('a=b; Secure; SameSite=Lax');
-    expect(localCookie('domain=1')).toBe('domain=1');
+  it.each([
+    ['a=b; domain=.x.example; Secure; SameSite=Lax; Path=/', 'a=b; Path=/; Secure; SameSite=None; Partitioned'],
+    ['domain=1', 'domain=1; Secure; SameSite=None; Partitioned'],
+    ['s=1; HttpOnly; Max-Age=60; partitioned; samesite=strict', 's=1; HttpOnly; Max-Age=60; Secure; SameSite=None; Partitioned'],
+  ])('keeps a site cookie %j for the app frame alone as %j', (cookie, expected) => {
+    expect(localCookie(cookie)).toBe(expected);
   });
 
   it.each([

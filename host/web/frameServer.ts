@@ -9,6 +9,11 @@ import { projectPath } from '../paths';
  * app's frame. The site's scripts then run in this origin, never in the app's, so they cannot
  * read the app's token or open the bridge (the bridge takes only the app's own Origin). Every
  * HTML page gets the frame agent first, which reports the page's navigations to the app.
+ *
+ * It listens on a loopback address of its own, not 127.0.0.1: a browser keeps cookies per host
+ * name, not per port, so on 127.0.0.1 the site would be sent the cookies of every other local
+ * service and could set cookies they then receive. On its own address the cookies that reach
+ * the site, and those it sets, are the site's own.
  */
 export interface FrameServer {
   origin: string;
@@ -25,8 +30,13 @@ export interface FrameServerOptions {
   fetch?: typeof fetch;
   /** Limit for one upstream answer's headers. */
   timeoutMs?: number;
+  /** The loopback address to listen on; `FRAME_HOST` unless told. */
+  host?: string;
   log?: (line: string) => void;
 }
+
+/** The frame origin's loopback address: any of 127.0.0.0/8 reaches this machine, and no other service uses this one. */
+export const FRAME_HOST = '127.86.77.1';
 
 /** Paths of the host's own under the frame origin; the site's own paths of that name are out of reach. */
 export const AGENT_PATH = '/__velmor/frame.js';
@@ -51,13 +61,19 @@ export async function startFrameServer(options: FrameServerOptions): Promise<Fra
   const log = options.log ?? (() => {});
   const frameAncestors = `frame-ancestors ${options.appOrigins.join(' ')}`;
   let port = 0;
+  let host = options.host ?? FRAME_HOST;
   let agent = '';
 
   const server: Server = createServer((req, res) => {
-    const path = isOwnHost(hostHeaderOf(req), port) ? ownRequestPath(req.url, port) : null;
+    const names = [host];
+    const path = isOwnHost(hostHeaderOf(req), port, names) ? ownRequestPath(req.url, port, names) : null;
     if (path === null) return plain(res, 403, 'Forbidden\n');
-    // Pages of other sites in the browser may not use this origin to reach the site as the user.
-    if (req.headers['sec-fetch-site'] === 'cross-site') return plain(res, 403, 'Forbidden\n');
+    // Pages of other sites in the browser may not use this origin to reach the site as the user;
+    // the one request of another site's it takes is the app's frame loading its page (what frames
+    // it is up to frame-ancestors, and the site's cookies are kept for the app's page alone).
+    if (req.headers['sec-fetch-site'] === 'cross-site' && !(req.headers['sec-fetch-dest'] === 'iframe' && req.headers['sec-fetch-mode'] === 'navigate')) {
+      return plain(res, 403, 'Forbidden\n');
+    }
     if (path === AGENT_PATH) {
       res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
       res.end(req.method === 'HEAD' ? undefined : agent);
@@ -142,15 +158,25 @@ export async function startFrameServer(options: FrameServerOptions): Promise<Fra
     return url.origin === site ? frameOrigin() + url.pathname + url.search + url.hash : url.href;
   }
 
-  const frameOrigin = () => `http://127.0.0.1:${port}`;
+  const frameOrigin = () => `http://${host}:${port}`;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port: 0, host: '127.0.0.1' }, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (address: string) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port: 0, host: address }, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  try {
+    await listen(host);
+  } catch (e) {
+    // A system whose loopback has 127.0.0.1 alone: the frame still works, sharing that address's cookies.
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRNOTAVAIL' || host === '127.0.0.1') throw e;
+    log(`[Velmor] ${host} is not a loopback address here; the frame origin shares 127.0.0.1 and its cookies with other local services`);
+    host = '127.0.0.1';
+    await listen(host);
+  }
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : 0;
   const config = JSON.stringify({ app: options.appOrigins[0], site }).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
@@ -171,12 +197,18 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** A cookie of the site kept for this loopback origin: without a Domain, which would name the site's host. */
+/** Attributes of a site cookie replaced for this origin: Domain names the site's host, and the rest are set anew. */
+const REPLACED_COOKIE_ATTRIBUTES = /^\s*(domain|samesite|secure|partitioned)\s*(=|$)/i;
+
+/**
+ * A cookie of the site kept for this loopback origin, inside the app's frame only: without a
+ * Domain, which would name the site's host, and partitioned under the app (`SameSite=None` and
+ * `Secure`, which partitioning needs and a loopback origin may set): the frame is a site of its
+ * own within the app's page, and its cookies are kept for that page alone.
+ */
 export function localCookie(cookie: string): string {
-  return cookie
-    .split(';')
-    .filter((part, i) => i === 0 || !/^\s*domain\s*=/i.test(part))
-    .join(';');
+  const parts = cookie.split(';').filter((part, i) => i === 0 || !REPLACED_COOKIE_ATTRIBUTES.test(part));
+  return [...parts, ' Secure', ' SameSite=None', ' Partitioned'].join(';');
 }
 
 function withoutFrameAncestors(policy: string): string {
