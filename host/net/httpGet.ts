@@ -1,3 +1,4 @@
+import { isLocalHostName } from './localAddress';
 import { OTHER_TEXTS, errorCode, isRedirectLoop, kindOfCode, networkError } from './networkErrors';
 import { InvalidArgumentError, NetworkError, type HttpClient, type HttpGetRequest, type HttpResponse } from '../../src/bridge';
 
@@ -7,7 +8,19 @@ export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
 const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const HEADER_VALUE_FORBIDDEN = /[\r\n\0]/;
 
-/** GET through the runtime's own client: its redirects and decompression, a limit on the whole response, a bounded body. */
+/** Most redirects followed for one request, as browsers do. */
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** Request headers not carried to another origin by a redirect. */
+const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
+const LOCAL_REDIRECT_TEXT = { ru: 'сервер перенаправил на адрес этого компьютера или локальной сети', en: 'the server redirected to an address on this computer or the local network' };
+
+/**
+ * GET through the runtime's own client and its decompression, a limit on the whole response, a
+ * bounded body. Redirects are followed here, one at a time: a server that is not itself on this
+ * machine's loopback may not send the host to a loopback, private or link-local address (another
+ * local service, the router, a cloud's metadata address), and credentials stay with their origin.
+ */
 export class NodeHttpClient implements HttpClient {
   constructor(private readonly _maxBodyBytes = DEFAULT_MAX_BODY_BYTES) {}
 
@@ -22,7 +35,7 @@ export class NodeHttpClient implements HttpClient {
     }, request.timeoutMs);
     const where = url.host;
     try {
-      const response = await fetch(url, { method: 'GET', headers, redirect: 'follow', signal: controller.signal });
+      const response = await this._follow(url, headers, controller.signal, where);
       const declared = Number(response.headers.get('content-length'));
       if (Number.isFinite(declared) && declared > this._maxBodyBytes) {
         controller.abort();
@@ -38,6 +51,28 @@ export class NodeHttpClient implements HttpClient {
       throw networkError(kindOfCode(code), code ? `${code}, ${where}` : where);
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  private async _follow(first: URL, headers: Record<string, string>, signal: AbortSignal, where: string): Promise<Response> {
+    const fromLoopback = isLoopbackName(first.hostname);
+    let url = first;
+    for (let hops = 0; ; hops++) {
+      const response = await fetch(url, { method: 'GET', headers, redirect: 'manual', signal });
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hops >= MAX_REDIRECTS) throw networkError('other', where, OTHER_TEXTS.redirects);
+      let next: URL;
+      try {
+        next = new URL(location, url);
+      } catch {
+        throw networkError('invalid-url', `redirect, ${where}`);
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') throw networkError('invalid-url', `redirect to ${next.protocol}, ${where}`);
+      if (!fromLoopback && (await isLocalHostName(next.hostname))) throw networkError('other', `${next.host}, ${where}`, LOCAL_REDIRECT_TEXT);
+      if (next.origin !== url.origin) for (const name of Object.keys(headers)) if (CREDENTIAL_HEADERS.includes(name.toLowerCase())) delete headers[name];
+      url = next;
     }
   }
 
@@ -69,6 +104,13 @@ export class NodeHttpClient implements HttpClient {
   private _tooLarge(where: string): NetworkError {
     return networkError('too-large', `over ${Math.round(this._maxBodyBytes / (1024 * 1024))} MiB, ${where}`);
   }
+}
+
+/** The name is this machine's loopback: an address of 127.0.0.0/8 or ::1, or localhost. */
+function isLoopbackName(hostname: string): boolean {
+  const name = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (name === 'localhost' || name.endsWith('.localhost') || name === '::1') return true;
+  return /^127\.\d+\.\d+\.\d+$/.test(name) || /^::ffff:127\.\d+\.\d+\.\d+$/.test(name);
 }
 
 function parseHttpUrl(text: string): URL {

@@ -84,7 +84,7 @@ describe('the frame origin', () => {
     pages.set('/login', (req, res) => {
       res.writeHead(302, { Location: `${siteOrigin}/home?a=1`, 'Set-Cookie': ['s=1; Domain=keys.example; Path=/; HttpOnly', 't=2'] }).end(req.headers.cookie ?? '');
     });
-    pages.set('/away', (_req, res) => res.writeHead(302, { Location: 'https://elsewhere.example/x' }).end());
+    pages.set('/away', (_req, res) => res.writeHead(302, { Location: 'https://198.51.100.7/x' }).end());
     const login = await get('/login', { Cookie: 'old=0', Origin: t.host.frameOrigin!, Referer: `${t.host.frameOrigin}/dashboard.html` });
     expect(login.status).toBe(302);
     expect(login.headers.location).toBe(`${t.host.frameOrigin}/home?a=1`);
@@ -92,7 +92,7 @@ describe('the frame origin', () => {
     expect(login.body).toBe('old=0');
     const sent = seen.at(-1)!.headers;
     expect([sent.origin, sent.referer]).toEqual([siteOrigin, `${siteOrigin}/dashboard.html`]);
-    expect((await get('/away')).headers.location).toBe('https://elsewhere.example/x');
+    expect((await get('/away')).headers.location).toBe('https://198.51.100.7/x');
   });
 
   it('passes a form post through with its body', async () => {
@@ -115,6 +115,24 @@ describe('the frame origin', () => {
     const answer = await get('/dashboard.html', headers);
     expect(answer.status).toBe(403);
     expect(seen.length).toBe(before);
+  });
+
+  it.each([
+    ['another local service', () => `http://127.0.0.1:${framePort + 1}/admin`],
+    ['localhost', () => 'http://localhost:8080/'],
+    ['a name below localhost', () => 'http://router.localhost/'],
+    ['IPv6 loopback', () => 'http://[::1]:9000/'],
+    ['loopback inside IPv6', () => 'http://[::ffff:127.0.0.1]:9000/'],
+    ['a private network', () => 'http://192.168.1.1/'],
+    ['another private network', () => 'http://10.1.2.3:8443/'],
+    ['a link-local address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['an IPv6 unique local address', () => 'http://[fd00::1]/'],
+  ])('refuses a redirect of the site to %s with a message', async (_, target) => {
+    pages.set('/to-local', (_req, res) => res.writeHead(302, { Location: target() }).end());
+    const answer = await get('/to-local');
+    expect(answer.status).toBe(502);
+    expect(answer.headers.location).toBeUndefined();
+    expect(Buffer.from(answer.body, 'latin1').toString('utf8')).toContain('the site redirected to an address on this computer or its local network');
   });
 
   it('refuses an absolute-form target that names another server', async () => {

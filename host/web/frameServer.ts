@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { hostHeaderOf, isOwnHost, ownRequestPath } from '../guard';
+import { isLocalHostName } from '../net/localAddress';
 import { projectPath } from '../paths';
 
 /**
@@ -121,7 +122,17 @@ export async function startFrameServer(options: FrameServerOptions): Promise<Fra
       if (!DROPPED_RESPONSE_HEADERS.has(name)) out[name] = value;
     });
     const location = upstream.headers.get('location');
-    if (location !== null) out['location'] = rewriteLocation(location, target);
+    if (location !== null) {
+      const rewritten = rewriteLocation(location, target);
+      // Elsewhere on this machine or its networks: the frame would show another local service
+      // under the site's name in the address pill.
+      if (!rewritten.startsWith(frameOrigin() + '/') && (await pointsToLocalNetwork(rewritten))) {
+        await upstream.body?.cancel().catch(() => undefined);
+        log(`[Velmor] the site redirected the frame to a local address, not followed: ${new URL(rewritten).host}`);
+        return plain(res, 502, LOCAL_REDIRECT_TEXT);
+      }
+      out['location'] = rewritten;
+    }
     const cookies = upstream.headers.getSetCookie().map(localCookie);
     if (cookies.length > 0) out['set-cookie'] = cookies;
     const ownPolicy = upstream.headers.get('content-security-policy');
@@ -190,6 +201,21 @@ export async function startFrameServer(options: FrameServerOptions): Promise<Fra
         server.closeAllConnections();
       }),
   };
+}
+
+const LOCAL_REDIRECT_TEXT =
+  'Velmor: the site redirected to an address on this computer or its local network; the frame does not follow it.\n' +
+  'Velmor: сайт перенаправил на адрес этого компьютера или его локальной сети; рамка не переходит туда.\n';
+
+/** An address whose host is on this machine or a private or link-local network; false for one that does not parse. */
+async function pointsToLocalNetwork(address: string): Promise<boolean> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.hostname !== '' && (await isLocalHostName(url.hostname));
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
