@@ -12,11 +12,19 @@ import type { InstalledApp } from '../../src/bridge';
 
 /** Longest desktop entry read; real ones are a few kilobytes. */
 const MAX_ENTRY_BYTES = 256 * 1024;
-/** Largest icon passed to the page. */
-const MAX_ICON_BYTES = 512 * 1024;
+/** Largest icon passed to the page: a 48 px icon is a few kilobytes, a 512 px one rarely over 100. */
+export const MAX_ICON_BYTES = 128 * 1024;
+/** Most icon bytes in one list; the entries past it are listed without their icons. */
+export const MAX_ICONS_TOTAL_BYTES = 8 * 1024 * 1024;
+/** Widest and tallest icon taken: the screen draws them at 40 px. */
+const MAX_ICON_SIDE = 1024;
 /** Most entries listed, and most folders walked below one `applications` folder. */
 const MAX_ENTRIES = 5000;
 const MAX_DEPTH = 4;
+/** Longest name kept of an entry. */
+const MAX_NAME_LENGTH = 200;
+/** Icons read at once. */
+const ICON_READS = 8;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -60,7 +68,7 @@ export function parseDesktopEntry(id: string, text: string): DesktopEntry | null
   const launchable = (keys.get('Exec') ?? '') !== '' || yes('DBusActivatable');
   const shown = keys.get('Type') === 'Application' && launchable && !yes('Hidden') && !yes('NoDisplay');
   const icon = keys.get('Icon') ?? '';
-  return { id, name: keys.get('Name') ?? '', icon: icon === '' ? null : icon, shown };
+  return { id, name: [...(keys.get('Name') ?? '')].slice(0, MAX_NAME_LENGTH).join(''), icon: icon === '' ? null : icon, shown };
 }
 
 function unescapeValue(value: string): string {
@@ -110,7 +118,7 @@ function iconCandidates(name: string, dataDirs: readonly string[], env: NodeJS.P
 }
 
 /** An icon name from an entry becomes a path only when it is a plain name or an absolute PNG path. */
-async function findIcon(icon: string, dataDirs: readonly string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+async function findIcon(icon: string, dataDirs: readonly string[], env: NodeJS.ProcessEnv): Promise<Buffer | null> {
   let candidates: string[];
   if (isAbsolute(icon)) {
     if (!icon.toLowerCase().endsWith('.png')) return null;
@@ -121,9 +129,21 @@ async function findIcon(icon: string, dataDirs: readonly string[], env: NodeJS.P
   }
   for (const path of candidates) {
     const bytes = await readSmallFile(path, MAX_ICON_BYTES);
-    if (bytes && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return `data:image/png;base64,${bytes.toString('base64')}`;
+    if (bytes && isAcceptablePng(bytes)) return bytes;
   }
   return null;
+}
+
+/**
+ * A PNG by its signature and its header chunk, of a size the page may decode: the header is
+ * the first chunk, 13 bytes long, and its width and height are each 1 to `MAX_ICON_SIDE`.
+ */
+export function isAcceptablePng(bytes: Buffer): boolean {
+  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  if (bytes.readUInt32BE(8) !== 13 || bytes.toString('latin1', 12, 16) !== 'IHDR') return false;
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  return width >= 1 && height >= 1 && width <= MAX_ICON_SIDE && height <= MAX_ICON_SIDE;
 }
 
 /** The applications a user can launch from the desktop's menus, in no particular order. */
@@ -142,7 +162,27 @@ export async function listDesktopApps(env: NodeJS.ProcessEnv = process.env): Pro
       if (entry.shown) shown.push(entry);
     }
   }
-  return Promise.all(
-    shown.map(async (e) => ({ packageName: e.id, label: e.name, icon: e.icon === null ? null : await findIcon(e.icon, dataDirs, env) })),
-  );
+  // A few icons at a time, until their bytes reach the total: what is held stays bounded, and
+  // the entries past it are still listed, without icons.
+  const apps: InstalledApp[] = shown.map((e) => ({ packageName: e.id, label: e.name, icon: null }));
+  let total = 0;
+  let next = 0;
+  let full = false;
+  const reader = async (): Promise<void> => {
+    while (next < shown.length && !full) {
+      const i = next++;
+      const name = shown[i]!.icon;
+      if (name === null) continue;
+      const bytes = await findIcon(name, dataDirs, env);
+      if (bytes === null || full) continue;
+      if (total + bytes.length > MAX_ICONS_TOTAL_BYTES) {
+        full = true;
+        continue;
+      }
+      total += bytes.length;
+      apps[i]!.icon = `data:image/png;base64,${bytes.toString('base64')}`;
+    }
+  };
+  await Promise.all(Array.from({ length: ICON_READS }, reader));
+  return apps;
 }
