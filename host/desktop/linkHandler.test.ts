@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -8,7 +8,7 @@ import { HostBridge, type WebSocketConstructor } from '../../src/platform/host/h
 import { PROJECT_DIR } from '../paths';
 import { startHost, type RunningHost } from '../server';
 import { TEST_CORE_OPTIONS, APP_PAGE } from '../testHarness';
-import { desktopEntry, execArgument } from './linkHandler';
+import { desktopEntry, execArgument, installLinkHandler } from './linkHandler';
 
 let dir = '';
 let host: RunningHost | null = null;
@@ -52,9 +52,17 @@ describe('the desktop handler of velmor: links', () => {
     expect(await readFile(join(dir, 'config', 'mimeapps.list'), 'utf8')).toBe('[Default Applications]\ntext/html=browser.desktop\n');
   });
 
-  it('hands a link that the desktop opens to the running host of the data folder', async () => {
+  it.each([
+    ['the project folder', null],
+    ['a project folder with a blank in its path', 'my project'],
+  ])('hands a link that the desktop opens to the running host of the data folder, installed from %s', async (_, linked) => {
     const env = await desktop();
-    run('install-desktop', env);
+    if (linked === null) run('install-desktop', env);
+    else {
+      // The same project reached through a path with a blank.
+      await symlink(PROJECT_DIR, join(dir, linked));
+      await installLinkHandler(process.execPath, join(dir, linked, 'scripts', 'start.mjs'), env);
+    }
     const appDir = join(dir, 'app');
     await mkdir(appDir);
     await writeFile(join(appDir, 'index.html'), APP_PAGE);
@@ -62,14 +70,15 @@ describe('the desktop handler of velmor: links', () => {
     bridge = await HostBridge.connect({ url: host.origin, token: host.token, WebSocket: WebSocket as unknown as WebSocketConstructor, origin: host.origin });
     const arrived = new Promise<string>((resolve) => bridge!.on('links.incoming', (payload) => resolve(String(payload?.link))));
     const link = `velmor://import?config=${encodeURIComponent('trojan://secret@h.example:443#Desk top')}`;
-    // xdg-open's own way, as without a desktop environment: the default handler's Exec line. A
-    // display name is set only so that it takes that way; nothing is drawn. The stand-in app
-    // folder keeps the start from building the real app.
+    // xdg-open's own way, as without a desktop environment (none named in the environment): the
+    // default handler's Exec line, read by blanks. A display name is set only so that it takes
+    // that way; nothing is drawn. The stand-in app folder keeps the start from building the real app.
     const opener = spawn('xdg-open', [link], { env: { ...env, DISPLAY: ':0.velmor-test', VELMOR_APP_DIR: appDir }, stdio: 'ignore' });
     const exit = new Promise<number | null>((resolve) => opener.once('exit', resolve));
-    expect(await arrived).toBe(link);
+    // A lost link ends xdg-open with a failure, and nothing arrives.
+    expect(await Promise.race([arrived, exit.then((code) => `xdg-open ended with ${code} first`)])).toBe(link);
     expect(await exit).toBe(0);
-  });
+  }, 30_000);
 
   it.each([
     ['/usr/bin/node', '/usr/bin/node'],

@@ -15,6 +15,8 @@ export const SCHEME_TYPE = 'x-scheme-handler/velmor';
 export interface DesktopPaths {
   applications: string;
   entry: string;
+  /** A small script that starts Velmor, for an Exec line that must not hold a quoted path. */
+  launcher: string;
   /** The user's associations, where `xdg-mime default` writes. */
   mimeapps: string;
 }
@@ -24,8 +26,11 @@ export function desktopPaths(env: NodeJS.ProcessEnv): DesktopPaths {
   const data = env.XDG_DATA_HOME || join(home, '.local', 'share');
   const config = env.XDG_CONFIG_HOME || join(home, '.config');
   const applications = join(data, 'applications');
-  return { applications, entry: join(applications, DESKTOP_FILE), mimeapps: join(config, 'mimeapps.list') };
+  return { applications, entry: join(applications, DESKTOP_FILE), launcher: join(data, 'velmor-desktop', 'open-link'), mimeapps: join(config, 'mimeapps.list') };
 }
+
+/** An argument an Exec line holds as it is, with nothing for any reader of the line to undo. */
+const PLAIN_ARGUMENT = /^[A-Za-z0-9_\-./+,:@]+$/;
 
 /**
  * One argument of an Exec line. Plain when it holds no character the entry format reserves
@@ -34,20 +39,22 @@ export function desktopPaths(env: NodeJS.ProcessEnv): DesktopPaths {
  */
 export function execArgument(arg: string): string {
   if (/[\0\n\r]/.test(arg)) throw new Error('a path with a line break cannot go into a desktop entry');
-  if (/^[A-Za-z0-9_\-./+,:@]+$/.test(arg)) return arg;
+  if (PLAIN_ARGUMENT.test(arg)) return arg;
   const escaped = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
   // The entry file's own string escapes come on top: each backslash is written twice.
   return `"${escaped.replace(/\\/g, '\\\\')}"`;
 }
 
-export function desktopEntry(node: string, startScript: string): string {
+/** The command of the entry: node and the start script, or the launcher when either would need quoting. */
+export function desktopEntry(node: string, startScript: string, launcher: string | null = null): string {
+  const command = launcher === null ? `${execArgument(node)} ${execArgument(startScript)}` : execArgument(launcher);
   return [
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.0',
     'Name=Velmor',
     'Comment=Opens velmor: links in Velmor',
-    `Exec=${execArgument(node)} ${execArgument(startScript)} %u`,
+    `Exec=${command} %u`,
     'Terminal=false',
     'NoDisplay=true',
     'StartupNotify=false',
@@ -62,11 +69,30 @@ export interface InstallResult {
   byXdgMime: boolean;
 }
 
+/** A shell script that runs `node startScript` with the link it is given; every path in single quotes. */
+function launcherScript(node: string, startScript: string): string {
+  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  return `#!/bin/sh\n# Opens velmor: links in Velmor (written by npm run install-desktop).\nexec ${quote(node)} ${quote(startScript)} "$@"\n`;
+}
+
 export async function installLinkHandler(node: string, startScript: string, env: NodeJS.ProcessEnv): Promise<InstallResult> {
   const paths = desktopPaths(env);
   await mkdir(paths.applications, { recursive: true });
+  // xdg-open without a desktop environment reads the Exec line by blanks and keeps quotes, so a
+  // path that needs quoting (a blank in the project's folder) goes into a launcher whose own
+  // path is plain; a data folder whose path needs quoting leaves the quoted line.
+  let launcher: string | null = null;
+  if (!PLAIN_ARGUMENT.test(node) || !PLAIN_ARGUMENT.test(startScript)) {
+    if (PLAIN_ARGUMENT.test(paths.launcher)) {
+      launcher = paths.launcher;
+      await mkdir(dirname(launcher), { recursive: true, mode: 0o700 });
+      const script = `${launcher}.${process.pid}.tmp`;
+      await writeFile(script, launcherScript(node, startScript), { mode: 0o700 });
+      await rename(script, launcher);
+    }
+  } else await rm(dirname(paths.launcher), { recursive: true, force: true });
   const temp = `${paths.entry}.${process.pid}.tmp`;
-  await writeFile(temp, desktopEntry(node, startScript), { mode: 0o644 });
+  await writeFile(temp, desktopEntry(node, startScript, launcher), { mode: 0o644 });
   await rename(temp, paths.entry);
   const xdgMime = onPath('xdg-mime', env.PATH ?? '');
   let byXdgMime = false;
@@ -80,6 +106,7 @@ export async function installLinkHandler(node: string, startScript: string, env:
 export async function uninstallLinkHandler(env: NodeJS.ProcessEnv): Promise<void> {
   const paths = desktopPaths(env);
   await rm(paths.entry, { force: true });
+  await rm(dirname(paths.launcher), { recursive: true, force: true });
   await setDefault(paths.mimeapps, false);
   const updater = onPath('update-desktop-database', env.PATH ?? '');
   if (updater) spawnSync(updater, [paths.applications], { env, stdio: 'ignore' });
