@@ -70,6 +70,8 @@ beforeAll(async () => {
     siteCookies.push({ path: req.url ?? '', cookie: req.headers.cookie ?? '' });
     if (req.url === '/cookies.html') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'site_sid=own; Path=/; HttpOnly' }).end(COOKIE_PAGE);
+    } else if (req.url?.startsWith('/to?')) {
+      res.writeHead(302, { Location: decodeURIComponent(req.url.slice('/to?'.length)) }).end();
     } else if (req.url === '/echo') {
       res.writeHead(204).end();
     } else if (req.url?.startsWith('/report?')) {
@@ -158,5 +160,24 @@ describe('an attacker page in the app frame', () => {
     expect(service.at(-1)?.cookie).toBe('svc_session=topsecret; svc_pref=dark');
     // The site's own cookies go on working.
     expect(siteCookies.find((c) => c.path === '/echo')?.cookie).toBe('site_sid=own; planted=evil');
+  }, 60_000);
+
+  it('shows a message in place of a redirect of the site to another local service, which is never asked', async () => {
+    const asked: string[] = [];
+    const other = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>Router admin</h1>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    suite.cleanup(() => {
+      other.closeAllConnections();
+      return new Promise((resolve) => other.close(resolve));
+    });
+    const page = await suite.page();
+    const target = `http://127.0.0.1:${(other.address() as AddressInfo).port}/admin`;
+    const query = new URLSearchParams({ site: siteOrigin, frame: host.frameOrigin!, page: `/to?${encodeURIComponent(target)}` });
+    await page.goto(`${host.origin}/?${query.toString()}#token=${host.token}`);
+    await page.frameLocator('iframe').getByText('the site redirected to an address on this computer or its local network').waitFor();
+    expect(asked).toEqual([]);
   }, 60_000);
 });
