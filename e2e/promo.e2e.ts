@@ -218,7 +218,16 @@ describe('the free-key page against a local site', () => {
     expect(launched).toEqual([]);
     await sheet.getByRole('button', { name: 'Open' }).click();
     await expect.poll(() => launched).toEqual(['https://elsewhere.example/0']);
-    await p.waitForTimeout(QUIET_WINDOW_MS);
+    // Messages still on their way under load may bring another question later, never two at
+    // once, and nothing opens without its yes.
+    for (let i = 0; i < 10; i++) {
+      await p.waitForTimeout(QUIET_WINDOW_MS);
+      const open = await p.getByTestId('site-offer-sheet').count();
+      expect(open).toBeLessThanOrEqual(1);
+      if (open === 0) break;
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await sheet.waitFor({ state: 'detached' });
+    }
     expect([launched.length, await p.getByTestId('site-offer-sheet').count()]).toEqual([1, 0]);
   });
 });

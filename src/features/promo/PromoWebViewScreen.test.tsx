@@ -1,6 +1,7 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { QUIET_AFTER_ANSWER_MS } from './promoPage';
 import { openGetKey } from '../../app/actions';
 import { navigatorKey } from '../../app/navigator';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
@@ -14,6 +15,7 @@ Element.prototype.hasPointerCapture ??= () => false;
 const KEY = 'trojan://secret@h.example:443?security=tls#Free%20key';
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   resetLanguage();
 });
@@ -42,6 +44,9 @@ describe('the free-key page in the app', () => {
     await waitFor(() => expect(screen.queryByTestId('site-offer-sheet')).toBeNull());
     expect([app.configStore.configs.length, screen.queryByTestId('promo-page') !== null]).toEqual([1, true]);
 
+    // A moment later the page may ask again.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + QUIET_AFTER_ANSWER_MS);
     await act(() => controller.navigate(offer));
     await userEvent.click(await screen.findByRole('button', { name: 'Add key' }));
     expect((await screen.findByTestId('key-added-sheet')).textContent).toContain('Free key');

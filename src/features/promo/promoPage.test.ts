@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWebView } from '../../platform/memory';
 import type { UrlLauncher } from '../../platform/types';
 import { keyLinkFromIncomingUri } from '../../app/incomingLink';
-import { PromoPage } from './promoPage';
+import { PromoPage, QUIET_AFTER_ANSWER_MS } from './promoPage';
 
 const KEY = 'trojan://secret@h.example:443?security=tls#Free';
 const importUrl = (key: string) => `velmor://import?config=${encodeURIComponent(key)}`;
@@ -47,6 +47,15 @@ function page(site: string | null = 'https://keys.example') {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** The moment after an answer in which the page's requests are dropped has passed. */
+const later = () => vi.setSystemTime(Date.now() + QUIET_AFTER_ANSWER_MS);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('the free-key page', () => {
   it('loads the dashboard once with scripts on and a white background, and shows the bare host', () => {
@@ -77,9 +86,23 @@ describe('the free-key page', () => {
     expect(await controller.navigate('mailto:x@keys.example')).toBe('prevent');
     answer();
     await settle();
+    later();
     expect(await controller.navigate(importUrl(KEY.replace('Free', 'Second')))).toBe('prevent');
     await settle();
     expect([imported, asked]).toEqual([[KEY], [`key ${KEY}`]]);
+  });
+
+  it('drops what the page asks for right after an answer, a burst queued behind the question', async () => {
+    const { controller, asked, refuse } = page();
+    refuse();
+    await controller.navigate('mailto:first@keys.example');
+    await settle();
+    await controller.navigate('mailto:queued@keys.example');
+    await settle();
+    later();
+    await controller.navigate('mailto:later@keys.example');
+    await settle();
+    expect(asked).toEqual(['app mailto:first@keys.example', 'app mailto:later@keys.example']);
   });
 
   it('imports nothing and opens nothing the user says no to, and asks again later', async () => {
@@ -88,6 +111,7 @@ describe('the free-key page', () => {
     for (const url of [importUrl(KEY), 'mailto:x@keys.example', 'https://other.example/']) {
       expect(await controller.navigate(url)).toBe('prevent');
       await settle();
+      later();
     }
     expect([imported, launched]).toEqual([[], []]);
     expect(asked).toEqual([`key ${KEY}`, 'app mailto:x@keys.example', 'web https://other.example/']);

@@ -9,6 +9,9 @@ export function dashboardUrl(site: string): string {
   return `${site}${DASHBOARD_PATH}?${DASHBOARD_QUERY}`;
 }
 
+/** After each answer, the page's requests are dropped this long: a burst queued behind a question does not bring the next one. */
+export const QUIET_AFTER_ANSWER_MS = 1500;
+
 /** What the page needs of the app: the key link of an import address, and the user's answers. */
 export interface PromoPageActions {
   /** The `config` value of a `velmor://import` address (decoded as an incoming link's), or null. */
@@ -29,8 +32,8 @@ export interface PromoPageActions {
  * on every navigation the page starts. Pages of the site stay in the web view. Anything else the
  * page asks for — a `velmor://import` key, another web site, another app's address — may come
  * from the page's own scripts, since the app cannot see which link in the page was tapped, so it
- * goes ahead only once the user has said yes in the app's own sheet: one question at a time, at
- * most one key per page.
+ * goes ahead only once the user has said yes in the app's own sheet: one question at a time, none
+ * for a moment after each answer, at most one key per page.
  */
 export class PromoPage extends Observable {
   readonly controller: WebViewController;
@@ -41,6 +44,8 @@ export class PromoPage extends Observable {
   private _imported = false;
   /** A question to the user is on screen; the page's other requests meanwhile are dropped. */
   private _asking = false;
+  /** Until this time (ms since the epoch) the page's requests are dropped unasked. */
+  private _quietUntil = 0;
 
   constructor(
     controller: WebViewController,
@@ -102,11 +107,14 @@ export class PromoPage extends Observable {
   }
 
   private _ask(question: () => Promise<void>): void {
-    if (this._asking || !this._actions.isOpen()) return;
+    if (this._asking || Date.now() < this._quietUntil || !this._actions.isOpen()) return;
     this._asking = true;
     void question()
       .catch(() => undefined)
-      .finally(() => (this._asking = false));
+      .finally(() => {
+        this._asking = false;
+        this._quietUntil = Date.now() + QUIET_AFTER_ANSWER_MS;
+      });
   }
 
   private _setLoading(loading: boolean): void {
