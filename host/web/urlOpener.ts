@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { PlatformError } from '../../src/platform/errors';
+import { PlatformError } from '../../src/bridge';
 
 /** Opens one address outside the app; false when nothing here could be asked to. */
 export type UrlOpener = (url: string) => Promise<boolean>;
