@@ -33,6 +33,17 @@ describe('the command line', () => {
     });
   });
 
+  it.each([
+    ['velmor:s3cret-Pass', { user: 'velmor', pass: 's3cret-Pass' }],
+    ['a:b:c', { user: 'a', pass: 'b:c' }],
+  ])('reads the proxies login %j from VELMOR_PROXY_AUTH', (text, account) => {
+    expect(parseCommand([], { ...ENV, VELMOR_PROXY_AUTH: text })).toMatchObject({ core: { proxyAccount: account } });
+  });
+
+  it.each(['nocolon', ':pass', 'user:', 'us er:pass', 'user:pa ss', 'юзер:pass', `u:${'p'.repeat(256)}`])('refuses the proxies login %j', (text) => {
+    expect(() => parseCommand([], { ...ENV, VELMOR_PROXY_AUTH: text })).toThrow(UsageError);
+  });
+
   it('reads the site as its origin, from the flag or VELMOR_SITE', () => {
     expect(parseCommand(['--site', 'https://Keys.Example.com/some/page?x=1'], ENV)).toMatchObject({ site: 'https://keys.example.com' });
     expect(parseCommand([], { ...ENV, VELMOR_SITE: 'http://127.0.0.1:8080/' })).toMatchObject({ site: 'http://127.0.0.1:8080' });

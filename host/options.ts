@@ -33,6 +33,10 @@ Options:
   --probe-url URL   address for handshake and delay checks (VELMOR_PROBE_URL, default ${DEFAULT_PROBE_URL})
   --core PATH       the core binary (VELMOR_CORE; default: xray, then v2ray, on PATH)
   --site URL        the service's web site, https://… (VELMOR_SITE; default: none)
+
+Environment only:
+  VELMOR_PROXY_AUTH=NAME:PASSWORD   the login the SOCKS5 and HTTP ports ask of every program
+                                    (default: none; not a flag, which every user could read in ps)
 `;
 
 const VALUE_FLAGS = new Set(['--port', '--data', '--socks-port', '--http-port', '--probe-url', '--core', '--site']);
@@ -84,8 +88,22 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
       httpPort: port(flags.get('--http-port') ?? env.VELMOR_HTTP_PORT ?? String(DEFAULT_HTTP_PORT), '--http-port', 1),
       probeUrl: probeUrl(flags.get('--probe-url') ?? env.VELMOR_PROBE_URL ?? DEFAULT_PROBE_URL),
       corePath: flags.get('--core') ?? (env.VELMOR_CORE || null),
+      ...(env.VELMOR_PROXY_AUTH ? { proxyAccount: proxyAccount(env.VELMOR_PROXY_AUTH) } : {}),
     },
   };
+}
+
+/**
+ * `NAME:PASSWORD` of the local proxies' login: a name without ":", both of visible ASCII
+ * characters (what every program can type and send), at most 255 bytes each, as SOCKS5 allows.
+ */
+function proxyAccount(text: string): { user: string; pass: string } {
+  const colon = text.indexOf(':');
+  const user = colon < 0 ? '' : text.slice(0, colon);
+  const pass = colon < 0 ? '' : text.slice(colon + 1);
+  const fits = (part: string) => /^[\x21-\x7e]{1,255}$/.test(part);
+  if (!fits(user) || !fits(pass)) throw new UsageError('VELMOR_PROXY_AUTH must be NAME:PASSWORD, each 1 to 255 visible ASCII characters without blanks');
+  return { user, pass };
 }
 
 function port(text: string, name: string, min: number): number {

@@ -2,7 +2,7 @@
  * The core runner's side of the bridge's core methods: its settings, how it pushes events, and
  * the handler every method must have.
  */
-import type { CoreEvents, CoreMethodName, CoreMethods } from '../../src/bridge';
+import type { CoreEvents, CoreMethodName, CoreMethods, ProxyAccount } from '../../src/bridge';
 
 /** The host's core settings, from its flags and their environment twins. */
 export interface CoreOptions {
@@ -14,6 +14,8 @@ export interface CoreOptions {
   probeUrl: string;
   /** The core binary chosen by flag or environment; null: look for xray, then v2ray, on PATH. */
   corePath: string | null;
+  /** The login the SOCKS and HTTP inbounds ask of every program (`VELMOR_PROXY_AUTH`); none: open to every user of the machine. */
+  proxyAccount?: ProxyAccount | null;
 }
 
 export type CoreEmit = <K extends keyof CoreEvents>(event: K, payload: CoreEvents[K]) => void;

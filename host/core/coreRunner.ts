@@ -334,9 +334,15 @@ export class CoreRunner {
     let probePort = await freePort();
     while (probePort === socksPort || probePort === httpPort) probePort = await freePort();
     const probeAuth = { user: randomBytes(9).toString('base64url'), pass: randomBytes(18).toString('base64url') };
+    const account = this.deps.options.proxyAccount ?? null;
     // The host's own inbounds go in last, after the core has been fitted and refused nothing.
-    const full = withHostInbounds(adapted, { ports: { socksPort, httpPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass }, capabilities: located.capabilities, logLevel: 'info' });
-    const secrets = [...secretsOf(adapted), probeAuth.user, probeAuth.pass];
+    const full = withHostInbounds(adapted, {
+      ports: { socksPort, httpPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass },
+      proxyAccount: account,
+      capabilities: located.capabilities,
+      logLevel: 'info',
+    });
+    const secrets = [...secretsOf(adapted), probeAuth.user, probeAuth.pass, ...(account === null ? [] : [account.pass])];
     let run: Run | null = null;
     const core = await CoreProcess.launch({
       binary: located.binary,
@@ -359,7 +365,7 @@ export class CoreRunner {
       this.deps.log('[Velmor] excluded apps do not apply in proxy mode');
     }
     await this.untilStarted(run);
-    this.deps.log(`[Velmor] core started: ${located.family} ${located.version}, SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}`);
+    this.deps.log(`[Velmor] core started: ${located.family} ${located.version}, SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}${account === null ? '' : ', both behind a login'}`);
     await run.follow();
   }
 

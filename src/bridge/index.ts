@@ -67,6 +67,7 @@ export {
   withHostInbounds,
   type CoreFamily,
   type CoreVersion,
+  type ProxyAccount,
 } from '../xray';
 
 // Small helpers both sides run.

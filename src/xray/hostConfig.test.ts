@@ -39,6 +39,18 @@ describe('the host\'s parts of the configuration', () => {
   });
 
   it.each([
+    ['open to every program by default', undefined, { auth: 'noauth', udp: true, ip: '127.0.0.1' }, {}],
+    ['behind the login when one is set', { user: 'me', pass: 'pw' }, { auth: 'password', accounts: [{ user: 'me', pass: 'pw' }], udp: true, ip: '127.0.0.1' }, { accounts: [{ user: 'me', pass: 'pw' }] }],
+  ])('the SOCKS and HTTP inbounds: %s', (_, proxyAccount, socks, http) => {
+    const inbounds = withHostInbounds(userConfig, { ...parts(), ...(proxyAccount ? { proxyAccount } : {}) })['inbounds'] as { tag: string; settings: unknown }[];
+    expect(inbounds.map((i) => [i.tag, i.settings])).toEqual([
+      [SOCKS_INBOUND_TAG, socks],
+      [HTTP_INBOUND_TAG, http],
+      [PROBE_INBOUND_TAG, { auth: 'password', accounts: [{ user: 'u', pass: 'p' }], udp: false }],
+    ]);
+  });
+
+  it.each([
     ['a current Xray keeps the address for IP rules', 'xray', [25, 10, 15], userConfig, 'routeOnly'],
     ['an Xray too old to know routeOnly, with an IP rule', 'xray', [1, 7, 5], userConfig, 'off'],
     ['V2Ray with an IP rule', 'v2ray', [4, 34, 0], userConfig, 'off'],

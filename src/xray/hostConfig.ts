@@ -1,11 +1,11 @@
 import { isObject } from '../core/util/json';
 import type { CoreConfig } from '../platform/types';
 import type { CoreCapabilities } from './capabilities';
-import { httpInbound, probeInbound, sniffModeFor, socksInbound } from './inbounds';
+import { httpInbound, probeInbound, sniffModeFor, socksInbound, type ProxyAccount } from './inbounds';
 import { logSection, type CoreLogLevel } from './log';
 import { inboundRule } from './routing';
 import { refusal } from './startConfig';
-import { HOST_TAGS, PROBE_INBOUND_TAG, PROXY_TAG } from './tags';
+import { HOST_TAGS, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, PROXY_TAG, SOCKS_INBOUND_TAG } from './tags';
 
 /**
  * The host's parts of the configuration, added last to the one a start request brought (read by
@@ -26,6 +26,8 @@ export interface HostPorts {
 
 export interface HostParts {
   ports: HostPorts;
+  /** The login the SOCKS and HTTP inbounds ask for; none (null or left out): open to every program of the machine. */
+  proxyAccount?: ProxyAccount | null;
   /** The core that runs it: whether the local inbounds may sniff, and how (`sniffModeFor`). */
   capabilities: CoreCapabilities;
   logLevel: CoreLogLevel;
@@ -62,7 +64,11 @@ export function withHostInbounds(config: CoreConfig, parts: HostParts): CoreConf
   return {
     ...config,
     log: logSection(parts.logLevel),
-    inbounds: [socksInbound(ports.socksPort, sniff), httpInbound(ports.httpPort, sniff), probeInbound(ports.probePort, ports.probeUser, ports.probePass)],
+    inbounds: [
+      socksInbound(ports.socksPort, sniff, SOCKS_INBOUND_TAG, parts.proxyAccount ?? null),
+      httpInbound(ports.httpPort, sniff, HTTP_INBOUND_TAG, parts.proxyAccount ?? null),
+      probeInbound(ports.probePort, ports.probeUser, ports.probePass),
+    ],
     routing: {
       ...routing,
       // The probe must cross the server: ahead of every user rule and the local-network bypass.

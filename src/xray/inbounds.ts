@@ -50,14 +50,25 @@ function sniffingOf(mode: SniffMode): JsonObject {
   }
 }
 
-/** The local SOCKS5 proxy apps on this machine use (UDP included). */
-export function socksInbound(port: number, sniff: SniffMode, tag: string = SOCKS_INBOUND_TAG): JsonObject {
-  return { tag, listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'noauth', udp: true, ip: '127.0.0.1' }, ...sniffingOf(sniff) };
+/**
+ * The login the local proxies ask of every program: any user of the machine can reach a port on
+ * 127.0.0.1, and with it the tunnel, unless the proxy asks for one.
+ */
+export interface ProxyAccount {
+  user: string;
+  pass: string;
 }
 
-/** The local HTTP proxy apps on this machine use. */
-export function httpInbound(port: number, sniff: SniffMode, tag: string = HTTP_INBOUND_TAG): JsonObject {
-  return { tag, listen: '127.0.0.1', port, protocol: 'http', settings: {}, ...sniffingOf(sniff) };
+/** The local SOCKS5 proxy apps on this machine use (UDP included); behind `account` when one is given. */
+export function socksInbound(port: number, sniff: SniffMode, tag: string = SOCKS_INBOUND_TAG, account: ProxyAccount | null = null): JsonObject {
+  const auth = account === null ? { auth: 'noauth' } : { auth: 'password', accounts: [{ user: account.user, pass: account.pass }] };
+  return { tag, listen: '127.0.0.1', port, protocol: 'socks', settings: { ...auth, udp: true, ip: '127.0.0.1' }, ...sniffingOf(sniff) };
+}
+
+/** The local HTTP proxy apps on this machine use; behind `account` (HTTP Basic) when one is given. */
+export function httpInbound(port: number, sniff: SniffMode, tag: string = HTTP_INBOUND_TAG, account: ProxyAccount | null = null): JsonObject {
+  const settings = account === null ? {} : { accounts: [{ user: account.user, pass: account.pass }] };
+  return { tag, listen: '127.0.0.1', port, protocol: 'http', settings, ...sniffingOf(sniff) };
 }
 
 /** A SOCKS5 inbound behind a user and password fresh for each run, so only the host uses it; it never sniffs. */

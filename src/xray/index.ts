@@ -31,6 +31,7 @@ export { buildXrayConfig } from './buildConfig';
 export { adaptForCore } from './adapt';
 export { readStartConfig } from './startConfig';
 export { withHostInbounds, type HostParts, type HostPorts } from './hostConfig';
+export type { ProxyAccount } from './inbounds';
 export { BLOCK_TAG, DIRECT_TAG, PROXY_TAG } from './tags';
 export {
   CoreCapabilities,

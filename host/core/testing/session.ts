@@ -1,5 +1,5 @@
 /** A core runtime driven as the bridge drives it, recording every status event. */
-import type { VpnStatusEvent } from '../../../src/platform/types';
+import type { ProxyAccount, VpnStatusEvent } from '../../../src/bridge';
 import { createCoreRuntime, type CoreRuntime } from '../handlers';
 import type { RunnerTiming } from '../coreRunner';
 import { freePort } from '../ports';
@@ -21,6 +21,7 @@ export async function recordedSession(
   corePath: string | null = null,
   assetRoot?: string,
   coreEnv?: Record<string, string>,
+  proxyAccount: ProxyAccount | null = null,
 ): Promise<RecordedSession> {
   const events: VpnStatusEvent[] = [];
   const logs: string[] = [];
@@ -33,7 +34,7 @@ export async function recordedSession(
       events.push(payload);
       for (const w of waiters) w();
     },
-    options: { socksPort, httpPort, probeUrl, corePath },
+    options: { socksPort, httpPort, probeUrl, corePath, proxyAccount },
     log: (line) => logs.push(line),
     timing,
     ...(assetRoot === undefined ? {} : { assetRoot }),
