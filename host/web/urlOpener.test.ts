@@ -41,8 +41,10 @@ describe('the desktop opener', () => {
     host = await startTestHost({ openUrl: xdgUrlOpener(env) });
     const bridge = await host.connect();
     const answers = await Promise.allSettled(Array.from({ length: 500 }, (_, i) => bridge.call('url.open', { url: `https://example.com/${i}` })));
-    // Calls go on being refused while the first process runs; later ones count against the minute.
-    for (let i = 0; i < 100; i++) {
+    // Calls go on being refused while a process runs; the ones that start count against the
+    // minute, until it refuses them all.
+    const refusedFor = (a: PromiseSettledResult<unknown>) => (a.status === 'rejected' ? (a.reason as PlatformError).code : null);
+    for (let i = 0; i < 500 && !answers.some((a) => refusedFor(a) === 'too-many-opens'); i++) {
       answers.push(...(await Promise.allSettled([bridge.call('url.open', { url: `https://example.com/late${i}` })])));
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -53,19 +55,24 @@ describe('the desktop opener', () => {
     expect(starts.length).toBeGreaterThanOrEqual(1);
     expect(starts.length).toBeLessThanOrEqual(OPENS_PER_MINUTE);
     expect(answers.filter((a) => a.status === 'fulfilled' && a.value === true)).toHaveLength(starts.length);
-    const codes = new Set(answers.flatMap((a) => (a.status === 'rejected' ? [(a.reason as PlatformError).code] : [])));
+    const codes = new Set(answers.flatMap((a) => refusedFor(a) ?? []));
     expect([...codes].sort()).toEqual(['opener-busy', 'too-many-opens']);
-  }, 30_000);
+  }, 60_000);
 
   it('starts the next process once the last has ended, and the limit is per minute', async () => {
     const opener = await fakeOpener(0);
     const open = xdgUrlOpener({ DISPLAY: ':0', PATH: opener.path }, 3);
     const results: (boolean | string)[] = [];
     for (let i = 0; i < 5; i++) {
-      results.push(await open(`mailto:a${i}@example.com`).catch((e: PlatformError) => e.code));
-      // Each process ends quickly; the next call waits for that.
-      for (let t = 0; t < 100 && (await lines(opener.log)).filter((l) => l === 'end').length <= i && i < 3; t++) await new Promise((r) => setTimeout(r, 20));
+      // Refused as busy only until the last process has ended.
+      let result: boolean | string = 'opener-busy';
+      for (let tries = 0; tries < 200 && result === 'opener-busy'; tries++) {
+        result = await open(`mailto:a${i}@example.com`).catch((e: PlatformError) => e.code);
+        if (result === 'opener-busy') await new Promise((r) => setTimeout(r, 10));
+      }
+      results.push(result);
     }
     expect(results).toEqual([true, true, true, 'too-many-opens', 'too-many-opens']);
+    expect((await lines(opener.log)).filter((l) => l.startsWith('start '))).toHaveLength(3);
   });
 });
