@@ -218,6 +218,7 @@ describe('the free-key page against a local site', () => {
     expect(launched).toEqual([]);
     await sheet.getByRole('button', { name: 'Open' }).click();
     await expect.poll(() => launched).toEqual(['https://elsewhere.example/0']);
+    await sheet.waitFor({ state: 'detached' });
     // Messages still on their way under load may bring another question later, never two at
     // once, and nothing opens without its yes.
     for (let i = 0; i < 10; i++) {
