@@ -212,6 +212,23 @@ describe('running', () => {
     expect(s.events.filter((e) => e.state === 'DISCONNECTED')).toHaveLength(2);
   });
 
+  it('marks each event with the attempt that started its run, so the stop of a failed one is not taken for the next', async () => {
+    const s = await session();
+    const start = (attemptId: string, config: Record<string, unknown>) =>
+      s.handlers['core.start']({ config: JSON.stringify(config), disconnectButtonText: 'Disconnect', remark: attemptId, link: `vless://${attemptId}`, attemptId, proxyOnly: false, bypassSubnets: [] });
+    // The server turns a wrong id away: that attempt fails, and the next starts while it stops.
+    await start('a', vless('0b6f3c1a-2d4e-4f5a-8b9c-0d1e2f3a4b5d'));
+    await s.waitFor((e) => e.error !== undefined);
+    const from = s.events.length;
+    await start('b', vless());
+    await s.waitFor('CONNECTED', 10_000, from);
+    const failed = s.events.filter((e) => e.error !== undefined);
+    expect(failed.map((e) => e.attemptId)).toEqual(['a']);
+    expect(new Set(s.events.slice(from).map((e) => e.attemptId))).toEqual(new Set(['b']));
+    expect(await s.handlers['core.session'](null)).toMatchObject({ link: 'vless://b', attemptId: 'b', state: 'CONNECTED' });
+    await s.handlers['core.stop'](null);
+  });
+
   it('a core that fails at start is reported without the secrets its output quotes', async () => {
     const s = await session();
     // The core quotes the file name, which carries the server's name.

@@ -83,6 +83,8 @@ class Run {
     private readonly keyPart: KeyPart | null,
     private readonly deps: RunnerDeps,
     private readonly timing: RunnerTiming,
+    /** The start's name for this run, carried by each of its events. */
+    private readonly attemptId: string | undefined,
   ) {
     this.startedLine = new Promise((resolve) => (this.markStarted = resolve));
   }
@@ -121,6 +123,7 @@ class Run {
       uploadSpeed: 0,
       downloadSpeed: this.speed,
       ...(this.failure ? { error: this.failure } : {}),
+      ...(this.attemptId === undefined ? {} : { attemptId: this.attemptId }),
     };
   }
 
@@ -358,7 +361,7 @@ export class CoreRunner {
         en: `the core could not be started: ${error.message}`,
       });
     });
-    run = new Run(core, assetDir, probePort, probeAuth, secrets, keyPartOf(adapted['outbounds'], PROXY_TAG), this.deps, this.timing);
+    run = new Run(core, assetDir, probePort, probeAuth, secrets, keyPartOf(adapted['outbounds'], PROXY_TAG), this.deps, this.timing, options.attemptId);
     this.run = run;
     run.begin();
     if (options.excludedApps && options.excludedApps.length > 0) {

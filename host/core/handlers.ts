@@ -64,7 +64,7 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
   });
 
   // What the running session was started with; the runner itself needs neither.
-  let started: { link: string; remark: string } | null = null;
+  let started: { link: string; remark: string; attemptId: string | undefined } | null = null;
 
   const handlers: CoreHandlers = {
     'core.initialize': async () => {
@@ -77,7 +77,7 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     'core.start': async (args) => {
       started = null;
       await runner.start(args);
-      started = { link: args.link ?? '', remark: args.remark };
+      started = { link: args.link ?? '', remark: args.remark, attemptId: args.attemptId };
       return null;
     },
     'core.stop': async () => {
@@ -91,7 +91,15 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     'core.session': async () => {
       const status = runner.status;
       if (started === null || status === null) return null;
-      return { link: started.link, remark: started.remark, state: status.state, durationMs: status.durationMs };
+      return {
+        link: started.link,
+        remark: started.remark,
+        state: status.state,
+        durationMs: status.durationMs,
+        uploadBytes: status.uploadBytes,
+        downloadBytes: status.downloadBytes,
+        ...(started.attemptId === undefined ? {} : { attemptId: started.attemptId }),
+      };
     },
     dispose: async () => {
       await runner.dispose();

@@ -255,6 +255,7 @@ export const ARG_READERS: ArgReaders = {
     };
     if (o.excludedApps !== undefined) start.excludedApps = textList(o, 'excludedApps');
     if (o.link !== undefined) start.link = text(o, 'link', MAX_TEXT);
+    if (o.attemptId !== undefined) start.attemptId = text(o, 'attemptId', MAX_TEXT);
     return start;
   },
   'core.stop': readNull,

@@ -169,6 +169,11 @@ export interface VpnStartOptions {
    * (in memory only), so that a page loaded again can tell which key is running.
    */
   link?: string;
+  /**
+   * Names this attempt; the platform marks every status event of the run it starts with it, so a
+   * late event of an earlier run (its stop, its failure) is told apart from one of this run.
+   */
+  attemptId?: string;
   /** false: a full-device tunnel. */
   proxyOnly: boolean;
   bypassSubnets: readonly string[];
@@ -189,6 +194,13 @@ export interface VpnStatusEvent {
    * server that refuses the key): why, in both languages, with a short code.
    */
   error?: VpnStatusError;
+  /** The `attemptId` of the start whose run this event reports, when the start gave one. */
+  attemptId?: string;
+  /**
+   * On the event that ends a session because the user stopped the platform itself (the device
+   * host's Ctrl-C or SIGTERM, a logout): the session ended as a disconnect does, not as a drop.
+   */
+  stoppedByUser?: boolean;
 }
 
 export interface VpnStatusError {
@@ -209,6 +221,11 @@ export interface VpnRunningSession {
   state: string;
   /** How long it has been connected, in milliseconds; 0 while connecting. */
   durationMs: number;
+  /** The session's cumulative counts so far, as its status events report them. */
+  uploadBytes?: number;
+  downloadBytes?: number;
+  /** The `attemptId` the session was started with, when it was given one. */
+  attemptId?: string;
 }
 
 /** A JSON object with string keys: the core configuration. */

@@ -14,9 +14,14 @@ export function runLaunchActions(objects: AppObjects): Promise<void> {
   return Promise.all([maybeAutoConnect(objects), refreshSubscriptions(objects)]).then(() => undefined);
 }
 
+/**
+ * A session already running (a page loaded again while connected took it over) means this is no
+ * launch of the app: that session stays, whichever key is active.
+ */
 export async function maybeAutoConnect(objects: AppObjects): Promise<void> {
   const { appSettings, configStore, vpnService, routingStore } = objects;
-  if (!appSettings.autoConnectOnStart) return;
+  const sessionRuns = (): boolean => vpnService.state === 'connected' || vpnService.state === 'connecting';
+  if (!appSettings.autoConnectOnStart || sessionRuns()) return;
   // The session holds the stored record, not the first frame's copy of it. A list that cannot
   // load stops the app (the start-up shows why); nothing to connect to then.
   try {
@@ -25,7 +30,7 @@ export async function maybeAutoConnect(objects: AppObjects): Promise<void> {
     return;
   }
   const active = configStore.activeConfig;
-  if (!appSettings.autoConnectOnStart || !active) return;
+  if (!appSettings.autoConnectOnStart || !active || sessionRuns()) return;
   await vpnService.connect(active, routingStore.settings);
 }
 

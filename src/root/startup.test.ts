@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { L } from '../core/l10n/l10n';
-import { SubscriptionSource } from '../core/storage/configStore';
+import { ConfigStore, SubscriptionSource } from '../core/storage/configStore';
+import { MemoryVpnCore } from '../platform/memory';
+import type { VpnRunningSession } from '../platform/types';
 import { now } from '../core/util/time';
 import { runLaunchActions } from './launchActions';
 import { startApp, type StartedApp } from './startup';
@@ -44,6 +46,60 @@ describe('start-up', () => {
     await whenObserved(app.configStore, () => app.configStore.history.length === 1, { what: 'the history entry' });
     expect(app.configStore.history[0]?.note).toBeNull();
     expect(app.configStore.history[0]?.bytesTotal).toBe(30);
+  });
+});
+
+const SECOND_LINK = 'trojan://secret@127.0.0.1:8443?security=tls&sni=b.example#Office';
+
+/**
+ * A page loaded again over a store holding two keys (the second renamed by the user) while the
+ * core runs `session`; the list of keys answers `listDelayMs` after the rest of the store.
+ */
+async function reloaded(session: Partial<VpnRunningSession> & { link: string }, options: { autoConnect?: boolean; listDelayMs?: number } = {}) {
+  const platform = memoryPlatform();
+  const earlier = new ConfigStore(platform.store);
+  await earlier.load();
+  const office = testKey(SECOND_LINK);
+  const home = testKey();
+  await earlier.addConfig(office);
+  await earlier.addConfig(home);
+  await earlier.renameConfig(office.id, 'My office');
+  if (options.autoConnect === true) await platform.store.write('velmor_autoconnect_on_start', 'true');
+  const core = new MemoryVpnCore({ runningSession: { remark: 'x', state: 'CONNECTED', durationMs: 60_000, ...session } });
+  platform.core = core;
+  platform.vpnCore = core.factory;
+  const read = platform.store.read.bind(platform.store);
+  const delay = options.listDelayMs ?? 20;
+  platform.store.read = async (key) => {
+    if (key.startsWith('velmor_configs_v2')) await new Promise((r) => setTimeout(r, delay));
+    return read(key);
+  };
+  const app = await startApp(platform, { keysAfterFirstFrame: true });
+  return { platform, app, office, home };
+}
+
+describe('a page loaded again while a session runs', () => {
+  it('holds the stored key of the session, with the name the user gave it, however late the list loads', async () => {
+    for (const listDelayMs of [0, 5, 40]) {
+      const { app, office } = await reloaded({ link: SECOND_LINK }, { listDelayMs });
+      const shown = app.vpnService.config;
+      expect(shown).toBe(app.configStore.byId(office.id));
+      expect(shown?.displayName).toBe('My office');
+      app.dispose();
+    }
+  });
+
+  it('is no launch: with auto-connect on and another key active the running session stays, and its traffic so far counts', async () => {
+    const { platform, app, office } = await reloaded({ link: SECOND_LINK, uploadBytes: 700, downloadBytes: 300 }, { autoConnect: true });
+    expect(app.configStore.activeConfig?.id).not.toBe(office.id);
+    await runLaunchActions(app);
+    expect(platform.core.count('start')).toBe(0);
+    expect(platform.core.count('stop')).toBe(0);
+    expect(app.vpnService.config?.id).toBe(office.id);
+    await app.vpnService.disconnect();
+    await whenObserved(app.configStore, () => app.configStore.history.length === 1, { what: 'the history entry' });
+    expect(app.configStore.history[0]).toMatchObject({ configId: office.id, configName: 'My office', bytesTotal: 1000 });
+    app.dispose();
   });
 });
 

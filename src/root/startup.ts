@@ -57,8 +57,14 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
       console.error(`[Velmor] history entry not stored: ${e instanceof Error ? e.message : String(e)}`);
     });
   };
-  // A page loaded while the core runs shows that session, not the active key.
-  await vpnService.restoreSession((link) => configStore.configs.find((c) => c.rawLink === link) ?? null);
+  // A page loaded while the core runs shows that session, not the active key, and holds the
+  // stored record of its key: the lookup waits for the list of keys (only then, so a start with
+  // nothing running still draws before the list is in). The record, not a copy read from the
+  // link, is what the rows, the detail and the history entry compare by identity.
+  await vpnService.restoreSession(async (link) => {
+    await configStore.load();
+    return configStore.configs.find((c) => c.rawLink === link) ?? null;
+  });
 
   const objects: AppObjects = {
     configStore,

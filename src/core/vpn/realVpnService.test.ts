@@ -101,6 +101,7 @@ describe('a connect from disconnected', () => {
       disconnectButtonText: 'Disconnect',
       remark: config.displayName,
       link: config.rawLink,
+      attemptId: expect.any(String),
       proxyOnly: false,
       bypassSubnets: [],
     });
@@ -399,6 +400,42 @@ describe('status events', () => {
     d.core.emit('DISCONNECTED', { error: { code: 'core-closed', ru: 'р', en: 'e' } });
     d.expect('disconnected', 'idle');
     expect(d.history.map((e) => e.note)).toEqual(['dropped']);
+  });
+
+  it('a late stop of an earlier attempt, with its reason, leaves the next attempt alone', async () => {
+    const reason = { code: 'core-x509', ru: 'сертификат', en: 'certificate for another name' };
+    for (const lateIn of ['permission', 'core', 'handshake'] as const) {
+      const d = driver();
+      const first = d.connect();
+      await first;
+      const firstRun = d.core.lastStart?.attemptId;
+      d.service.onSessionEnded = () => undefined;
+      void d.service.disconnect();
+      const held = lateIn === 'permission' ? d.core.holdNext('requestPermission') : lateIn === 'core' ? d.core.holdNext('start') : null;
+      const second = d.connect(key());
+      await settle();
+      d.core.emit('DISCONNECTED', { error: reason, attemptId: firstRun });
+      d.expect('connecting', lateIn === 'permission' ? 'permission' : lateIn === 'core' ? 'core' : 'handshake');
+      held?.resolve(true as never);
+      await second;
+      const secondRun = d.core.lastStart?.attemptId;
+      expect(secondRun).toBeDefined();
+      expect(secondRun).not.toBe(firstRun);
+      d.expect('connecting', 'handshake');
+      expect(d.core.count('stop')).toBe(1);
+      // Its own run's events still count.
+      d.core.emit('DISCONNECTED', { error: reason, attemptId: secondRun });
+      d.expect('error', 'idle', reason.en);
+      d.service.dispose();
+    }
+  });
+
+  it('a session the user stopped where the core runs is recorded as a disconnect, not a drop', async () => {
+    const d = driver();
+    await d.connected(key(), { downloadBytes: 2048 });
+    d.core.emit('DISCONNECTED', { downloadBytes: 4096, stoppedByUser: true, attemptId: d.core.lastStart?.attemptId });
+    d.expect('disconnected', 'idle');
+    expect(d.history.map((e) => [e.note, e.bytesTotal])).toEqual([[null, 2048]]);
   });
 
   it('a stop reported before the handshake phase does not fail the attempt', async () => {

@@ -90,6 +90,10 @@ export class RealVpnService extends VpnService {
   private _delayRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Grows with every `connect`; an attempt whose number is no longer current is superseded. */
   private _attempt = 0;
+  /** Tells this service's attempts apart from those of an earlier page over the same core. */
+  private readonly _tag = Math.random().toString(36).slice(2, 10);
+  /** The id the current attempt or session was started with; status events of another run are not about it. */
+  private _runId: string | null = null;
 
   private readonly _connectTimeoutMs: number;
 
@@ -149,6 +153,7 @@ export class RealVpnService extends VpnService {
     if (this._state === 'connected') await this.disconnect();
 
     const attempt = ++this._attempt;
+    this._runId = `${this._tag}-${attempt}`;
     // A timer still pending belongs to an attempt this one supersedes; left running it would
     // fail this attempt with a time-out before its own handshake has begun.
     this._cancelConnectTimer();
@@ -198,7 +203,7 @@ export class RealVpnService extends VpnService {
       this._phase = 'core';
       this.notify();
 
-      await this._plugin.start(this._startOptions(config, configText, settings));
+      await this._plugin.start(this._startOptions(config, configText, settings, this._runId));
       if (!stillConnecting()) return;
       this._handshakeStartedAt = now();
       this._phase = 'handshake';
@@ -214,23 +219,30 @@ export class RealVpnService extends VpnService {
 
   /**
    * Takes over the session the core still runs from an earlier page (the app was loaded again
-   * while connected): its key is the stored key with the session's link, `findStored`, or else the
-   * key read from that link, with its name; its time is the core's. Does nothing when the core
-   * runs nothing, when the plugin cannot tell, or once this page has started an attempt itself.
+   * while connected): its key is the stored key with the session's link, `findStored` (which may
+   * wait for the list of keys to load), or else the key read from that link, with its name; its
+   * time and traffic are the core's. Does nothing when the core runs nothing, when the plugin
+   * cannot tell, or once this page has started an attempt itself. Resolves true when it took
+   * the session over.
    */
-  async restoreSession(findStored: (link: string) => VpnConfig | null): Promise<void> {
-    if (!this._plugin.runningSession || this._attempt !== 0) return;
+  async restoreSession(findStored: (link: string) => VpnConfig | null | Promise<VpnConfig | null>): Promise<boolean> {
+    if (!this._plugin.runningSession || this._attempt !== 0) return false;
     let session;
     try {
       session = await this._plugin.runningSession();
     } catch (e) {
       console.warn(`[Velmor] the running session is unknown: ${errorText(e)}`);
-      return;
+      return false;
     }
-    if (session === null || this._attempt !== 0 || this._config !== null) return;
-    const config = session.link === '' ? null : (findStored(session.link) ?? (await import('../parsing/linkParser')).LinkParser.parse(session.link));
-    if (config === null) return;
+    if (session === null || this._attempt !== 0 || this._config !== null) return false;
     const kind = coreStatusKind(session.state);
+    if (kind !== 'connected' && kind !== 'connecting' && this._state !== 'connected') return false;
+    const stored = session.link === '' ? null : await findStored(session.link);
+    // The lookup may have waited: an attempt of this page, or a status that ended the old
+    // session meanwhile, wins over what the answer said.
+    if (this._attempt !== 0 || this._config !== null) return false;
+    const config = stored ?? (session.link === '' ? null : (await import('../parsing/linkParser')).LinkParser.parse(session.link));
+    if (config === null || this._attempt !== 0 || this._config !== null) return false;
     if (kind === 'connected') {
       if (this._state !== 'connected') {
         this._state = 'connected';
@@ -238,17 +250,24 @@ export class RealVpnService extends VpnService {
         this._connectedAt = connectedSince(session.durationMs);
         void this.refreshDelay();
       }
-    } else if (kind === 'connecting' && this._state === 'disconnected') {
+    } else if (this._state === 'disconnected') {
       // Its CONNECTED status (or the time-out) follows as for an attempt of this page.
       this._state = 'connecting';
       this._phase = 'handshake';
       this._handshakeStartedAt = now();
       this._armConnectTimer();
     } else if (this._state !== 'connected') {
-      return;
+      return false;
     }
+    // Counts a status event brought meanwhile are newer than the answer's.
+    if (this._uploadBytes === 0 && this._downloadBytes === 0) {
+      this._uploadBytes = byteCount(session.uploadBytes ?? 0);
+      this._downloadBytes = byteCount(session.downloadBytes ?? 0);
+    }
+    this._runId = session.attemptId ?? null;
     this._config = config;
     this.notify();
+    return true;
   }
 
   async disconnect(): Promise<void> {
@@ -299,12 +318,13 @@ export class RealVpnService extends VpnService {
     this.removeAllListeners();
   }
 
-  private _startOptions(config: VpnConfig, configText: string, settings: RoutingSettings): VpnStartOptions {
+  private _startOptions(config: VpnConfig, configText: string, settings: RoutingSettings, attemptId: string | null): VpnStartOptions {
     const options: VpnStartOptions = {
       config: configText,
       disconnectButtonText: L.t('Отключить', 'Disconnect'),
       remark: config.displayName,
       link: config.rawLink,
+      ...(attemptId === null ? {} : { attemptId }),
       proxyOnly: false,
       bypassSubnets: [],
     };
@@ -346,6 +366,9 @@ export class RealVpnService extends VpnService {
   }
 
   private _onStatus(event: VpnStatusEvent): void {
+    // A late event of a run this service has moved on from (the stop of a failed attempt, say)
+    // says nothing about the current one.
+    if (event.attemptId !== undefined && this._runId !== null && event.attemptId !== this._runId) return;
     // The core reports about once a second with the traffic; most reports change nothing shown.
     const before = this._shownFields();
     switch (coreStatusKind(event.state)) {
@@ -364,7 +387,8 @@ export class RealVpnService extends VpnService {
       case 'disconnected':
       case 'disconnecting':
         if (this._state === 'connected') {
-          this._endSession(L.t('обрыв', 'dropped'));
+          // Stopped by the user where the core runs: recorded as a disconnect, not as a drop.
+          this._endSession(event.stoppedByUser === true ? null : L.t('обрыв', 'dropped'));
           this._state = 'disconnected';
           this._config = null;
           this._resetDelayFailures();

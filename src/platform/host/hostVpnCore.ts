@@ -17,8 +17,11 @@ export function readStatusEvent(payload: unknown): VpnStatusEvent | null {
   const o = payload as Record<string, unknown>;
   if (typeof o['state'] !== 'string') return null;
   const error = statusError(o['error']);
+  const attemptId = o['attemptId'];
   return {
     ...(error ? { error } : {}),
+    ...(typeof attemptId === 'string' ? { attemptId } : {}),
+    ...(o['stoppedByUser'] === true ? { stoppedByUser: true } : {}),
     state: o['state'],
     durationMs: count(o['durationMs']),
     uploadBytes: count(o['uploadBytes']),
@@ -34,7 +37,16 @@ export function readRunningSession(payload: unknown): VpnRunningSession | null {
   const o = payload as Record<string, unknown>;
   const { link, remark, state } = o;
   if (typeof link !== 'string' || typeof remark !== 'string' || typeof state !== 'string') return null;
-  return { link, remark, state, durationMs: count(o['durationMs']) };
+  const attemptId = o['attemptId'];
+  return {
+    link,
+    remark,
+    state,
+    durationMs: count(o['durationMs']),
+    uploadBytes: count(o['uploadBytes']),
+    downloadBytes: count(o['downloadBytes']),
+    ...(typeof attemptId === 'string' ? { attemptId } : {}),
+  };
 }
 
 /** The VPN core plugin of a page served by the device host: the host runs the core, this forwards the calls and the status events. */

@@ -171,6 +171,8 @@ export class MemoryVpnCore implements VpnCorePlugin {
       uploadSpeed: counts.uploadSpeed ?? 0,
       downloadSpeed: counts.downloadSpeed ?? 0,
       ...(counts.error ? { error: counts.error } : {}),
+      ...(counts.attemptId !== undefined ? { attemptId: counts.attemptId } : {}),
+      ...(counts.stoppedByUser === true ? { stoppedByUser: true } : {}),
     });
   }
 
