@@ -67,6 +67,11 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+/** A stopping host waits, once the core has stopped, until its tabs have sent nothing for this long… */
+const TABS_QUIET_MS = 250;
+/** …or this long at the latest. */
+const TABS_QUIET_LIMIT_MS = 2000;
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.error(line));
   const data = await openDataStore(options.dataDir);
@@ -100,7 +105,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   wss.on('connection', (socket: WebSocket) => {
     const session = sessions.join(socket);
-    socket.on('message', (frame, isBinary) => handleFrame(handlers, session, frame, isBinary));
+    socket.on('message', (frame, isBinary) => {
+      session.lastHeardAt = performance.now();
+      handleFrame(handlers, session, frame, isBinary);
+    });
     socket.on('close', () => sessions.leave(session));
     socket.on('error', () => socket.terminate());
   });
@@ -184,9 +192,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     deliverLink: (link) => sessions.deliverLink(link),
     close: () => {
       closing ??= (async () => {
+        // The core stops first, while the tab still listens: its last status ends the session
+        // there as a disconnect, and the history entry the tab writes for it is taken in before
+        // the tab is let go (and written before the folder is).
+        await core.dispose().catch((e: unknown) => log(`[Velmor] stopping the core failed: ${(e as Error).message}`));
+        await sessions.quiet(TABS_QUIET_MS, TABS_QUIET_LIMIT_MS);
         sessions.closeAll(1001, 'host stopped');
         wss.close();
-        await core.dispose().catch((e: unknown) => log(`[Velmor] stopping the core failed: ${(e as Error).message}`));
         await new Promise<void>((resolve) => handover?.close(() => resolve()) ?? resolve());
         await frame?.close();
         await new Promise<void>((resolve) => {

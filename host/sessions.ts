@@ -14,6 +14,8 @@ export class Session {
   /** The tab's calls, admitted under bounds. */
   readonly pump: CallPump;
   private _unwritten = 0;
+  /** When the tab last sent a frame (performance.now()). */
+  lastHeardAt = performance.now();
   private readonly _held = new Map<string, Buffer>();
 
   constructor(
@@ -152,6 +154,24 @@ export class Sessions {
     for (const session of this._all) session.socket.close(code, reason);
     this._all.clear();
     this._active = null;
+  }
+
+  /**
+   * Resolves once no tab has sent anything for `quietMs` (from now on), or after `limitMs` at the latest: what
+   * the tabs do about the last events (the history entry of a session the host just ended) has
+   * reached the host by then. A tab sees the host's close before the events sent ahead of it are
+   * handled, so its answer to them could not be sent once the close is on its way.
+   */
+  async quiet(quietMs: number, limitMs: number): Promise<void> {
+    const since = performance.now();
+    const until = since + limitMs;
+    for (;;) {
+      const now = performance.now();
+      const last = Math.max(since, ...[...this._all].map((s) => s.lastHeardAt));
+      const wait = Math.min(until, last + quietMs) - now;
+      if (wait <= 0) return;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(wait, quietMs)));
+    }
   }
 
   private _becameActive(session: Session): void {

@@ -64,6 +64,8 @@ class Run {
   private stopping = false;
   private released: Promise<void> = Promise.resolve();
   private failure: RunFailure | null = null;
+  /** The host is being stopped by the user: the run's last event says so. */
+  stoppedByUser = false;
   /** The latest reason the core gave for a failed connection through the server. */
   private lastCause: CoreFailure | null = null;
   private rejections = 0;
@@ -124,6 +126,7 @@ class Run {
       downloadSpeed: this.speed,
       ...(this.failure ? { error: this.failure } : {}),
       ...(this.attemptId === undefined ? {} : { attemptId: this.attemptId }),
+      ...(this.ended && this.stoppedByUser ? { stoppedByUser: true } : {}),
     };
   }
 
@@ -399,7 +402,11 @@ export class CoreRunner {
     }
   }
 
+  /** The host's own stop: the run's last event tells the page the user ended the session. */
   dispose(): Promise<void> {
-    return this.serial(() => this.doStop());
+    return this.serial(() => {
+      if (this.run) this.run.stoppedByUser = true;
+      return this.doStop();
+    });
   }
 }
