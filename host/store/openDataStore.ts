@@ -15,7 +15,7 @@ export async function openDataStore(root: string): Promise<OpenDataStore> {
   const paths = await prepareDataDir(root);
   const lock = await DataDirLock.acquire(paths.lock);
   try {
-    const masterKey = await loadMasterKey(paths.masterKey);
+    const masterKey = await loadMasterKey(paths.masterKey, paths.store);
     const store = new FileKeyValueStore(paths.store, masterKey);
     await store.sweep();
     return { paths, store, close: () => lock.release() };

@@ -4,7 +4,7 @@
  * has it, so a retry really writes.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import { memoryPlatform } from '../../src/app/testing/memoryPlatform';
 import { LinkParser } from '../../src/core/parsing/linkParser';
 import { RoutingRule } from '../../src/core/routing/routing';
 import type { VpnConfig } from '../../src/core/models/vpnConfig';
+import { prepareDataDir } from '../dataDir';
 import { openDataStore, type OpenDataStore } from './openDataStore';
 import { mountTmpfs, tmpfsUnavailable, type Tmpfs } from './testing/tmpfs';
 import { resetLanguage } from '../../src/core/l10n/testing/resetLanguage';
@@ -173,5 +174,48 @@ describe.skipIf(tmpfsUnavailable() !== null)(`a failing disk (${tmpfsUnavailable
     expect(seen(app)).toEqual(before);
     disk.remount(false);
     expect(await app.configStore.addConfig(parsed(2))).toMatchObject({ added: true });
+  });
+
+  it('that is full at the first start: the start fails, leaves no master key, and once there is room the next start makes a whole one', async () => {
+    disk = await mountTmpfs(256);
+    const root = join(disk.dir, 'velmor');
+    // The folders exist (they take no room of their own); the disk fills before the key is written.
+    await prepareDataDir(root);
+    const filler = join(disk.dir, 'filler');
+    await writeFile(filler, Buffer.alloc(0));
+    for (;;) {
+      try {
+        await writeFile(filler, Buffer.alloc(4096), { flag: 'a' });
+      } catch {
+        break;
+      }
+    }
+    // One page is left: enough for the lock file, not for the key after it.
+    await truncate(filler, (await stat(filler)).size - 4096);
+    await expect(openDataStore(root)).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(await readdir(root)).not.toContain('master.key');
+    await rm(filler);
+    const data = await openDataStore(root);
+    opened.push(data);
+    await data.store.write('velmor_language', 'en');
+    expect((await stat(join(root, 'master.key'))).size).toBe(32);
+    expect((await readdir(root)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('an empty master key', () => {
+  it('left by a first start cut short is replaced; beside stored values it is refused, and those values stay', async () => {
+    const root = join(dir, 'data');
+    await mkdir(root, { mode: 0o700 });
+    await writeFile(join(root, 'master.key'), Buffer.alloc(0), { mode: 0o600 });
+    const data = await openDataStore(root);
+    await data.store.write('velmor_language', 'en');
+    await data.close();
+    expect((await stat(join(root, 'master.key'))).size).toBe(32);
+
+    await writeFile(join(root, 'master.key'), Buffer.alloc(0), { mode: 0o600 });
+    const stored = await readdir(join(root, 'store'));
+    await expect(openDataStore(root)).rejects.toThrow(/damaged/);
+    expect(await readdir(join(root, 'store'))).toEqual(stored);
   });
 });
