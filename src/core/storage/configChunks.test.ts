@@ -39,11 +39,12 @@ const ids = (store: ConfigStore) => store.configs.map((c) => `${c.id}:${c.name}:
 
 /** The slots the index names, and checks that every other slot below its count is empty. */
 function checkLayout(kv: MemoryKeyValueStore): number[] {
-  const index = JSON.parse(kv.values.get(CONFIGS_INDEX_KEY) ?? '{"chunks":[],"slots":0}') as { chunks: number[]; slots: number };
+  const index = JSON.parse(kv.values.get(CONFIGS_INDEX_KEY) ?? '{"chunks":[],"slots":0}') as { chunks: number[]; slots: number; aside?: { slot: number }[] };
+  const aside = new Set((index.aside ?? []).map((a) => a.slot));
   for (let slot = 0; slot < index.slots + 3; slot++) {
     const text = kv.values.get(configChunkKey(slot));
     if (index.chunks.includes(slot)) expect((JSON.parse(text!) as unknown[]).length).toBeLessThanOrEqual(CHUNK_MAX);
-    else expect(text ?? '').toBe('');
+    else if (!aside.has(slot)) expect(text ?? '').toBe('');
   }
   return index.chunks;
 }
@@ -216,9 +217,6 @@ describe('the key list in chunks', () => {
     ['an index that is not JSON', (kv: MemoryKeyValueStore) => kv.values.set(CONFIGS_INDEX_KEY, '{"chunks":')],
     ['an index naming a slot past its count', (kv: MemoryKeyValueStore) => kv.values.set(CONFIGS_INDEX_KEY, '{"chunks":[0,9],"slots":2}')],
     ['an index with a slot count no list needs', (kv: MemoryKeyValueStore) => kv.values.set(CONFIGS_INDEX_KEY, '{"chunks":[0],"slots":1e12}')],
-    ['a chunk that is missing', (kv: MemoryKeyValueStore) => kv.values.delete(configChunkKey(1))],
-    ['a chunk that cannot be unsealed', (kv: MemoryKeyValueStore) => kv.markUnreadable(configChunkKey(1))],
-    ['a chunk with a record without "id"', (kv: MemoryKeyValueStore) => kv.values.set(configChunkKey(1), '[{"name":"x"}]')],
   ])('with %s loads no keys, and the next change replaces it and empties the rest', async (_, damage) => {
     const kv = new MemoryKeyValueStore();
     await (await loaded(kv)).replaceSubscriptionConfigs(source(), keys(200));
@@ -229,5 +227,52 @@ describe('the key list in chunks', () => {
     await store.addConfig(key());
     expect(ids(await loaded(kv))).toEqual(ids(store));
     expect(checkLayout(kv)).toHaveLength(1);
+  });
+
+  it.each([
+    ['cannot be unsealed', (kv: MemoryKeyValueStore, slot: number) => kv.markUnreadable(configChunkKey(slot))],
+    ['holds a record without "id"', (kv: MemoryKeyValueStore, slot: number) => kv.values.set(configChunkKey(slot), '[{"name":"x"}]')],
+    ['is missing', (kv: MemoryKeyValueStore, slot: number) => kv.values.delete(configChunkKey(slot))],
+  ])('with one chunk of five that %s, the other keys load, the loss is counted, and no write goes over that chunk', async (_, damage) => {
+    const kv = new MemoryKeyValueStore();
+    const all = keys(300);
+    await (await loaded(kv)).replaceSubscriptionConfigs(source(), all);
+    const slots = checkLayout(kv);
+    expect(slots).toHaveLength(5);
+    const slot = slots[2]!;
+    const lost = (JSON.parse(kv.values.get(configChunkKey(slot))!) as unknown[]).length;
+    damage(kv, slot);
+    const damagedText = kv.values.get(configChunkKey(slot));
+
+    const store = await loaded(kv);
+    expect(store.configs).toHaveLength(300 - lost);
+    expect(store.unreadKeys).toEqual({ chunks: 1, keys: lost });
+    // Changes of every kind leave the damaged chunk as it was, and its slot unused.
+    const fresh = key();
+    await store.addConfig(fresh);
+    await store.replaceSubscriptionConfigs(source(), [...all.slice(0, 100), key()]);
+    await store.removeConfig(fresh.id);
+    await store.removeAllConfigs();
+    await store.addConfig(key());
+    expect(kv.values.get(configChunkKey(slot))).toBe(damagedText);
+    expect(ids(await loaded(kv))).toEqual(ids(store));
+    expect((await loaded(kv)).unreadKeys).toEqual({ chunks: 1, keys: lost });
+    checkLayout(kv);
+  });
+
+  it('a chunk kept aside that can be read again comes back with its keys', async () => {
+    const kv = new MemoryKeyValueStore();
+    await (await loaded(kv)).replaceSubscriptionConfigs(source(), keys(300));
+    const slot = checkLayout(kv)[1]!;
+    const lost = (JSON.parse(kv.values.get(configChunkKey(slot))!) as unknown[]).length;
+    const text = kv.values.get(configChunkKey(slot))!;
+    kv.values.set(configChunkKey(slot), 'not json');
+    const store = await loaded(kv);
+    await store.addConfig(key());
+    expect(store.configs).toHaveLength(301 - lost);
+    kv.values.set(configChunkKey(slot), text);
+    const again = await loaded(kv);
+    expect(again.configs).toHaveLength(301);
+    expect(again.unreadKeys).toBeNull();
   });
 });

@@ -29,8 +29,17 @@ interface Chunk {
   readonly groups: readonly (string | null)[];
 }
 
+/** A chunk the index names that could not be read: its slot is kept as it is, never reused or emptied. */
+interface Aside {
+  readonly slot: number;
+  /** How many keys it held, when known. */
+  readonly size: number | null;
+}
+
 interface Layout {
   readonly chunks: readonly Chunk[];
+  /** Chunks that could not be read, kept aside untouched. */
+  readonly aside: readonly Aside[];
   /** Every slot number below this may hold a chunk or an emptied one. */
   readonly slots: number;
   /** The keys are still in the first layout (one chunk of slot -1), or nowhere. */
@@ -65,7 +74,7 @@ interface Planned {
  */
 export class ChunkedConfigList implements PersistedPart {
   /** What storage holds. */
-  private _stored: Layout = { chunks: [], slots: 0, legacy: true };
+  private _stored: Layout = { chunks: [], aside: [], slots: 0, legacy: true };
   private readonly _chunkOf = new WeakMap<VpnConfig, Chunk>();
   /** Slots that may hold something no index refers to. */
   private readonly _toEmpty = new Set<number>();
@@ -98,30 +107,32 @@ export class ChunkedConfigList implements PersistedPart {
       const beyond = await this._slotsFrom(0);
       for (const slot of beyond) this._toEmpty.add(slot);
       this._legacyToEmpty = legacyHoldsKeys;
-      this._stored = { chunks: list.length > 0 ? [this._chunk(-1, list)] : [], slots: beyond.length, legacy: true };
+      this._stored = { chunks: list.length > 0 ? [this._chunk(-1, list)] : [], aside: [], slots: beyond.length, legacy: true };
       return list;
     }
     this._legacyToEmpty = legacyHoldsKeys;
-    let index: { chunks: number[]; slots: number };
+    let index: StoredIndex;
     try {
       index = parseIndex(indexText);
     } catch (e) {
       warnUnreadable(CONFIGS_INDEX_KEY, e);
       const found = await this._slotsFrom(0);
       for (const slot of found) this._toEmpty.add(slot);
-      this._stored = { chunks: [], slots: found.length, legacy: false };
+      this._stored = { chunks: [], aside: [], slots: found.length, legacy: false };
       return [];
     }
-    const used = new Set(index.chunks);
+    const asideBefore = index.aside.map((a) => a.slot);
+    const used = new Set([...index.chunks, ...asideBefore]);
     const free: number[] = [];
     for (let slot = 0; slot < index.slots; slot++) if (!used.has(slot)) free.push(slot);
     // One read for every slot the index counts and the first few past them, where a crash
     // before an index was written leaves chunks.
     const probed = Array.from({ length: PROBED_SLOTS }, (_, i) => index.slots + i);
-    const read = await readStoredTexts(this._kv, [...index.chunks, ...free, ...probed].map(configChunkKey));
-    const texts = read.slice(0, index.chunks.length);
-    const freeTexts = read.slice(index.chunks.length, index.chunks.length + free.length);
-    const beyond = await this._slotsFrom(index.slots, read.slice(index.chunks.length + free.length));
+    const named = [...index.chunks, ...asideBefore];
+    const read = await readStoredTexts(this._kv, [...named, ...free, ...probed].map(configChunkKey));
+    const texts = read.slice(0, named.length);
+    const freeTexts = read.slice(named.length, named.length + free.length);
+    const beyond = await this._slotsFrom(index.slots, read.slice(named.length + free.length));
     free.forEach((slot, i) => {
       const text = freeTexts[i];
       if (text !== '' && text !== null) this._toEmpty.add(slot);
@@ -129,21 +140,45 @@ export class ChunkedConfigList implements PersistedPart {
     for (const slot of beyond) this._toEmpty.add(slot);
     const slots = index.slots + beyond.length;
 
+    // A chunk that cannot be read loses only its own keys: the others load, and its slot is
+    // kept aside as it is (a chunk kept aside before and readable now comes back, at the end).
     const chunks: Chunk[] = [];
-    try {
-      index.chunks.forEach((slot, i) => {
-        const text = texts[i];
+    const aside: Aside[] = [];
+    named.forEach((slot, i) => {
+      const text = texts[i];
+      const size = i < index.chunks.length ? (index.sizes?.[i] ?? null) : (index.aside[i - index.chunks.length]?.size ?? null);
+      try {
         if (text === null || text === undefined || text === '') throw new TypeError(`chunk ${slot} is missing or unreadable`);
         chunks.push(this._chunk(slot, parseConfigs(text)));
-      });
-    } catch (e) {
-      warnUnreadable(CONFIGS_INDEX_KEY, e);
-      for (const slot of index.chunks) this._toEmpty.add(slot);
-      this._stored = { chunks: [], slots, legacy: false };
-      return [];
-    }
-    this._stored = { chunks, slots, legacy: false };
+      } catch (e) {
+        // Unsealing failures were reported by the read; the text itself is never logged.
+        const kind = e instanceof Error ? e.name : typeof e;
+        console.warn(`[Velmor] stored value "${configChunkKey(slot)}" is unreadable (${kind}); its keys are left out and it is kept as it is`);
+        aside.push({ slot, size });
+      }
+    });
+    this._stored = { chunks, aside, slots, legacy: false };
     return chunks.flatMap((c) => c.configs);
+  }
+
+  /**
+   * Chunks the load could not read, kept aside: how many there are, and how many keys they
+   * held (null when some chunk's count is not known).
+   */
+  get unread(): { chunks: number; keys: number | null } {
+    const aside = this._stored.aside;
+    const keys = aside.every((a) => a.size !== null) ? aside.reduce((sum, a) => sum + (a.size ?? 0), 0) : null;
+    return { chunks: aside.length, keys };
+  }
+
+  /** Records how many keys the chunks kept aside held, when the load could not tell (from an older index). */
+  estimateUnread(keys: number): void {
+    const aside = this._stored.aside;
+    if (aside.length === 0 || aside.every((a) => a.size !== null)) return;
+    const known = aside.reduce((sum, a) => sum + (a.size ?? 0), 0);
+    const unknown = aside.filter((a) => a.size === null).length;
+    const each = Math.max(0, Math.round((keys - known) / unknown));
+    this._stored = { ...this._stored, aside: aside.map((a) => (a.size === null ? { slot: a.slot, size: each } : a)) };
   }
 
   /** Notes what a change about to be saved did to the list; see `ChangeNote`. */
@@ -169,7 +204,7 @@ export class ChunkedConfigList implements PersistedPart {
     const inPlace = stored.legacy ? null : inPlaceSlot(stored.chunks, planned);
 
     // Slots: in place, the chunk's own; otherwise free ones, lowest first.
-    const taken = new Set(stored.legacy ? [] : stored.chunks.map((c) => c.slot));
+    const taken = new Set(stored.legacy ? [] : [...stored.chunks.map((c) => c.slot), ...stored.aside.map((a) => a.slot)]);
     let slots = stored.slots;
     let candidate = 0;
     const nextFree = (): number => {
@@ -181,8 +216,14 @@ export class ChunkedConfigList implements PersistedPart {
     const layout: Chunk[] = planned.map((p) => p.kept ?? this._chunk(inPlace ?? nextFree(), p.configs, false));
     const storedChunks = new Set(stored.chunks);
     const written = layout.filter((c) => !storedChunks.has(c)).map((c) => ({ slot: c.slot, text: JSON.stringify(c.configs.map((k) => k.toJson())) }));
-    const next: Layout = { chunks: layout, slots, legacy: false };
-    const indexText = JSON.stringify({ chunks: layout.map((c) => c.slot), slots });
+    const next: Layout = { chunks: layout, aside: stored.aside, slots, legacy: false };
+    const indexText = JSON.stringify({
+      chunks: layout.map((c) => c.slot),
+      sizes: layout.map((c) => c.configs.length),
+      slots,
+      ...(stored.aside.length > 0 ? { aside: stored.aside } : {}),
+    });
+    const keptAside = stored.aside.map((a) => a.slot);
     const kept = new Set(layout);
     const freed = inPlace === null ? stored.chunks.filter((c) => c.slot >= 0 && !kept.has(c)).map((c) => c.slot) : [];
 
@@ -192,7 +233,7 @@ export class ChunkedConfigList implements PersistedPart {
         if (same) return;
         if (inPlace !== null) {
           await this._kv.write(configChunkKey(inPlace), written[0]?.text ?? '[]');
-          await this._tidy(new Set(layout.map((c) => c.slot)));
+          await this._tidy(new Set([...layout.map((c) => c.slot), ...keptAside]));
           return;
         }
         try {
@@ -207,7 +248,7 @@ export class ChunkedConfigList implements PersistedPart {
         }
         // Committed. What follows only tidies; a failure leaves it for the next change.
         for (const slot of freed) this._toEmpty.add(slot);
-        await this._tidy(new Set(layout.map((c) => c.slot)));
+        await this._tidy(new Set([...layout.map((c) => c.slot), ...keptAside]));
       },
       commit: () => {
         this._stored = next;
@@ -281,18 +322,38 @@ async function allWritten(writes: readonly Promise<void>[]): Promise<void> {
   if (failed) throw failed.reason;
 }
 
-function parseIndex(text: string): { chunks: number[]; slots: number } {
+interface StoredIndex {
+  chunks: number[];
+  /** Keys per chunk, in the order of `chunks`; absent in indexes written before it was kept. */
+  sizes: number[] | null;
+  slots: number;
+  aside: Aside[];
+}
+
+function parseIndex(text: string): StoredIndex {
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('the index is not an object');
-  const { chunks, slots } = value as { chunks?: unknown; slots?: unknown };
+  const { chunks, slots, sizes, aside } = value as { chunks?: unknown; slots?: unknown; sizes?: unknown; aside?: unknown };
   if (!Number.isSafeInteger(slots) || (slots as number) < 0 || (slots as number) > MAX_SLOTS) throw new TypeError('the index has no usable slot count');
   if (!Array.isArray(chunks)) throw new TypeError('the index has no chunk list');
   const seen = new Set<number>();
+  const slotOk = (slot: unknown): slot is number => Number.isSafeInteger(slot) && (slot as number) >= 0 && (slot as number) < (slots as number) && !seen.has(slot as number);
   for (const slot of chunks) {
-    if (!Number.isSafeInteger(slot) || slot < 0 || slot >= (slots as number) || seen.has(slot as number)) throw new TypeError('the index names a bad slot');
-    seen.add(slot as number);
+    if (!slotOk(slot)) throw new TypeError('the index names a bad slot');
+    seen.add(slot);
   }
-  return { chunks: chunks as number[], slots: slots as number };
+  const count = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+  const sizeList = Array.isArray(sizes) && sizes.length === chunks.length && sizes.every(count) ? (sizes as number[]) : null;
+  const asideList: Aside[] = [];
+  if (Array.isArray(aside)) {
+    for (const entry of aside as unknown[]) {
+      const { slot, size } = (typeof entry === 'object' && entry !== null ? entry : {}) as { slot?: unknown; size?: unknown };
+      if (!slotOk(slot)) throw new TypeError('the index names a bad slot');
+      seen.add(slot);
+      asideList.push({ slot, size: count(size) ? size : null });
+    }
+  }
+  return { chunks: chunks as number[], sizes: sizeList, slots: slots as number, aside: asideList };
 }
 
 /** A JSON array whose every element is an object `VpnConfig.fromJson` accepts. Throws otherwise. */

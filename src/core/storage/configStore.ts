@@ -161,6 +161,16 @@ export class ConfigStore extends Observable {
     return this.configCount > 0;
   }
 
+  /**
+   * Parts of the stored list the load could not read: how many and how many keys they held
+   * (null when that is not known), or null when everything was read. They are kept as they are
+   * in storage; no write goes over them.
+   */
+  get unreadKeys(): { readonly chunks: number; readonly keys: number | null } | null {
+    const unread = this._configsPart.unread;
+    return unread.chunks === 0 ? null : unread;
+  }
+
   /** How many keys there are; known from the head record before the list has loaded. */
   get configCount(): number {
     if (!this._loaded && this._early) return this._early.count;
@@ -228,6 +238,9 @@ export class ConfigStore extends Observable {
   private async _load(small: SmallParts | null): Promise<void> {
     const [configs, read] = await Promise.all([this._configsPart.load(), small ?? this._readSmall()]);
     this._configs = configs;
+    // An older index does not say how many keys an unreadable chunk held; the head record does.
+    const head = readHead(read.headText);
+    if (head !== null) this._configsPart.estimateUnread(head.count - configs.length);
     this._applySmall(read);
     // A stored id that names no key gives way to the first key, or to none without keys. Not
     // written back: the choice reaches storage with the next write of the active id.

@@ -12,6 +12,7 @@ import { showAddKeySheet } from './AddKeySheet';
 import { ServerRow } from './ServerRow';
 import { SubscriptionCard } from './SubscriptionCard';
 import { keyCountText, serverListItems, type ServerListItem, type ServerListItemKind } from './serverListItems';
+import { serversWord } from './serversWord';
 import { failureText } from './storeFailure';
 import '../../shared/ui/pages.css';
 import './servers.css';
@@ -50,7 +51,7 @@ export const ServerListScreen = memo(function ServerListScreen() {
         const n = await subscriptionService.refresh(configStore, source);
         if (!mounted.current) return;
         void latencyProbe.measureAll(configStore.configsInGroup(source.name), { force: true });
-        showVelmorSnack(context, `${L.t('Обновлено: ', 'Updated: ')}${n}${L.t(' серверов', ' servers')}`);
+        showVelmorSnack(context, `${L.t('Обновлено: ', 'Updated: ')}${n} ${serversWord(n)}`);
       } catch (e) {
         if (mounted.current) showVelmorSnack(context, L.t('Не удалось обновить: ', 'Could not refresh: ') + failureText(e));
       } finally {
@@ -84,6 +85,7 @@ export const ServerListScreen = memo(function ServerListScreen() {
         <span className="velmor-servers__grow" />
         <SquareIconButton icon={Plus} filled onTap={addKey} label={L.t('Добавить ключ', 'Add key')} />
       </header>
+      <UnreadNotice unread={store.unreadKeys} />
       {count === 0 ? (
         <EmptyServers onAdd={addKey} onGetKey={getKey} />
       ) : (
@@ -95,6 +97,22 @@ export const ServerListScreen = memo(function ServerListScreen() {
     </div>
   );
 });
+
+/** Keys the store could not read: how many, and that what holds them is kept as it is. */
+export function unreadText(unread: { readonly keys: number | null }): string {
+  const { keys } = unread;
+  if (keys === null) return L.t('Часть ключей не удалось прочитать. Их файл сохранён как есть.', 'Some keys could not be read. Their file is kept as it is.');
+  return L.t(`Не удалось прочитать ключей: ${keys}. Их файл сохранён как есть.`, `${keys} ${keys === 1 ? 'key' : 'keys'} could not be read. Their file is kept as it is.`);
+}
+
+function UnreadNotice({ unread }: { unread: { readonly keys: number | null } | null }) {
+  if (unread === null) return null;
+  return (
+    <p className="velmor-servers__unread" role="status" data-testid="servers-unread" style={textCss(AppText.bodySmall, AppColors.ink)}>
+      {unreadText(unread)}
+    </p>
+  );
+}
 
 function ServerList({ items, refreshing, onRefresh }: { items: readonly ServerListItem[]; refreshing: ReadonlySet<string>; onRefresh: (s: SubscriptionSource) => void }) {
   const scroller = useRef<HTMLDivElement>(null);

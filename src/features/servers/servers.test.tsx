@@ -2,7 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { LinkParser } from '../../core/parsing/linkParser';
-import { SubscriptionSource } from '../../core/storage/configStore';
+import { CONFIGS_INDEX_KEY, configChunkKey } from '../../core/storage/configChunks';
+import { ConfigStore, SubscriptionSource } from '../../core/storage/configStore';
 import { now } from '../../core/util/time';
 import { memoryPlatform, type MemoryPlatform } from '../../app/testing/memoryPlatform';
 import { serversTabTests } from '../../root/testing/serversTab';
@@ -84,6 +85,22 @@ describe('the Servers tab', () => {
     expect(await screen.findByText('Could not refresh: HTTP 500')).toBeTruthy();
     expect(app.configStore.configs.map((c) => c.name)).toEqual(['One', 'Two']);
     expect(within(screen.getByTestId('subscription-card')).getByRole('button', { name: 'Refresh' })).toBeTruthy();
+  });
+});
+
+describe('a key list with a part that cannot be read', () => {
+  it('lists the keys that could be read and says how many could not', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    const earlier = new ConfigStore(platform.store);
+    await earlier.load();
+    const source = new SubscriptionSource({ id: 'a0b1c2d3-0000-4000-8000-000000000002', name: 'Big', url: 'https://big.example/', updatedAt: now(), autoUpdate: false });
+    await earlier.upsertSubscription(source);
+    await earlier.replaceSubscriptionConfigs(source, Array.from({ length: 150 }, (_, i) => LinkParser.parse(link(`Key ${i}`, `k${i}.example`))!));
+    const index = JSON.parse(platform.store.values.get(CONFIGS_INDEX_KEY)!) as { chunks: number[]; sizes: number[] };
+    platform.store.markUnreadable(configChunkKey(index.chunks[1]!));
+    await openServers(platform);
+    expect(screen.getByTestId('servers-unread').textContent).toBe(`${index.sizes[1]} keys could not be read. Their file is kept as it is.`);
+    expect(screen.getByTestId('servers-count').textContent).toBe(String(150 - index.sizes[1]!));
   });
 });
 
