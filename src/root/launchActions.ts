@@ -35,15 +35,16 @@ export async function maybeAutoConnect(objects: AppObjects): Promise<void> {
 }
 
 /**
- * One after the other, in order; a failed refresh is skipped silently. A subscription is due
- * when it refreshes at every launch, or when the refresh interval its server asked for has
- * passed since its last download.
+ * One after the other, in order; a failed refresh is skipped silently. Only subscriptions the
+ * user marked "Refresh on launch" refresh; the interval a server asked for only spaces those
+ * refreshes out (one whose interval has not passed since its last download waits).
  */
 export async function refreshSubscriptions(objects: AppObjects): Promise<void> {
   const { configStore, subscriptionService } = objects;
   const launch = now();
   for (const source of configStore.subscriptions) {
-    if (!source.autoUpdate && !refreshIntervalPassed(source, launch)) continue;
+    if (!source.autoUpdate) continue;
+    if (source.updateIntervalHours !== null && !refreshIntervalPassed(source, launch)) continue;
     try {
       await subscriptionService.refresh(configStore, source);
     } catch {

@@ -141,20 +141,21 @@ describe('launch actions', () => {
     expect(platform.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:1/down', 'http://127.0.0.1:3/list']);
   });
 
-  it('refreshes a subscription without "Refresh on launch" when the interval its server asked for has passed', async () => {
+  it('refreshes only what the user switched on; the interval a server asked for spaces those refreshes out', async () => {
     const platform = memoryPlatform();
     const app = await started(platform);
     const hour = 3600 * 1_000_000;
-    const add = (name: string, hoursAgo: number, interval: number | null) =>
+    const add = (name: string, autoUpdate: boolean, hoursAgo: number, interval: number | null) =>
       app.configStore.upsertSubscription(
-        new SubscriptionSource({ id: crypto.randomUUID(), name, url: `http://127.0.0.1:4/${name}`, updatedAt: now() - hoursAgo * hour, autoUpdate: false, updateIntervalHours: interval }),
+        new SubscriptionSource({ id: crypto.randomUUID(), name, url: `http://127.0.0.1:4/${name}`, updatedAt: now() - hoursAgo * hour, autoUpdate, updateIntervalHours: interval }),
       );
-    await add('due', 13, 12);
-    await add('fresh', 11, 12);
-    await add('none', 1000, null);
-    for (const name of ['due', 'fresh', 'none']) platform.http.respond(`http://127.0.0.1:4/${name}`, 200, TEST_KEY_LINK, { 'profile-update-interval': '12' });
+    await add('off-due', false, 13, 12);
+    await add('off-none', false, 1000, null);
+    await add('on-due', true, 13, 12);
+    await add('on-fresh', true, 11, 12);
+    await add('on-none', true, 0, null);
+    for (const name of ['off-due', 'off-none', 'on-due', 'on-fresh', 'on-none']) platform.http.respond(`http://127.0.0.1:4/${name}`, 200, TEST_KEY_LINK, { 'profile-update-interval': '12' });
     await runLaunchActions(app);
-    expect(platform.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:4/due']);
-    expect(app.configStore.subscriptionByName('due')?.updatedAt).toBeGreaterThan(now() - hour);
+    expect(platform.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:4/on-due', 'http://127.0.0.1:4/on-none']);
   });
 });
