@@ -61,6 +61,7 @@ export class ConfigStore extends Observable {
   private _history: ConnectionHistoryEntry[] = [];
   private _activeId: string | null = null;
   private _loaded = false;
+  private _deletions = 0;
   private _loading: Promise<void> | null = null;
   /** From the head record, until the list has loaded: what the first frame shows. */
   private _early: { readonly config: VpnConfig | null; readonly count: number } | null = null;
@@ -344,6 +345,7 @@ export class ConfigStore extends Observable {
   async removeAllConfigs(): Promise<void> {
     // A change made before the list has loaded would be written over it.
     if (!this._loaded) await this.load();
+    this._deletions += 1;
     this._configs = [];
     this._subscriptions = [];
     this._activeId = null;
@@ -353,14 +355,44 @@ export class ConfigStore extends Observable {
 
   // ---- subscriptions ----------------------------------------------------------------------
 
-  /** Replaces, in place, the first subscription with the same id or the same address; otherwise appends. */
+  /**
+   * Grows with every deletion of all keys: a download that began before one must not bring the
+   * deleted keys back.
+   */
+  get deletions(): number {
+    return this._deletions;
+  }
+
+  /**
+   * `name`, or when another subscription or a group of keys already goes by it, the first of
+   * "name (2)", "name (3)", … that none does. Keys belong to a subscription by name, so two
+   * sources of one name would replace each other's keys. `own` is the subscription being named,
+   * whose own name and keys do not count.
+   */
+  freeSubscriptionName(name: string, own: SubscriptionSource | null = null): string {
+    const taken = new Set<string>();
+    for (const s of this._subscriptions) if (s !== own && s.id !== own?.id) taken.add(s.name);
+    for (const c of this._configs) if (c.groupName !== null && c.groupName !== '' && c.groupName !== own?.name) taken.add(c.groupName);
+    if (!taken.has(name)) return name;
+    for (let n = 2; ; n++) if (!taken.has(`${name} (${n})`)) return `${name} (${n})`;
+  }
+
+  /**
+   * Replaces, in place, the first subscription with the same id or the same address; otherwise
+   * appends. A subscription that comes back under another name takes its keys along.
+   */
   async upsertSubscription(source: SubscriptionSource): Promise<void> {
     // A change made before the list has loaded would be written over it.
     if (!this._loaded) await this.load();
     const index = this._subscriptions.findIndex((s) => s.id === source.id || s.url === source.url);
+    const before = index >= 0 ? this._subscriptions[index]! : null;
+    const formerName = before?.name ?? null;
     if (index >= 0) this._subscriptions[index] = source;
     else this._subscriptions.push(source);
-    await this._writes.save(this._subscriptionsPart);
+    const moved = formerName !== null && formerName !== '' && formerName !== source.name ? this._configs.filter((c) => c.groupName === formerName) : [];
+    for (const c of moved) c.groupName = source.name;
+    if (moved.length > 0) await this._writes.save(this._configsPart, this._subscriptionsPart, this._headPart);
+    else await this._writes.save(this._subscriptionsPart);
     this.notify();
   }
 

@@ -201,10 +201,10 @@ describe('adding a subscription', () => {
     expect(kv.writeLog.map((k) => (k.startsWith('velmor_configs_') ? 'keys' : k))).toEqual(['velmor_subscriptions_v1', 'keys', 'keys', 'velmor_subscriptions_v1', 'velmor_active_config_id', 'velmor_keys_head_v1']);
   });
 
-  it('whose address is stored already, with other blanks around it, renames that subscription; its stored keys keep the old group', async () => {
+  it('whose address is stored already, with other blanks around it, renames that subscription and moves its keys; a key the server dropped goes', async () => {
     const { http, service } = setup();
     const { store } = await loadedStore();
-    http.respond(URL_A, 200, link(1));
+    http.respond(URL_A, 200, [link(1), link(3)].join('\n'));
     await service.addFromUrl(store, true, 'Old', URL_A);
     const [before] = store.subscriptions;
     http.respond(URL_A, 200, [link(1), link(2)].join('\n'));
@@ -212,9 +212,55 @@ describe('adding a subscription', () => {
     expect(store.subscriptions).toHaveLength(1);
     expect(store.subscriptions[0]).toMatchObject({ id: before!.id, name: 'New', url: URL_A, autoUpdate: true });
     expect(store.configs.map((c) => [c.name, c.groupName])).toEqual([
-      ['Server 1', 'Old'],
+      ['Server 1', 'New'],
       ['Server 2', 'New'],
     ]);
+    // Left unnamed the second time, it keeps the name it has.
+    http.respond(URL_A, 200, link(1), { 'profile-title': 'From the server' });
+    await service.addFromUrl(store, true, '  ', URL_A);
+    expect(store.subscriptions.map((s) => s.name)).toEqual(['New']);
+    expect(store.configs.map((c) => [c.name, c.groupName])).toEqual([['Server 1', 'New']]);
+  });
+
+  it('left unnamed, never shares a name with another subscription or group of keys: each keeps its own keys', async () => {
+    const { http, service } = setup();
+    const { store } = await loadedStore();
+    const urls = ['https://a.example/s', 'https://b.example/s', 'https://c.example/s'];
+    urls.forEach((url, i) => http.respond(url, 200, link(i + 1), { 'profile-title': 'base64:' + b64('My VPN') }));
+    for (const url of urls) await service.addFromUrl(store, true, null, url);
+    expect(store.subscriptions.map((s) => s.name)).toEqual(['My VPN', 'My VPN (2)', 'My VPN (3)']);
+    // Refreshing one leaves the others' keys where they are.
+    await service.refresh(store, store.subscriptions[0]!);
+    await service.refresh(store, store.subscriptions[2]!);
+    expect(store.configs.map((c) => [c.name, c.groupName])).toEqual([
+      ['Server 1', 'My VPN'],
+      ['Server 2', 'My VPN (2)'],
+      ['Server 3', 'My VPN (3)'],
+    ]);
+  });
+
+  it('a download overtaken by the deletion of all keys brings nothing back', async () => {
+    const { http, service } = setup();
+    const { store } = await loadedStore();
+    http.respond(URL_A, 200, link(1));
+    await service.addFromUrl(store, true, 'A', URL_A);
+    const [source] = store.subscriptions;
+    for (const [url, start] of [
+      [URL_A, () => service.refresh(store, source!)],
+      ['https://b.example/s', () => service.addFromUrl(store, true, 'B', 'https://b.example/s')],
+    ] as const) {
+      let release = (): void => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      http.route(url, async () => {
+        await gate;
+        return { status: 200, headers: {}, body: new TextEncoder().encode(link(2)) };
+      });
+      const download = start();
+      await store.removeAllConfigs();
+      release();
+      await expect(download).rejects.toThrow('all keys were deleted during the download');
+      expect([store.configs, store.subscriptions]).toEqual([[], []]);
+    }
   });
 
   it('that fails stores nothing', async () => {

@@ -41,27 +41,39 @@ export class SubscriptionService {
 
   /**
    * Downloads `url` and stores its keys under `name`. A name left empty (blank or null) is the
-   * server's `profile-title`, else `defaultSubscriptionName`. An address already stored
-   * (compared trimmed) keeps its subscription, which takes the new name. Returns the number of
-   * keys in the download; a failed download stores nothing.
+   * server's `profile-title`, else `defaultSubscriptionName`, made unique among the names in use
+   * (keys belong to a subscription by name). An address already stored (compared trimmed) keeps
+   * its subscription: a name given renames it and moves its keys along, an empty one keeps its
+   * name. Returns the number of keys in the download; a failed download stores nothing, and so
+   * does one overtaken by the deletion of all keys.
    */
   async addFromUrl(store: ConfigStore, autoUpdate: boolean, name: string | null, url: string): Promise<number> {
+    const deletions = store.deletions;
     const { configs, meta } = await this.download(url);
+    if (store.deletions !== deletions) throw deletedMeanwhile();
     const address = trimWhiteSpace(url);
     const given = name === null ? '' : name.trim();
-    const chosen = given !== '' ? given : (meta.title ?? defaultSubscriptionName(address));
-    let source = store.subscriptions.find((s) => s.url === address) ?? null;
-    if (source) source.name = chosen;
-    else source = new SubscriptionSource({ id: randomUuid(), name: chosen, url: address, updatedAt: now(), autoUpdate });
+    const existing = store.subscriptions.find((s) => s.url === address) ?? null;
+    const wanted = given !== '' ? given : (existing?.name ?? meta.title ?? defaultSubscriptionName(address));
+    const chosen = store.freeSubscriptionName(wanted, existing);
+    // A changed subscription is a new record, so the store can see the name it had.
+    const source = existing
+      ? new SubscriptionSource({ ...existing, name: chosen })
+      : new SubscriptionSource({ id: randomUuid(), name: chosen, url: address, updatedAt: now(), autoUpdate });
     keepMeta(source, meta);
     await store.upsertSubscription(source);
     await store.replaceSubscriptionConfigs(source, configs);
     return configs.length;
   }
 
-  /** Replaces the keys of `source` by a fresh download; returns their number. A failure changes nothing. */
+  /**
+   * Replaces the keys of `source` by a fresh download; returns their number. A failure changes
+   * nothing, and neither does a download overtaken by the deletion of all keys.
+   */
   async refresh(store: ConfigStore, source: SubscriptionSource): Promise<number> {
+    const deletions = store.deletions;
     const { configs, meta } = await this.download(source.url);
+    if (store.deletions !== deletions) throw deletedMeanwhile();
     keepMeta(source, meta);
     await store.replaceSubscriptionConfigs(source, configs);
     return configs.length;
@@ -87,6 +99,10 @@ export class SubscriptionService {
     const { readSubscriptionResponse } = await import('./subscriptionResponse');
     return readSubscriptionResponse(response);
   }
+}
+
+function deletedMeanwhile(): SubscriptionError {
+  return new SubscriptionError('все ключи удалены во время загрузки', 'all keys were deleted during the download');
 }
 
 /** Traffic and interval follow the latest download; the title names only a new subscription. */
