@@ -103,6 +103,17 @@ describe('a CDN-style front that routes by SNI and checks Host', () => {
     expect(new Set(seen)).toEqual(new Set(['sni=cdn.test host=cdn.test']));
   });
 
+  it.concurrent('passes with an empty sni to an IP address: the host is the SNI, as when sni is absent', async () => {
+    let seen: string[] = [];
+    const { port, session } = await open(async () => {
+      const f = await fronted();
+      seen = f.seen;
+      return f;
+    });
+    await connects(session, `vless://${ID}@127.0.0.1:${port}?type=ws&path=%2Fedge&host=cdn.test&sni=&security=tls#cdn-ip`);
+    expect(new Set(seen)).toEqual(new Set(['sni=cdn.test host=cdn.test']));
+  });
+
   it.concurrent('turns away a Host it does not serve', async () => {
     const { port, session } = await open(fronted);
     await session.start(await session.handlers['core.buildConfig']({ link: `vless://${ID}@localhost:${port}?type=ws&path=%2Fedge&host=other.test&sni=cdn.test&security=tls#x` }));

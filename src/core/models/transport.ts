@@ -40,14 +40,16 @@ function vmessHostIsNoName(f: TransportFields): boolean {
 
 /**
  * The server name the TLS or REALITY handshake carries: the key's `sni` (which falls back to
- * `host`; the first of a comma list), else the address when it is a domain name. Null when the
- * connection has no TLS, or goes to an IP address without a name (no SNI is sent for an IP).
+ * `host`; the first of a comma list), else the address when it is a domain name. An `sni` that
+ * is empty counts as absent here, as exporters write "sni": "" for none: `host` then. Null when
+ * the connection has no TLS, or goes to an IP address without a name (no SNI is sent for an IP).
  */
 export function wireServerName(f: TransportFields): string | null {
   const security = wireSecurity(f);
   if (security !== 'tls' && security !== 'reality') return null;
-  const fromHost = f.sni !== null && f.sni === f.host;
-  const named = fromHost && vmessHostIsNoName(f) ? null : firstName(f.sni);
+  const sni = f.sni !== null && f.sni.trim() !== '' ? f.sni : f.host;
+  const fromHost = sni !== null && sni === f.host;
+  const named = fromHost && vmessHostIsNoName(f) ? null : firstName(sni);
   if (named !== null) return named;
   return f.address === '' || isIpAddress(f.address) ? null : f.address;
 }
