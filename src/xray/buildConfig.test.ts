@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../platform/errors';
+import { LinkParser } from '../core/parsing/linkParser';
 import { buildXrayConfig } from './buildConfig';
 import { PROXY_TAG } from './tags';
 
@@ -292,5 +293,44 @@ describe('buildXrayConfig rejects links the core cannot use', () => {
         expect(text).not.toContain(ID);
       }
     }
+  });
+});
+
+describe('the name the handshake sends and the security a key asks for', () => {
+  const tlsOf = (link: string) => (proxyOf(link) as { streamSettings: { tlsSettings?: { serverName?: string } } }).streamSettings.tlsSettings;
+
+  it.each([
+    ['a VMess body with "sni": "" and a host', 'cdn.example.org', vmess({ add: '104.16.1.2', port: '443', id: ID, net: 'ws', host: 'cdn.example.org', path: '/w', tls: 'tls', sni: '' })],
+    ['a URI with sni= and a host', 'cdn.example.org', `vless://${ID}@104.16.1.2:443?type=ws&host=cdn.example.org&sni=&security=tls#n`],
+    ['a URI with sni= and no host, to a domain', 'edge.example.org', `vless://${ID}@edge.example.org:443?sni=&security=tls#n`],
+    ['a URI with an sni of its own', 'front.example.org', `vless://${ID}@104.16.1.2:443?type=ws&host=cdn.example.org&sni=front.example.org&security=tls#n`],
+  ])('%s sends %s', (_, name, link) => {
+    expect(tlsOf(link)?.serverName).toBe(name);
+  });
+
+  it.each([
+    ['"Security" in another case, with REALITY parameters', `vless://${ID}@h.example.org:443?Security=reality&pbk=${PBK}&sni=www.example.org&fp=chrome#n`, 'Security'],
+    ['"SECURITY=tls" alone', `vless://${ID}@h.example.org:443?SECURITY=tls#n`, 'SECURITY'],
+    ['a public key over security=none', `vless://${ID}@h.example.org:443?security=none&pbk=${PBK}#n`, 'pbk'],
+    ['a server name and no security', `vless://${ID}@h.example.org:443?type=ws&sni=h.example.org#n`, 'sni'],
+    ['a fingerprint and no security', `vless://${ID}@h.example.org:443?fp=chrome#n`, 'fp'],
+    ['an alpn over security=none', `vless://${ID}@h.example.org:443?security=none&alpn=h2#n`, 'alpn'],
+    ['a short id in capitals', `vless://${ID}@h.example.org:443?SID=ab#n`, 'SID'],
+    ['a Trojan key that says none but names a server', `trojan://pw@h.example.org:443?security=none&sni=h.example.org#n`, 'sni'],
+    ['a VMess body with a REALITY key and no tls', vmess({ add: 'h.example.org', port: '443', id: ID, tls: '', pbk: PBK }), 'pbk'],
+    ['a VMess body whose "TLS" member is in capitals', vmess({ add: 'h.example.org', port: '443', id: ID, TLS: 'tls' }), 'TLS'],
+  ])('refuses %s: it would run in the clear', (_, link, name) => {
+    expect(LinkParser.parse(link)).not.toBeNull();
+    expect(() => buildXrayConfig(link)).toThrow(InvalidArgumentError);
+    expect(() => buildXrayConfig(link)).toThrow(`the key carries the security parameter "${name}" but its security does not read as tls or reality; it would run unencrypted`);
+  });
+
+  it.each([
+    ['empty TLS parameters over none', `vless://${ID}@h.example.org:443?security=none&sni=&fp=&type=ws&host=w.example.org#n`],
+    ['a Trojan key without a query part, which runs TLS', `trojan://pw@h.example.org:443?sni=h.example.org#n`],
+    ['a VMess body as exporters write it without TLS', vmess({ add: 'h.example.org', port: '80', id: ID, net: 'ws', host: 'w.example.org', tls: '', sni: '', alpn: '', fp: '' })],
+    ['a VMess cipher named "security"', vmess({ add: 'h.example.org', port: '80', id: ID, security: 'auto', tls: 'none' })],
+  ])('runs %s', (_, link) => {
+    expect(() => buildXrayConfig(link)).not.toThrow();
   });
 });

@@ -1,6 +1,7 @@
 import { linkFaultText } from '../core/parsing/linkFault';
 import { isShareLink, readShareLink } from '../core/parsing/shareLink';
 import type { CoreConfig } from '../platform/types';
+import { CORE_READING } from './coreReading';
 import { linkError } from './linkError';
 import { linkOutbounds } from './outbounds';
 import { linkRouting } from './routing';
@@ -24,5 +25,6 @@ export function buildXrayConfig(link: string): CoreConfig {
     const text = linkFaultText(reading);
     throw linkError(text.en, text.ru);
   }
+  CORE_READING.security(reading);
   return { outbounds: linkOutbounds(reading), routing: linkRouting() };
 }

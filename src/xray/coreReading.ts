@@ -1,7 +1,7 @@
 import { linkFaultText } from '../core/parsing/linkFault';
 import { percentDecodeUtf8 } from '../core/parsing/percent';
 import { isServerAddress } from '../core/parsing/uri';
-import type { ShareLink } from '../core/parsing/shareLink';
+import { unreadSecurityAsked, type ShareLink } from '../core/parsing/shareLink';
 import { linkError } from './linkError';
 
 /**
@@ -24,6 +24,10 @@ import { linkError } from './linkError';
  *   host ("user@other.example", blanks) is refused rather than read some other way. URI links
  *   are checked by the reader already.
  * - The key does not read the plugin; the core must, or the server would not understand it.
+ *
+ * One reading the core refuses although the key stores it: a security that reads as none while
+ * the link carries what only TLS or REALITY uses (`unreadSecurityAsked`). The key shows it as it
+ * reads; the core would send the user id in the clear to a server that expects a handshake.
  */
 export const CORE_READING = {
   userPart(link: ShareLink, what: { en: string; ru: string }): string {
@@ -37,6 +41,14 @@ export const CORE_READING = {
 
   base64Parameter(value: string): string {
     return value.includes(' ') ? value.replaceAll(' ', '+') : value;
+  },
+
+  /** Refuses a key that asks for a security its reading does not give; see above. */
+  security(link: ShareLink): void {
+    const asked = unreadSecurityAsked(link);
+    if (asked === null) return;
+    const text = linkFaultText({ fault: 'security-unclear', detail: asked });
+    throw linkError(text.en, text.ru);
   },
 
   address(link: ShareLink): string {

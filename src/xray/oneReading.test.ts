@@ -218,9 +218,13 @@ describe('one reading of a link', () => {
     });
     const shape = fc.constantFrom('vless', 'trojan', 'ss', 'vmess-json', 'vmess-uri');
 
-    const linkOf = (kind: string, a: string, port: number, p: Record<string, string | undefined>, amp: boolean): string => {
+    const linkOf = (kind: string, a: string, port: number, given: Record<string, string | undefined>, amp: boolean): string => {
+      // Over no security a link carries nothing of TLS (the core refuses such a key, tested on its own).
+      const security = given['security']?.trim().toLowerCase();
+      const secured = security === 'tls' || security === 'reality' || (kind === 'trojan' && given['security'] === undefined);
+      const p = secured ? given : { ...given, sni: undefined, fp: undefined, noise: given['noise']?.startsWith('alpn=') || given['noise']?.startsWith('sid=') ? undefined : given['noise'] };
       if (kind === 'vmess-json') {
-        const body: Json = { v: '2', ps: 'g', add: a, port, id: ID, net: p['type'], type: p['headerType'], host: p['host'] === undefined ? undefined : decodeURIComponent(p['host']), path: p['path'] === undefined ? undefined : decodeURIComponent(p['path']), tls: p['security'], sni: p['sni'], fp: p['fp'], pbk: PBK };
+        const body: Json = { v: '2', ps: 'g', add: a, port, id: ID, net: p['type'], type: p['headerType'], host: p['host'] === undefined ? undefined : decodeURIComponent(p['host']), path: p['path'] === undefined ? undefined : decodeURIComponent(p['path']), tls: p['security'], sni: p['sni'], fp: p['fp'], ...(p['security'] === 'reality' ? { pbk: PBK } : {}) };
         return vmess(body);
       }
       const pairs = Object.entries(p)

@@ -20,7 +20,8 @@ export type LinkFault =
   | 'vmess-not-base64'
   | 'vmess-not-json'
   | 'vmess-not-object'
-  | 'vmess-member-type';
+  | 'vmess-member-type'
+  | 'security-unclear';
 
 /** A refused link: the fault and, for some, what it concerns (a scheme, a member name). */
 export interface LinkRefusal {
@@ -80,6 +81,13 @@ export function linkFaultText({ fault, detail }: LinkRefusal): LocalizedText {
     case 'vmess-member-type': {
       const name = shownValue(detail);
       return { ru: `поле VMess «${name}» неверного типа`, en: `the VMess member "${name}" has the wrong type` };
+    }
+    case 'security-unclear': {
+      const name = shownValue(detail);
+      return {
+        ru: `в ключе есть параметр защиты «${name}», но защита не прочитана как tls или reality; без неё ключ пошёл бы без шифрования`,
+        en: `the key carries the security parameter "${name}" but its security does not read as tls or reality; it would run unencrypted`,
+      };
     }
   }
 }

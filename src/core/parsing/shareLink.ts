@@ -141,6 +141,35 @@ function stringMember(o: Json, name: string): string | null {
  */
 const LEGACY_SHADOWSOCKS = /^ss:\/\/[^@/?#]*(?:[/?#]|$)/i;
 
+/** Parameters that only mean something over TLS or REALITY (names lower-cased). */
+const SECURED_ONLY: ReadonlySet<string> = new Set(['pbk', 'sid', 'fp', 'sni', 'alpn']);
+
+/** The security reads as none: absent (but for Trojan, which runs TLS without one), empty or "none". */
+function readsAsNone(protocol: LinkProtocol, security: string | null): boolean {
+  if (security === null) return protocol !== 'trojan';
+  const s = security.trim().toLowerCase();
+  return s === '' || s === 'none';
+}
+
+/**
+ * A key whose security reads as none but that carries what only TLS or REALITY uses (a public
+ * key, a fingerprint, a server name, the security parameter spelled in another case) asks for a
+ * security the reader did not take: run as it reads, it would send its id in the clear. The name
+ * of the first such parameter, or null.
+ */
+function securedOnlyParameter(entries: Iterable<readonly [string, unknown]>, securityName: string): string | null {
+  for (const [name, value] of entries) {
+    const lower = name.toLowerCase();
+    if (lower === securityName) {
+      if (name !== securityName) return name;
+      continue;
+    }
+    if (!SECURED_ONLY.has(lower)) continue;
+    if (typeof value === 'string' ? value.trim() !== '' : value !== null && value !== undefined) return name;
+  }
+  return null;
+}
+
 function readUriStyle(link: string): UriShareLink {
   const uri = parseShareUri(link);
   if (typeof uri === 'string') refuse(uri === 'bad-host' && LEGACY_SHADOWSOCKS.test(link) ? 'legacy-shadowsocks' : uri);
@@ -246,6 +275,16 @@ export function readShareLink(text: string): ShareLink | LinkRefusal {
     refusal.unexpected = e;
     return refusal;
   }
+}
+
+/**
+ * The parameter of a key whose security reads as none that asks for TLS or REALITY all the same
+ * (see `securedOnlyParameter`), or null. Such a key is stored as it reads, but never run.
+ */
+export function unreadSecurityAsked(link: ShareLink): string | null {
+  if (!readsAsNone(link.protocol, link.security)) return null;
+  if (link.shape === 'vmess-json') return securedOnlyParameter(Object.entries(link.members), 'tls');
+  return link.query === '' ? null : securedOnlyParameter(linkParameters(link), 'security');
 }
 
 export function isShareLink(reading: ShareLink | LinkRefusal): reading is ShareLink {
