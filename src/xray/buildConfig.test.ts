@@ -334,3 +334,11 @@ describe('the name the handshake sends and the security a key asks for', () => {
     expect(() => buildXrayConfig(link)).not.toThrow();
   });
 });
+
+it('runs a VMess link whose base64 is wrapped at 76 columns as the same key unwrapped', () => {
+  const link = vmess({ add: 'h.example.org', port: '443', id: ID, net: 'ws', host: 'w.example.org', path: '/a-rather-long-path-so-the-body-wraps', tls: 'tls', sni: 'h.example.org' });
+  const body = link.slice('vmess://'.length);
+  const wrapped = `vmess://${body.match(/.{1,76}/g)!.join('\r\n')}`;
+  expect(wrapped).toContain('\r\n');
+  expect(buildXrayConfig(wrapped)).toEqual(buildXrayConfig(link));
+});

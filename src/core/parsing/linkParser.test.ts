@@ -173,6 +173,15 @@ describe('VMess links', () => {
     expect(fieldsOf(LinkParser.parse(`  ${link}  `))).toEqual({ ...expected, rawLink: link, groupName: null });
   });
 
+  it.each<[string, string]>([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+  ])('reads a body wrapped at 76 columns (%s)', (_label, eol) => {
+    const wrapped = b64(json).match(/.{1,76}/g)!.join(eol);
+    expect(wrapped).toContain(eol);
+    expect(fieldsOf(LinkParser.parse(`vmess://${wrapped}${eol}`))).toEqual({ ...expected, rawLink: `vmess://${wrapped}`, groupName: null });
+  });
+
   it('reads a body whose base64 needs both alphabets', () => {
     // "?>" and "??" encode with "/" and "+" in the standard alphabet, "_" and "-" in the URL-safe one.
     const special = JSON.stringify({ add: 'h.example', port: 1, ps: '??>>??~~' });

@@ -201,8 +201,14 @@ function readUriStyle(link: string): UriShareLink {
   };
 }
 
+const LINE_BREAK = /[\r\n]/;
+const ASCII_BLANKS = /[ \t\r\n]+/g;
+
 function readVmess(link: string): VmessShareLink {
-  let text = decodeBase64Utf8(link.slice(VMESS_PREFIX.length)) ?? refuse('vmess-not-base64');
+  // Base64 broken into lines (MIME's 76 columns) is read as the subscription reader reads it:
+  // the lines joined. The link stays as written.
+  const body = link.slice(VMESS_PREFIX.length);
+  let text = decodeBase64Utf8(LINE_BREAK.test(body) ? body.replace(ASCII_BLANKS, '') : body) ?? refuse('vmess-not-base64');
   // A byte-order mark is not JSON; RFC 8259 lets a reader ignore it.
   if (text.startsWith('\uFEFF')) text = text.slice(1);
   // Checked first because a parse that fails throws, and costly: a body may hold millions of such links.
