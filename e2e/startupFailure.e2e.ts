@@ -5,6 +5,9 @@ import { execFileSync } from 'node:child_process';
 import { readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freePort } from '../host/core/ports';
+import { startHost } from '../host/server';
+import { mountTmpfs, tmpfsUnavailable } from '../host/store/testing/tmpfs';
 import { keyFileName } from '../host/store/fileStore';
 import { LinkParser } from '../src/core/parsing/linkParser';
 import { configChunkKey } from '../src/core/storage/configStore';
@@ -41,7 +44,36 @@ describe('start-up over a store the host cannot read', () => {
 
     // Nothing was written over the chunk while it could not be read.
     const [index] = await w.closeAndRead(['velmor_configs_v2']);
-    expect(JSON.parse(index ?? '{}')).toEqual({ chunks: [0], slots: 1 });
+    expect(JSON.parse(index ?? '{}')).toEqual({ chunks: [0], sizes: [1], slots: 1 });
     expect((await readFile(chunk)).equals(sealed)).toBe(true);
   });
+
+  it.skipIf(tmpfsUnavailable() !== null)('a read-only disk at the first start: the host serves, the page shows the failure page with the reason, and its retry starts the app once the disk is writable', async () => {
+    const disk = await mountTmpfs(4096);
+    suite.cleanup(() => disk.unmount());
+    disk.remount(true);
+    const [socksPort, httpPort] = [await freePort(), await freePort()];
+    const host = await startHost({
+      port: 0,
+      dataDir: join(disk.dir, 'velmor'),
+      staticDir: suite.appDir,
+      initialLink: null,
+      site: null,
+      core: { socksPort, httpPort, probeUrl: 'http://127.0.0.1:9/generate_204', corePath: null },
+      log: () => undefined,
+    });
+    suite.cleanup(() => host.close());
+    expect(host.dataFolderProblem).toContain('EROFS');
+
+    const p = await suite.page();
+    await p.goto(host.url);
+    const failure = p.getByRole('alert');
+    await failure.getByText('Velmor could not start: its storage or host is not reachable. Your stored data is untouched.').waitFor();
+    expect(await failure.textContent()).toContain('cannot be used: EROFS');
+
+    disk.remount(false);
+    await p.getByRole('button', { name: /Try again/ }).click();
+    await waitForStatus(p, 'NOT PROTECTED');
+  });
 });
+

@@ -44,7 +44,11 @@ export function dataPaths(root: string): DataPaths {
 export async function prepareDataDir(root: string): Promise<DataPaths> {
   const paths = dataPaths(root);
   const existed = await exists(paths.root);
-  await mkdir(paths.root, { recursive: true, mode: 0o700 });
+  await mkdir(paths.root, { recursive: true, mode: 0o700 }).catch(async (e: NodeJS.ErrnoException) => {
+    // A recursive mkdir reports a read-only disk as ENOENT; the folder's own mkdir says what it is.
+    if (e.code !== 'ENOENT') throw e;
+    await mkdir(paths.root, { mode: 0o700 });
+  });
   // The umask may have narrowed the mode given to mkdir; a folder we created gets 0700 exactly.
   if (!existed) await chmod(paths.root, 0o700);
   const rootInfo = await lstat(paths.root);

@@ -65,8 +65,9 @@ async function serve(command: Extract<Command, { command: 'serve' }>): Promise<n
   }
   console.log(`[Velmor] serving ${host.url}`);
   console.log(`[Velmor] data folder ${host.paths.root}`);
+  if (host.dataFolderProblem !== null) console.error(`[Velmor] the data folder cannot be used now (${host.dataFolderProblem}); the app says so and tries again on its retry`);
   if (command.site === null) console.log('[Velmor] no site set (--site URL or VELMOR_SITE): the free-key page stays empty');
-  if (command.open && !(await openInBrowser(host.url, host.paths.launchPage))) {
+  if (command.open && !(await openInBrowser(host.url, host.paths.launchPage).catch(() => false))) {
     console.log('[Velmor] open the address above in a browser');
   }
   const code = await new Promise<number>((resolve) => {

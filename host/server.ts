@@ -16,7 +16,7 @@ import { Sessions } from './sessions';
 import { HostStartError } from './startError';
 import { findStaticFile, sendFile, sendText } from './staticFiles';
 import { projectPath } from './paths';
-import { openDataStore } from './store/openDataStore';
+import { DataFolder } from './store/dataFolder';
 import { startFrameServer, type FrameServer } from './web/frameServer';
 import { createWebHandlers } from './web/handlers';
 import { xdgUrlOpener, type UrlOpener } from './web/urlOpener';
@@ -64,6 +64,11 @@ export interface RunningHost {
   frameOrigin: string | null;
   /** Hands a link to the active tab (true) or keeps it for the next one (false). */
   deliverLink(link: string): boolean;
+  /**
+   * Why the disk refused the data folder at start (read-only, full), or null. The host serves
+   * all the same: the app shows its start-up failure page, whose retry takes the folder again.
+   */
+  dataFolderProblem: string | null;
   close(): Promise<void>;
 }
 
@@ -74,7 +79,7 @@ const TABS_QUIET_LIMIT_MS = 2000;
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const data = await openDataStore(options.dataDir);
+  const data = await DataFolder.open(options.dataDir);
   const roots = [HOST_PUBLIC_DIR, resolve(options.staticDir ?? APP_DIST_DIR)];
   const token = newToken();
   const sessions = new Sessions();
@@ -83,7 +88,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const site = options.site ?? null;
   const webInfo = { site, frameOrigin: null as string | null };
   const handlers = createHandlers({
-    store: data.store,
+    store: data,
     http: new NodeHttpClient(options.maxHttpBodyBytes),
     tcp: new NodeTcpConnector(),
     sessions,
@@ -188,6 +193,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     url: `${origin}/#token=${token}`,
     paths: data.paths,
+    dataFolderProblem: data.refusedAtStart,
     frameOrigin: frame?.origin ?? null,
     deliverLink: (link) => sessions.deliverLink(link),
     close: () => {
@@ -206,7 +212,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           server.closeAllConnections();
         });
         // Writes already accepted finish before the folder is let go.
-        await data.store.idle();
+        await data.idle();
         await data.close();
       })();
       return closing;

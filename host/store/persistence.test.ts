@@ -14,6 +14,7 @@ import { LinkParser } from '../../src/core/parsing/linkParser';
 import { RoutingRule } from '../../src/core/routing/routing';
 import type { VpnConfig } from '../../src/core/models/vpnConfig';
 import { prepareDataDir } from '../dataDir';
+import { DataFolder } from './dataFolder';
 import { openDataStore, type OpenDataStore } from './openDataStore';
 import { mountTmpfs, tmpfsUnavailable, type Tmpfs } from './testing/tmpfs';
 import { resetLanguage } from '../../src/core/l10n/testing/resetLanguage';
@@ -200,6 +201,33 @@ describe.skipIf(tmpfsUnavailable() !== null)(`a failing disk (${tmpfsUnavailable
     await data.store.write('velmor_language', 'en');
     expect((await stat(join(root, 'master.key'))).size).toBe(32);
     expect((await readdir(root)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe.skipIf(tmpfsUnavailable() !== null)(`the data folder as the host serves it (${tmpfsUnavailable() ?? 'a small tmpfs'})`, () => {
+  it('a full disk at the first start: the host still opens, each store call fails with the reason until there is room', async () => {
+    disk = await mountTmpfs(256);
+    const root = join(disk.dir, 'velmor');
+    await prepareDataDir(root);
+    const filler = join(disk.dir, 'filler');
+    await writeFile(filler, Buffer.alloc(0));
+    for (;;) {
+      try {
+        await writeFile(filler, Buffer.alloc(4096), { flag: 'a' });
+      } catch {
+        break;
+      }
+    }
+    const folder = await DataFolder.open(root);
+    try {
+      expect(folder.refusedAtStart).toContain('ENOSPC');
+      await expect(folder.read('velmor_language')).rejects.toMatchObject({ code: 'data-folder-unusable', message: expect.stringContaining('ENOSPC') });
+      await rm(filler);
+      await folder.write('velmor_language', 'en');
+      expect(await folder.read('velmor_language')).toBe('en');
+    } finally {
+      await folder.close();
+    }
   });
 });
 
