@@ -304,8 +304,9 @@ export class RealVpnService extends VpnService {
     this._delayMs = delay;
     if (delay === null) {
       this._delayFailures += 1;
-      // A first failure is measured again soon, so a server that went away shows within seconds.
-      if (this._delayFailures < DELAY_FAILURES_NOT_ANSWERING) this._armDelayRetry();
+      // A failure is measured again soon: a server that went away shows within seconds, and one
+      // that comes back clears the state at its first answer, not at the screen's next refresh.
+      this._armDelayRetry();
     } else {
       this._resetDelayFailures();
     }

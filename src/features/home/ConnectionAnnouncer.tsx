@@ -22,6 +22,6 @@ export function ConnectionAnnouncer({ vpnService }: { vpnService: VpnService }) 
 function announcement(vpn: VpnService): string {
   // Ready and empty say the same word; which of the two does not matter here.
   const mode = homeMode(vpn.state, true);
-  const word = statusWord(mode);
+  const word = statusWord(mode, mode === 'connected' && vpn.notAnswering);
   return mode === 'error' ? `${word}: ${vpn.error ?? L.t('неизвестная ошибка', 'unknown error')}` : word;
 }

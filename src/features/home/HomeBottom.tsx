@@ -49,7 +49,7 @@ export function Bottom({ mode, vpn, shown, keys, active, probe, actions }: Botto
             cells={[
               server,
               vpn.notAnswering
-                ? { label: L.t('Задержка', 'Latency'), value: L.t('не отвечает', 'not answering'), color: AppColors.amber }
+                ? { label: L.t('Задержка', 'Latency'), value: L.t('не отвечает', 'not answering') }
                 : { label: L.t('Задержка', 'Latency'), value: msText(vpn.delayMs) },
               { label: L.t('Трафик', 'Traffic'), value: <TrafficValue vpn={vpn} /> },
             ]}

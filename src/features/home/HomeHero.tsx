@@ -26,10 +26,11 @@ export function TopBar({ tone }: { tone: SurfaceTone }) {
   );
 }
 
-export function statusWord(mode: HomeMode): string {
+/** The status line; a connected server that stopped answering says so instead of "Protected". */
+export function statusWord(mode: HomeMode, notAnswering = false): string {
   switch (mode) {
     case 'connected':
-      return L.t('Защищено', 'Protected');
+      return notAnswering ? L.t('Не отвечает', 'Not answering') : L.t('Защищено', 'Protected');
     case 'connecting':
       return L.t('Подключение', 'Connecting');
     case 'error':
@@ -43,13 +44,22 @@ export function statusWord(mode: HomeMode): string {
 export function Hero({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; config: VpnConfig | null }) {
   return (
     <div className="velmor-home__hero">
-      <MonoLabel text={L.t('Соединение', 'Connection')} color={AppColors.creamAlpha(0.75)} dotColor={dotColorValue(mode)} size={11} />
+      <MonoLabel
+        text={notAnswering(mode, vpn) ? L.t('Соединение · сервер не отвечает', 'Connection · server not answering') : L.t('Соединение', 'Connection')}
+        color={AppColors.creamAlpha(0.75)}
+        dotColor={dotColorValue(mode)}
+        size={11}
+      />
       <FitOneLine className="velmor-home__status" style={textCss(AppText.status, cream)}>
-        {statusWord(mode).toUpperCase()}
+        {statusWord(mode, notAnswering(mode, vpn)).toUpperCase()}
       </FitOneLine>
       <Details mode={mode} vpn={vpn} config={config} />
     </div>
   );
+}
+
+function notAnswering(mode: HomeMode, vpn: VpnService): boolean {
+  return mode === 'connected' && vpn.notAnswering;
 }
 
 function dotColorValue(mode: HomeMode): number {
@@ -91,7 +101,7 @@ function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; confi
           <SessionTimer vpn={vpn} />
           <div className="velmor-home__line" style={detailStyle}>
             {parts.join(' · ').toUpperCase()}
-            {vpn.notAnswering && <span style={{ color: cssColor(AppColors.amber) }}>{` · ${L.t('Сервер не отвечает', 'Server not answering').toUpperCase()}`}</span>}
+            {vpn.notAnswering && <span style={{ color: cssColor(cream) }}>{` · ${L.t('Сервер не отвечает', 'Server not answering').toUpperCase()}`}</span>}
           </div>
         </div>
       );
