@@ -11,6 +11,7 @@
 
 const STARTED = /\b(?:V2Ray|Xray) \S+ started\b/;
 import { isObject, type LocalizedText } from '../../src/bridge';
+import { ownTextRu } from './ownTexts';
 
 export function isStartedLine(line: string): boolean {
   return STARTED.test(line);
@@ -99,8 +100,9 @@ export function failureText(failure: CoreFailure, part: KeyPart | null = null): 
         return [`сервер ответил как веб-сайт, ключ не принят: ${hintRu}`, `the server answered as a web site and did not take the key: ${hintEn}`];
     }
   })();
-  const detail = failure.detail === '' ? '' : ` · ${failure.detail}`;
-  return { ru: `${ru}${detail}`, en: `${en}${detail}` };
+  // The host's own texts come in both languages; a line of the core's stays as it wrote it.
+  const detail = (text: string): string => (text === '' ? '' : ` · ${text}`);
+  return { ru: `${ru}${detail(ownTextRu(failure.detail))}`, en: `${en}${detail(failure.detail)}` };
 }
 
 /** A cause without the Go package path in front ("proxy/vless/encoding: failed …" → "failed …"). */

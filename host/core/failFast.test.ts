@@ -20,13 +20,15 @@ async function ssBehindObfs(mode: 'http' | 'tls'): Promise<RunningServer> {
   return { port: obfs.port, process: obfs.process, stop: async () => void (await Promise.all([obfs.stop(), ss.stop()])) };
 }
 
-const cases: { name: string; server: () => Promise<RunningServer>; link: (port: number) => string; code: string; text: RegExp }[] = [
+const cases: { name: string; server: () => Promise<RunningServer>; link: (port: number) => string; code: string; text: RegExp; ru: RegExp }[] = [
   {
     name: 'a certificate no authority here signed',
     server: () => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: true, secret: ID }, fixture.ws),
     link: (p) => `vless://${ID}@127.0.0.1:${p}?security=tls&sni=localhost#c`,
     code: 'core-certificate',
     text: /^the server's certificate did not pass the check · x509: certificate signed by unknown authority$/,
+    // The core's own line stays as it wrote it.
+    ru: /^сертификат сервера не прошёл проверку · x509: certificate signed by unknown authority$/,
   },
   {
     name: 'a wrong trojan password, answered by the fallback site',
@@ -34,6 +36,8 @@ const cases: { name: string; server: () => Promise<RunningServer>; link: (port: 
     link: (p) => `trojan://wrong-password@127.0.0.1:${p}?sni=localhost&allowInsecure=1#t`,
     code: 'core-fallback',
     text: /^the server answered as a web site and did not take the key: check the key's password · the answer was HTTP 400$/,
+    // What the host's own probe saw comes in both languages.
+    ru: /^сервер ответил как веб-сайт, ключ не принят: .* · ответ был HTTP 400$/,
   },
   {
     name: 'a wrong VLESS id',
@@ -41,6 +45,7 @@ const cases: { name: string; server: () => Promise<RunningServer>; link: (port: 
     link: (p) => `vless://${ID.replace(/^6a/, '7b')}@127.0.0.1:${p}?security=none#v`,
     code: 'core-closed',
     text: /^the server closed the connection without answering: check the key's id · failed to read response version > EOF$/,
+    ru: /^сервер закрыл соединение, не ответив: .* · failed to read response version > EOF$/,
   },
   {
     // Traffic without the server's obfuscation goes to its web site, which closes on it.
@@ -49,11 +54,12 @@ const cases: { name: string; server: () => Promise<RunningServer>; link: (port: 
     link: (p) => `ss://${b64(`aes-256-gcm:${PASSWORD}`)}@127.0.0.1:${p}#n`,
     code: 'core-closed',
     text: /^the server closed the connection without answering: check the key's password and obfs · .*EOF$/,
+    ru: /^сервер закрыл соединение, не ответив: .*EOF$/,
   },
 ];
 
 describe('a key the server turns away', () => {
-  it.concurrent.each(cases)('$name ends the attempt in under 2 s with its cause', async ({ server: start, link, code, text }) => {
+  it.concurrent.each(cases)('$name ends the attempt in under 2 s with its cause', async ({ server: start, link, code, text, ru }) => {
     const { server, session } = await fixture.open(start);
     const config = await session.handlers['core.buildConfig']({ link: link(server.port) });
     const started = performance.now();
@@ -63,7 +69,7 @@ describe('a key the server turns away', () => {
     expect(elapsed).toBeLessThan(2000);
     expect(last.error?.code).toBe(code);
     expect(last.error?.en).toMatch(text);
-    expect(last.error?.ru).toBeTruthy();
+    expect(last.error?.ru).toMatch(ru);
     expect(session.events.map((e) => e.state)).not.toContain('CONNECTED');
     expect(session.runner.corePid).toBeNull();
     const printed = session.logs.join('\n');
