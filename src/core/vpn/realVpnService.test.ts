@@ -289,7 +289,7 @@ describe('the connect timer', () => {
     d.expect('connecting', 'handshake');
     vi.advanceTimersByTime(1);
     await settle();
-    d.expect('error', 'idle', 'timeout · the server did not answer in 15 s');
+    d.expect('error', 'idle', 'timeout · the server did not answer in 15 s · likely a wrong key id, or the server is blocked');
     expect(d.core.count('stop')).toBe(1);
   });
 
@@ -310,7 +310,7 @@ describe('the connect timer', () => {
     vi.advanceTimersByTime(10_000);
     d.expect('connecting', 'handshake');
     vi.advanceTimersByTime(5_000);
-    d.expect('error', 'idle', 'timeout · the server did not answer in 15 s');
+    d.expect('error', 'idle', 'timeout · the server did not answer in 15 s · likely a wrong key id, or the server is blocked');
   });
 
   it('of a superseded attempt does not fail the newer one before its own handshake', async () => {
@@ -327,7 +327,7 @@ describe('the connect timer', () => {
     vi.advanceTimersByTime(14_999);
     d.expect('connecting', 'handshake');
     vi.advanceTimersByTime(1);
-    d.expect('error', 'idle', 'timeout · the server did not answer in 15 s');
+    d.expect('error', 'idle', 'timeout · the server did not answer in 15 s · likely a wrong key id, or the server is blocked');
   });
 
   it('waits as long as it is given, and the text names that time', async () => {
@@ -336,7 +336,20 @@ describe('the connect timer', () => {
     vi.advanceTimersByTime(2_999);
     d.expect('connecting', 'handshake');
     vi.advanceTimersByTime(1);
-    d.expect('error', 'idle', 'timeout · the server did not answer in 3 s');
+    d.expect('error', 'idle', 'timeout · the server did not answer in 3 s · likely a wrong key id, or the server is blocked');
+  });
+
+  it.each([
+    ['ss://YWVzLTI1Ni1nY206cHc@ss.example.net:8388#s', 'likely a wrong password or obfs mode, or the server is blocked', 'вероятно, неверный пароль или режим obfs, либо сервер заблокирован'],
+    ['trojan://pw@t.example.net:443#t', 'likely a wrong password, or the server is blocked', 'вероятно, неверный пароль, либо сервер заблокирован'],
+  ])('names what silence likely means for %s, in both languages', async (link, en, ru) => {
+    for (const [lang, causes] of [['en', en], ['ru', ru]] as const) {
+      L.init(lang);
+      const d = driver();
+      await d.handshake(LinkParser.parse(link)!);
+      vi.advanceTimersByTime(15_000);
+      expect(d.service.error?.endsWith(` · ${causes}`)).toBe(true);
+    }
   });
 
   it('has the Russian time-out text start with the English word', async () => {
@@ -344,7 +357,7 @@ describe('the connect timer', () => {
     const d = driver();
     await d.handshake();
     vi.advanceTimersByTime(15_000);
-    expect(d.service.error).toBe('timeout · сервер не ответил за 15 с');
+    expect(d.service.error).toBe('timeout · сервер не ответил за 15 с · вероятно, неверный id ключа, либо сервер заблокирован');
   });
 });
 

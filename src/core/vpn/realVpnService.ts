@@ -463,7 +463,8 @@ export class RealVpnService extends VpnService {
       this._connectTimer = null;
       if (this._state !== 'connecting') return;
       const seconds = Math.round(this._connectTimeoutMs / 1000);
-      this._fail(L.t(`timeout · сервер не ответил за ${seconds} с`, `timeout · the server did not answer in ${seconds} s`));
+      const causes = silenceCauses(this._config);
+      this._fail(L.t(`timeout · сервер не ответил за ${seconds} с · ${causes.ru}`, `timeout · the server did not answer in ${seconds} s · ${causes.en}`));
       this._stopQuietly();
     }, this._connectTimeoutMs);
   }
@@ -498,6 +499,25 @@ export class RealVpnService extends VpnService {
     } catch {
       // A plugin that throws before returning its promise is ignored the same way.
     }
+  }
+}
+
+/**
+ * What silence most likely means for a key of this kind: servers that cannot read a key (a
+ * wrong shadowsocks password or obfs mode, a wrong VMess id) often say nothing at all, as does
+ * a server that is blocked on the way. Nothing sooner tells these apart.
+ */
+function silenceCauses(config: VpnConfig | null): { ru: string; en: string } {
+  switch (config?.protocol) {
+    case 'shadowsocks':
+      return { ru: 'вероятно, неверный пароль или режим obfs, либо сервер заблокирован', en: 'likely a wrong password or obfs mode, or the server is blocked' };
+    case 'vmess':
+    case 'vless':
+      return { ru: 'вероятно, неверный id ключа, либо сервер заблокирован', en: "likely a wrong key id, or the server is blocked" };
+    case 'trojan':
+      return { ru: 'вероятно, неверный пароль, либо сервер заблокирован', en: 'likely a wrong password, or the server is blocked' };
+    default:
+      return { ru: 'вероятно, ключ неверен, либо сервер заблокирован', en: 'likely a wrong key, or the server is blocked' };
   }
 }
 
