@@ -36,8 +36,9 @@ export function isFinal(kind: FailureKind): boolean {
     case 'certificate':
     case 'tls-settings':
     case 'tls-handshake':
-      return true;
     case 'refused':
+      // A refused dial to the server itself: its port is closed, which no wait mends.
+      return true;
     case 'closed':
     case 'fallback':
       return false;
@@ -118,6 +119,22 @@ function lastCauses(chain: string[]): string {
   return text.slice(0, 200);
 }
 
+const RETRY_OPEN = 'common/retry: [';
+const RETRY_END = /\] > (?:[\w.-]+\/)*common\/retry: all retry attempts failed/;
+
+/**
+ * When the core retried the dial, the last cause is only "all retry attempts failed" and the real
+ * one (an x509 line, a refused connection) sits in the brackets before it: that chain, or null.
+ */
+function retriedCauses(text: string): string[] | null {
+  const open = text.indexOf(RETRY_OPEN);
+  if (open < 0) return null;
+  const end = RETRY_END.exec(text.slice(open));
+  if (!end) return null;
+  const inner = text.slice(open + RETRY_OPEN.length, open + end.index).trim();
+  return inner === '' ? null : inner.split(' > ');
+}
+
 /** Outbounds that never reach the server: their failures say nothing about the key. */
 const LOCAL_OUTBOUND = /\bproxy\/(?:freedom|blackhole|dns)\b/;
 
@@ -129,8 +146,8 @@ export function failureOf(line: string): CoreFailure | null {
   const at = line.indexOf('failed to process outbound traffic');
   if (at < 0 || LOCAL_OUTBOUND.test(line)) return null;
   const chain = line.slice(at).split(' > ');
-  const detail = lastCauses(chain);
   const text = chain.join(' > ');
+  const detail = lastCauses(retriedCauses(text) ?? chain);
   if (/ServerName or InsecureSkipVerify/.test(text)) return { kind: 'tls-settings', detail };
   if (/\bx509: |certificate (?:is|has|signed|verify)|unknown certificate|bad certificate/i.test(text)) return { kind: 'certificate', detail };
   if (/\btls: |remote error|handshake failure|first record does not look like a TLS/.test(text)) return { kind: 'tls-handshake', detail };

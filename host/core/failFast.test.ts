@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VpnStatusEvent } from '../../src/platform/types';
 import { DEFAULT_TIMING } from './coreRunner';
-import { coreFixture } from './testing/coreFixture';
+import { coreFixture, type SessionOptions } from './testing/coreFixture';
 import { startObfsServer, startSsServer, startTrojanServer, startV2rayServer, type RunningServer } from './testing/servers';
 
 const ID = '6a1d2c3b-4e5f-4a7b-8c9d-0e1f2a3b4c5d';
@@ -20,7 +20,10 @@ async function ssBehindObfs(mode: 'http' | 'tls'): Promise<RunningServer> {
   return { port: obfs.port, process: obfs.process, stop: async () => void (await Promise.all([obfs.stop(), ss.stop()])) };
 }
 
-const cases: { name: string; server: () => Promise<RunningServer>; link: (port: number) => string; code: string; text: RegExp; ru: RegExp }[] = [
+/** The core retries a dial that failed for about two seconds before it reports why. */
+const RETRIED_DIAL_MS = 3000;
+
+const cases: { name: string; server: () => Promise<RunningServer>; link: (port: number) => string; code: string; text: RegExp; ru: RegExp; options?: SessionOptions; limitMs?: number }[] = [
   {
     name: 'a certificate no authority here signed',
     server: () => startV2rayServer({ protocol: 'vless', network: 'tcp', tls: true, secret: ID }, fixture.ws),
@@ -29,6 +32,43 @@ const cases: { name: string; server: () => Promise<RunningServer>; link: (port: 
     text: /^the server's certificate did not pass the check · x509: certificate signed by unknown authority$/,
     // The core's own line stays as it wrote it.
     ru: /^сертификат сервера не прошёл проверку · x509: certificate signed by unknown authority$/,
+  },
+  {
+    // The core retries the dial; the cause is the one inside its retries, not "all retry attempts failed".
+    name: 'a certificate for another name, over ws',
+    server: () => startV2rayServer({ protocol: 'vless', network: 'ws', tls: true, secret: ID, path: '/w' }, fixture.ws),
+    link: (p) => `vless://${ID}@127.0.0.1:${p}?type=ws&path=%2Fw&security=tls&sni=other.test#n`,
+    code: 'core-certificate',
+    text: /^the server's certificate did not pass the check · x509: certificate is valid for .*, not (?:other\.test|\*\*\*)$/,
+    ru: /^сертификат сервера не прошёл проверку · x509: certificate is valid for .*, not (?:other\.test|\*\*\*)$/,
+    options: { trustWorkspace: true },
+    limitMs: RETRIED_DIAL_MS,
+  },
+  {
+    name: 'a closed port, over ws+tls',
+    server: async () => {
+      const gone = await startV2rayServer({ protocol: 'vless', network: 'ws', tls: true, secret: ID, path: '/w' }, fixture.ws);
+      await gone.stop();
+      return gone;
+    },
+    link: (p) => `vless://${ID}@127.0.0.1:${p}?type=ws&path=%2Fw&security=tls&sni=localhost#r`,
+    code: 'core-refused',
+    text: /^the server refused the connection · dial tcp (?:127\.0\.0\.1|\*\*\*):\d+: connect: connection refused$/,
+    ru: /^сервер отказал в соединении · dial tcp (?:127\.0\.0\.1|\*\*\*):\d+: connect: connection refused$/,
+    limitMs: RETRIED_DIAL_MS,
+  },
+  {
+    name: 'a closed port, over tcp',
+    server: async () => {
+      const gone = await startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: ID }, fixture.ws);
+      await gone.stop();
+      return gone;
+    },
+    link: (p) => `vless://${ID}@127.0.0.1:${p}?security=none#r`,
+    code: 'core-refused',
+    text: /^the server refused the connection · dial tcp (?:127\.0\.0\.1|\*\*\*):\d+: connect: connection refused$/,
+    ru: /^сервер отказал в соединении · dial tcp (?:127\.0\.0\.1|\*\*\*):\d+: connect: connection refused$/,
+    limitMs: RETRIED_DIAL_MS,
   },
   {
     name: 'a wrong trojan password, answered by the fallback site',
@@ -59,14 +99,14 @@ const cases: { name: string; server: () => Promise<RunningServer>; link: (port: 
 ];
 
 describe('a key the server turns away', () => {
-  it.concurrent.each(cases)('$name ends the attempt in under 2 s with its cause', async ({ server: start, link, code, text, ru }) => {
-    const { server, session } = await fixture.open(start);
+  it.concurrent.each(cases)('$name ends the attempt at once with its cause', async ({ server: start, link, code, text, ru, options, limitMs = 2000 }) => {
+    const { server, session } = await fixture.open(start, options);
     const config = await session.handlers['core.buildConfig']({ link: link(server.port) });
     const started = performance.now();
     await session.start(config);
     const last: VpnStatusEvent = await session.waitFor((e) => e.state === 'DISCONNECTED', 5000);
     const elapsed = performance.now() - started;
-    expect(elapsed).toBeLessThan(2000);
+    expect(elapsed).toBeLessThan(limitMs);
     expect(last.error?.code).toBe(code);
     expect(last.error?.en).toMatch(text);
     expect(last.error?.ru).toMatch(ru);
