@@ -87,7 +87,7 @@ describe('the first road in Chromium against the real host and core', () => {
 
     // One key in a new store: one chunk, in the first slot.
     const [index, configs, history] = await w.closeAndRead(['velmor_configs_v2', 'velmor_configs_v2_0', 'velmor_history_v1']);
-    expect(JSON.parse(index ?? '{}')).toEqual({ chunks: [0], slots: 1 });
+    expect(JSON.parse(index ?? '{}')).toEqual({ chunks: [0], sizes: [1], slots: 1 });
     const keys = JSON.parse(configs ?? '[]') as { name: string; rawLink: string }[];
     expect(keys.map((k) => [k.name, k.rawLink])).toEqual([['Local 1', link]]);
     const entries = JSON.parse(history ?? '[]') as { note: string | null; configName: string }[];
