@@ -42,7 +42,8 @@ const until = (events: VpnStatusEvent[], test: (e: VpnStatusEvent) => boolean): 
 it('builds, starts, connects, carries bytes, counts them and stops through the bridge', async () => {
   const bridge = await host.connect();
   const events: VpnStatusEvent[] = [];
-  const plugin = createHostVpnCore(bridge)((e) => events.push(e));
+  const plugin = createHostVpnCore(bridge);
+  plugin.onStatus((e) => events.push(e));
   await plugin.initialize({ notificationIconName: 'ic_notification', notificationIconType: 'drawable', applicationId: 'com.qarvo.velmor', applicationGroupId: 'group.com.qarvo.velmor' });
   expect(await plugin.requestPermission()).toBe(true);
   // The page times the delay where the host probes: here the loopback target.

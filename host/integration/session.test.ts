@@ -17,7 +17,7 @@ import type { VpnConfig } from '../../src/core/models/vpnConfig';
 import { HostBridge, type WebSocketConstructor } from '../../src/platform/host/hostBridge';
 import { HostKeyValueStore } from '../../src/platform/host/hostKeyValueStore';
 import { createHostVpnCore } from '../../src/platform/host/hostVpnCore';
-import type { VpnCorePluginFactory, VpnStartOptions } from '../../src/platform/types';
+import type { VpnCorePlugin, VpnStartOptions } from '../../src/platform/types';
 import { canConnect, freePort } from '../core/ports';
 import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
 import { fetchViaSocks } from '../core/testing/proxyClient';
@@ -30,21 +30,19 @@ import { BLOCK_TAG, DIRECT_TAG } from '../../src/bridge';
 const USER_ID = '6f1c2d3e-4b5a-4c6d-9e8f-0a1b2c3d4e5f';
 
 /** The page's core plugin over the host bridge, with every start request kept for the test to read. */
-function recordingCore(bridge: HostBridge, starts: VpnStartOptions[]): VpnCorePluginFactory {
-  const real = createHostVpnCore(bridge);
-  return (onStatus) => {
-    const plugin = real(onStatus);
-    return {
-      initialize: (options) => plugin.initialize(options),
-      requestPermission: () => plugin.requestPermission(),
-      buildConfig: (link) => plugin.buildConfig(link),
-      start: (options) => {
-        starts.push(options);
-        return plugin.start(options);
-      },
-      stop: () => plugin.stop(),
-      measureDelay: (url) => plugin.measureDelay(url),
-    };
+function recordingCore(bridge: HostBridge, starts: VpnStartOptions[]): VpnCorePlugin {
+  const plugin = createHostVpnCore(bridge);
+  return {
+    onStatus: (listener) => plugin.onStatus(listener),
+    initialize: (options) => plugin.initialize(options),
+    requestPermission: () => plugin.requestPermission(),
+    buildConfig: (link) => plugin.buildConfig(link),
+    start: (options) => {
+      starts.push(options);
+      return plugin.start(options);
+    },
+    stop: () => plugin.stop(),
+    measureDelay: (url) => plugin.measureDelay(url),
   };
 }
 

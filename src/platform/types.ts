@@ -236,6 +236,11 @@ export type CoreConfig = Record<string, unknown>;
  * `InvalidArgumentError`; native failures throw `PlatformError`.
  */
 export interface VpnCorePlugin {
+  /**
+   * Adds a receiver of every status event from now on; each added one receives each event.
+   * Returns its release: after it, no event reaches that receiver.
+   */
+  onStatus(listener: VpnStatusListener): () => void;
   initialize(options: VpnCoreInitOptions): Promise<void>;
   /** true once the user has granted the VPN permission (now or earlier). */
   requestPermission(): Promise<boolean>;
@@ -264,9 +269,6 @@ export interface GeoSets {
   readonly geosite: readonly string[];
 }
 
-/** Creates the plugin with the callback that receives every status event. */
-export type VpnCorePluginFactory = (onStatus: VpnStatusListener) => VpnCorePlugin;
-
 /** The whole platform, as start-up receives it. */
 export interface Platform {
   store: KeyValueStore;
@@ -274,7 +276,7 @@ export interface Platform {
   tcp: TcpConnector;
   locale: Locale;
   incomingLinks: IncomingLinks;
-  vpnCore: VpnCorePluginFactory;
+  vpnCore: VpnCorePlugin;
   clipboard: Clipboard;
   share: Share;
   urlLauncher: UrlLauncher;

@@ -67,7 +67,7 @@ async function reloaded(session: Partial<VpnRunningSession> & { link: string }, 
   if (options.autoConnect === true) await platform.store.write('velmor_autoconnect_on_start', 'true');
   const core = new MemoryVpnCore({ runningSession: { remark: 'x', state: 'CONNECTED', durationMs: 60_000, ...session } });
   platform.core = core;
-  platform.vpnCore = core.factory;
+  platform.vpnCore = core;
   const read = platform.store.read.bind(platform.store);
   const delay = options.listDelayMs ?? 20;
   platform.store.read = async (key) => {
@@ -157,5 +157,39 @@ describe('launch actions', () => {
     for (const name of ['off-due', 'off-none', 'on-due', 'on-fresh', 'on-none']) platform.http.respond(`http://127.0.0.1:4/${name}`, 200, TEST_KEY_LINK, { 'profile-update-interval': '12' });
     await runLaunchActions(app);
     expect(platform.http.requests.map((r) => r.url)).toEqual(['http://127.0.0.1:4/on-due', 'http://127.0.0.1:4/on-none']);
+  });
+});
+
+describe('teardown', () => {
+  it('lets go of every listener it added: the core, the incoming links and the shared objects', async () => {
+    const platform = memoryPlatform();
+    const app = await started(platform);
+    app.launch();
+    const held = () => ({
+      core: platform.core.statusListenerCount,
+      links: platform.incomingLinks.listenerCount,
+      objects: [app.configStore, app.appSettings, app.routingStore, app.vpnService, app.navController, app.latencyProbe, app.navigator].map((o) => o.listenerCount),
+    });
+    expect(held()).toMatchObject({ core: 1, links: 1 });
+    for (const o of [app.configStore, app.appSettings, app.routingStore, app.vpnService, app.navController, app.latencyProbe, app.navigator]) o.subscribe(() => {});
+    app.dispose();
+    expect(held()).toEqual({ core: 0, links: 0, objects: [0, 0, 0, 0, 0, 0, 0] });
+  });
+
+  it('an app disposed before a second start no longer follows the core', async () => {
+    const platform = memoryPlatform();
+    const first = await started(platform);
+    first.dispose();
+    const second = await started(platform);
+    const key = testKey();
+    await second.configStore.addConfig(key);
+    await second.vpnService.connect(key, second.routingStore.settings);
+    platform.core.emit('CONNECTED');
+    await whenObserved(second.vpnService, () => second.vpnService.delayMs !== null, { what: 'the delay of the connected server' });
+    expect({ first: first.vpnService.state, second: second.vpnService.state, measured: platform.core.count('measureDelay') }).toEqual({
+      first: 'disconnected',
+      second: 'connected',
+      measured: 1,
+    });
   });
 });

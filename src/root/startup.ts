@@ -5,6 +5,7 @@ import { ConfigStore } from '../core/storage/configStore';
 import { RoutingStore } from '../core/routing/routing';
 import { RealVpnService } from '../core/vpn/realVpnService';
 import { SubscriptionService } from '../core/subscription/subscriptionService';
+import { Disposables } from '../core/util/disposables';
 import type { Platform } from '../platform/types';
 import type { AppObjects, AppScreens } from '../app/appObjects';
 import { followIncomingLinks, runLaunchActions } from './launchActions';
@@ -20,7 +21,7 @@ export interface StartedApp extends AppObjects {
    * the subscription refreshes. The root calls it after its first frame; later calls do nothing.
    */
   launch(): void;
-  /** Stops following links and disposes the objects the start-up made for the interface. */
+  /** Lets go of everything start-up made and subscribed: links, the core's status events, every object's listeners. */
   dispose(): void;
 }
 
@@ -43,15 +44,32 @@ export interface StartOptions {
  * that merely could not be read this time.
  */
 export async function startApp(platform: Platform, options: StartOptions = {}): Promise<StartedApp> {
+  // Every subscription and object made below is released here at teardown, platform listeners
+  // included; a start-up that fails half-way lets go of what it had made before it rejects.
+  const disposables = new Disposables();
+  try {
+    return await assemble(platform, options, disposables);
+  } catch (e) {
+    disposables.dispose();
+    throw e;
+  }
+}
+
+async function assemble(platform: Platform, options: StartOptions, disposables: Disposables): Promise<StartedApp> {
   L.setLocale(platform.locale);
   const configStore = new ConfigStore(platform.store);
   const appSettings = new AppSettings(platform.store);
   const routingStore = new RoutingStore(platform.store);
+  disposables.add(() => configStore.dispose());
+  disposables.add(() => appSettings.dispose());
+  disposables.add(() => routingStore.dispose());
   const keys = options.keysAfterFirstFrame === true ? configStore.loadFirstFrame() : configStore.load();
   await Promise.all([keys, appSettings.load(), routingStore.load()]);
   L.init(languageInitCode(appSettings.language));
 
   const vpnService = new RealVpnService(platform.vpnCore, platform.delayProbeUrl === undefined ? {} : { delayProbeUrl: platform.delayProbeUrl });
+  // The service's release lets go of the core's status events: a discarded app no longer follows the core.
+  disposables.add(() => vpnService.dispose());
   vpnService.onSessionEnded = (entry) => {
     configStore.addHistoryEntry(entry).catch((e: unknown) => {
       console.error(`[Velmor] history entry not stored: ${e instanceof Error ? e.message : String(e)}`);
@@ -77,35 +95,34 @@ export async function startApp(platform: Platform, options: StartOptions = {}): 
     latencyProbe: new LatencyProbe(platform.tcp),
     screens: options.screens ?? appScreens,
   };
+  disposables.add(() => objects.navController.dispose());
+  disposables.add(() => objects.latencyProbe.dispose());
   const navigator = new RootNavigator(objects);
+  disposables.add(() => navigator.dispose());
 
   // A new interface language rebuilds the application frame; its navigation starts again with
   // the shell alone, while the objects above it (tab, stores, session, latencies) stay.
   let language = appSettings.language;
-  const stopFollowingLanguage = appSettings.subscribe(() => {
-    if (appSettings.language === language) return;
-    language = appSettings.language;
-    navigator.reset();
-  });
+  disposables.add(
+    appSettings.subscribe(() => {
+      if (appSettings.language === language) return;
+      language = appSettings.language;
+      navigator.reset();
+    }),
+  );
 
-  let stopFollowingLinks: (() => void) | null = null;
   let launched = false;
   return {
     ...objects,
     navigator,
     launch() {
-      if (launched) return;
+      if (launched || disposables.disposed) return;
       launched = true;
-      stopFollowingLinks = followIncomingLinks(objects, () => navigator.rootContext);
+      disposables.add(followIncomingLinks(objects, () => navigator.rootContext));
       void runLaunchActions(objects);
     },
     dispose() {
-      launched = true;
-      stopFollowingLinks?.();
-      stopFollowingLanguage();
-      navigator.dispose();
-      objects.navController.dispose();
-      objects.latencyProbe.dispose();
+      disposables.dispose();
     },
   };
 }

@@ -49,7 +49,7 @@ export function memoryPlatform(options: { locale?: string; autoStatus?: boolean;
     tcp: new MemoryTcpConnector(),
     locale: new MemoryLocale(options.locale ?? 'en-US'),
     incomingLinks: new ScriptedIncomingLinks(),
-    vpnCore: core.factory,
+    vpnCore: core,
     core,
     clipboard: new MemoryClipboard(),
     share: new MemoryShare(),

@@ -174,6 +174,11 @@ export class RoutingStore extends Observable {
     this._writes = new WriteQueue([this._part], () => this.notify());
   }
 
+  /** Releases the listeners at the app's teardown; what is stored stays, and a write under way completes. */
+  dispose(): void {
+    this.removeAllListeners();
+  }
+
   get settings(): RoutingSettings {
     return this._settings;
   }

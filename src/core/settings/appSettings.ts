@@ -54,6 +54,11 @@ export class AppSettings extends Observable {
     this._writes = new WriteQueue([this._autoPart, this._languagePart], () => this.notify());
   }
 
+  /** Releases the listeners at the app's teardown; what is stored stays, and a write under way completes. */
+  dispose(): void {
+    this.removeAllListeners();
+  }
+
   get autoConnectOnStart(): boolean {
     return this._autoConnectOnStart;
   }

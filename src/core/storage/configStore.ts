@@ -127,6 +127,11 @@ export class ConfigStore extends Observable {
     });
   }
 
+  /** Releases the listeners at the app's teardown; what is stored stays, and a write under way completes. */
+  dispose(): void {
+    this.removeAllListeners();
+  }
+
   // ---- readers ----------------------------------------------------------------------------
 
   get loaded(): boolean {

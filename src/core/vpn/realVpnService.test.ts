@@ -34,7 +34,7 @@ async function settle(): Promise<void> {
 /** One service over a scriptable core, with a record of what it showed and recorded. */
 function driver(options: RealVpnServiceOptions = {}) {
   const core = new MemoryVpnCore();
-  const service = new RealVpnService(core.factory, { delayProbeUrl: PROBE_URL, ...options });
+  const service = new RealVpnService(core, { delayProbeUrl: PROBE_URL, ...options });
   const history: ConnectionHistoryEntry[] = [];
   service.onSessionEnded = (entry) => {
     history.push(entry);
@@ -767,14 +767,15 @@ describe('the session hook and disposal', () => {
     expect(warn).toHaveBeenCalledWith('[Velmor] history entry not saved: disk full');
   });
 
-  it('dispose cancels the connect timer and releases the listeners without stopping the core', async () => {
+  it('dispose cancels the connect timer, lets go of the core\'s status events and releases the listeners without stopping the core', async () => {
     const d = driver();
     await d.handshake();
     const shown = d.shown.length;
+    expect(d.core.statusListenerCount).toBe(1);
     d.service.dispose();
     vi.advanceTimersByTime(20_000);
     d.expect('connecting', 'handshake');
-    d.core.emit('CONNECTED');
+    expect(d.core.statusListenerCount).toBe(0);
     expect(d.shown.length).toBe(shown);
     expect(d.core.count('stop')).toBe(0);
   });
@@ -784,7 +785,7 @@ describe('a session the core still runs from an earlier page', () => {
   const MINUTE_MS = 60_000;
   function restoring(session: { link: string; state?: string; durationMs?: number }) {
     const core = new MemoryVpnCore({ runningSession: { remark: 'x', state: 'CONNECTED', durationMs: 0, ...session } });
-    const service = new RealVpnService(core.factory, { delayProbeUrl: PROBE_URL });
+    const service = new RealVpnService(core, { delayProbeUrl: PROBE_URL });
     return { core, service };
   }
 
@@ -826,10 +827,10 @@ describe('a session the core still runs from an earlier page', () => {
   });
 
   it('nothing runs, or the plugin cannot tell: nothing changes', async () => {
-    const none = new RealVpnService(new MemoryVpnCore({ runningSession: null }).factory);
+    const none = new RealVpnService(new MemoryVpnCore({ runningSession: null }));
     await none.restoreSession(() => null);
     expect(none.state).toBe('disconnected');
-    const mute = new RealVpnService(new MemoryVpnCore().factory);
+    const mute = new RealVpnService(new MemoryVpnCore());
     await mute.restoreSession(() => null);
     expect(mute.state).toBe('disconnected');
     expect(mute.config).toBeNull();

@@ -3,7 +3,7 @@ import type { VpnConfig } from '../models/vpnConfig';
 import type { RoutingSettings } from '../routing/routing';
 import { ConnectionHistoryEntry } from '../storage/connectionHistory';
 import { MICROS_PER_MILLI, now, type LocalDateTime } from '../util/time';
-import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
+import type { CoreConfig, GeoSets, VpnCorePlugin, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
 import { DEFAULT_DELAY_PROBE_URL } from './delayProbeUrl';
 import { describeConnectFailure, errorText } from './describeError';
 import { VpnSessionStats, type ConnectPhase, type VpnConnectionState } from './vpnModels';
@@ -69,6 +69,7 @@ function byteCount(value: number): number {
  */
 export class RealVpnService extends VpnService {
   private readonly _plugin: VpnCorePlugin;
+  private readonly _releaseStatus: () => void;
   private readonly _delayProbeUrl: string;
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
@@ -97,11 +98,12 @@ export class RealVpnService extends VpnService {
 
   private readonly _connectTimeoutMs: number;
 
-  constructor(pluginFactory: VpnCorePluginFactory, options: RealVpnServiceOptions = {}) {
+  constructor(plugin: VpnCorePlugin, options: RealVpnServiceOptions = {}) {
     super();
     this._delayProbeUrl = options.delayProbeUrl ?? DEFAULT_DELAY_PROBE_URL;
     this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
-    this._plugin = pluginFactory((event) => this._onStatus(event));
+    this._plugin = plugin;
+    this._releaseStatus = plugin.onStatus((event) => this._onStatus(event));
   }
 
   get state(): VpnConnectionState {
@@ -313,7 +315,9 @@ export class RealVpnService extends VpnService {
     if (!sameFields(before, this._shownFields())) this.notify();
   }
 
+  /** Lets go of the core's status events, the timers and the listeners; a running core keeps running. */
   dispose(): void {
+    this._releaseStatus();
     this._cancelConnectTimer();
     this._resetDelayFailures();
     this.removeAllListeners();

@@ -87,7 +87,7 @@ describe('a connect with a rule the core cannot read', () => {
   it('fails before the core starts, with the rule in the message', async () => {
     L.init('en');
     const core = new MemoryVpnCore({ geoSets: HOST_SETS });
-    const service = new RealVpnService(core.factory);
+    const service = new RealVpnService(core);
     const asked = vi.spyOn(core, 'geoSets');
     const config = LinkParser.parse('vless://0b6a3c1e-5f1d-4a9e-8d51-3c8f1a2b4c5d@127.0.0.1:443?type=tcp&security=none#Local')!;
     await service.connect(config, settings('domain', ['example.com', 'geosite:nosuchset']));

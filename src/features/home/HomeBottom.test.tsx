@@ -40,7 +40,7 @@ const drawnOver = (css: string, backdrop: number): number => {
 it('says a connected server stopped answering in the status line, readably, until it answers', async () => {
   L.init('en');
   const core = new MemoryVpnCore();
-  const vpn = new RealVpnService(core.factory, { delayProbeUrl: 'http://127.0.0.1:9/generate_204' });
+  const vpn = new RealVpnService(core, { delayProbeUrl: 'http://127.0.0.1:9/generate_204' });
   const key = LinkParser.parse('vless://0b6a3c1e-5f1d-4a9e-8d51-3c8f1a2b4c5d@nl.example.net:443?security=none#NL')!;
   await vpn.connect(key, new RoutingSettings());
   core.emit('CONNECTED');

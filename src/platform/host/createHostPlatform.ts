@@ -1,4 +1,4 @@
-import type { Platform, VpnCorePluginFactory } from '../types';
+import type { Platform, VpnCorePlugin } from '../types';
 import { BrowserClipboard } from './browserClipboard';
 import { BrowserLocale } from './browserLocale';
 import { BrowserShare } from './browserShare';
@@ -15,7 +15,7 @@ import type { WebSiteInfo } from '../../bridge';
 /** The platform of a page served by the device host: the host's facilities over `bridge`, and the browser's own. */
 export function createHostPlatform(
   bridge: HostBridge,
-  vpnCore: VpnCorePluginFactory,
+  vpnCore: VpnCorePlugin,
   site: WebSiteInfo = { site: null, frameOrigin: null },
   delayProbeUrl: string | null = null,
 ): Platform {

@@ -1,4 +1,4 @@
-import type { CoreConfig, GeoSets, VpnCorePlugin, VpnCorePluginFactory, VpnRunningSession, VpnStatusError, VpnStatusEvent, VpnStatusListener } from '../types';
+import type { CoreConfig, GeoSets, VpnCorePlugin, VpnRunningSession, VpnStatusError, VpnStatusEvent, VpnStatusListener } from '../types';
 import type { HostBridge } from './hostBridge';
 
 function count(value: unknown): number {
@@ -51,13 +51,12 @@ export function readRunningSession(payload: unknown): VpnRunningSession | null {
 
 /** The VPN core plugin of a page served by the device host: the host runs the core, this forwards the calls and the status events. */
 class HostVpnCore implements VpnCorePlugin {
-  constructor(
-    private readonly bridge: HostBridge,
-    onStatus: VpnStatusListener,
-  ) {
-    bridge.on('core.status', (payload) => {
+  constructor(private readonly bridge: HostBridge) {}
+
+  onStatus(listener: VpnStatusListener): () => void {
+    return this.bridge.on('core.status', (payload) => {
       const event = readStatusEvent(payload);
-      if (event) onStatus(event);
+      if (event) listener(event);
     });
   }
 
@@ -96,6 +95,6 @@ class HostVpnCore implements VpnCorePlugin {
   }
 }
 
-export function createHostVpnCore(bridge: HostBridge): VpnCorePluginFactory {
-  return (onStatus) => new HostVpnCore(bridge, onStatus);
+export function createHostVpnCore(bridge: HostBridge): VpnCorePlugin {
+  return new HostVpnCore(bridge);
 }

@@ -5,21 +5,21 @@ import { RoutingSettings } from '../../core/routing/routing';
 import { MemoryVpnCore } from './memoryVpnCore';
 import { whenObserved } from '../../../testing/support';
 
-/** Resolves once the core has delivered the status `state` to the service. */
+/** Resolves once the core has sent the status `state` (to the service too, which was added first). */
 function emitted(core: MemoryVpnCore, state: string): Promise<void> {
-  const emit = core.emit.bind(core);
   return new Promise((resolve) => {
-    core.emit = (s, counts) => {
-      emit(s, counts);
-      if (s === state) resolve();
-    };
+    const release = core.onStatus((event) => {
+      if (event.state !== state) return;
+      release();
+      resolve();
+    });
   });
 }
 
 describe('MemoryVpnCore with automatic status', () => {
   it('reports a started core as connected and a stopped one as disconnected, like a healthy core', async () => {
     const core = new MemoryVpnCore({ autoStatus: true });
-    const service = new RealVpnService(core.factory);
+    const service = new RealVpnService(core);
     const config = new VpnConfig({
       id: 'k1',
       name: 'Local',

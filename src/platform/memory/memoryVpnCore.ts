@@ -3,7 +3,6 @@ import type {
   GeoSets,
   VpnCoreInitOptions,
   VpnCorePlugin,
-  VpnCorePluginFactory,
   VpnRunningSession,
   VpnStartOptions,
   VpnStatusEvent,
@@ -92,7 +91,7 @@ export function defaultCoreConfig(link: string): CoreConfig {
  * demand with `emit`. Every call is recorded in order.
  *
  *   const core = new MemoryVpnCore();
- *   const service = new RealVpnService(core.factory);
+ *   const service = new RealVpnService(core);
  */
 export class MemoryVpnCore implements VpnCorePlugin {
   readonly calls: VpnCoreCall[] = [];
@@ -103,7 +102,7 @@ export class MemoryVpnCore implements VpnCorePlugin {
   /** Whether a start was accepted and no stop followed. */
   running = false;
 
-  private _listener: VpnStatusListener | null = null;
+  private readonly _listeners = new Set<VpnStatusListener>();
   private readonly _queues: Queues = { initialize: [], requestPermission: [], buildConfig: [], start: [], stop: [], measureDelay: [] };
   private readonly _always = new Map<VpnCoreOp, unknown>();
   private readonly _autoStatus: boolean;
@@ -121,12 +120,6 @@ export class MemoryVpnCore implements VpnCorePlugin {
     const session = options.runningSession;
     if (session !== undefined) this.runningSession = async () => session;
   }
-
-  /** The factory to hand to the service: it binds the status callback and returns this object. */
-  readonly factory: VpnCorePluginFactory = (onStatus) => {
-    this._listener = onStatus;
-    return this;
-  };
 
   // ---- scripting -------------------------------------------------------------------------
 
@@ -162,8 +155,13 @@ export class MemoryVpnCore implements VpnCorePlugin {
 
   /** Sends one status event to the service, synchronously. */
   emit(state: string, counts: Partial<Omit<VpnStatusEvent, 'state'>> = {}): void {
-    if (this._listener === null) throw new Error('MemoryVpnCore: no status listener; pass core.factory to the service first');
-    this._listener({
+    if (this._listeners.size === 0) throw new Error('MemoryVpnCore: no status listener; hand the core to the service first');
+    this._send(state, counts);
+  }
+
+  /** Sends one status event to every receiver added and not released; with none, it reaches nobody, as a real core's does. */
+  private _send(state: string, counts: Partial<Omit<VpnStatusEvent, 'state'>> = {}): void {
+    const event: VpnStatusEvent = {
       state,
       durationMs: counts.durationMs ?? 0,
       uploadBytes: counts.uploadBytes ?? 0,
@@ -173,7 +171,8 @@ export class MemoryVpnCore implements VpnCorePlugin {
       ...(counts.error ? { error: counts.error } : {}),
       ...(counts.attemptId !== undefined ? { attemptId: counts.attemptId } : {}),
       ...(counts.stoppedByUser === true ? { stoppedByUser: true } : {}),
-    });
+    };
+    for (const listener of [...this._listeners]) listener(event);
   }
 
   // ---- inspection ------------------------------------------------------------------------
@@ -194,7 +193,21 @@ export class MemoryVpnCore implements VpnCorePlugin {
     return starts[starts.length - 1] ?? null;
   }
 
+  /** How many status receivers are added and not released. */
+  get statusListenerCount(): number {
+    return this._listeners.size;
+  }
+
   // ---- VpnCorePlugin ---------------------------------------------------------------------
+
+  onStatus(listener: VpnStatusListener): () => void {
+    // A receiver of its own each time, so one added twice is released once per addition.
+    const own: VpnStatusListener = (event) => listener(event);
+    this._listeners.add(own);
+    return () => {
+      this._listeners.delete(own);
+    };
+  }
 
   async initialize(options: VpnCoreInitOptions): Promise<void> {
     this.calls.push({ op: 'initialize', arg: options });
@@ -218,9 +231,9 @@ export class MemoryVpnCore implements VpnCorePlugin {
     if (this._autoStatus) {
       setTimeout(() => {
         if (!this.running) return;
-        this.emit('CONNECTING');
+        this._send('CONNECTING');
         setTimeout(() => {
-          if (this.running) this.emit('CONNECTED');
+          if (this.running) this._send('CONNECTED');
         }, 0);
       }, 0);
     }
@@ -231,7 +244,7 @@ export class MemoryVpnCore implements VpnCorePlugin {
     await this._outcome('stop', undefined);
     const wasRunning = this.running;
     this.running = false;
-    if (this._autoStatus && wasRunning) setTimeout(() => this.emit('DISCONNECTED'), 0);
+    if (this._autoStatus && wasRunning) setTimeout(() => this._send('DISCONNECTED'), 0);
   }
 
   async measureDelay(url: string): Promise<number> {
