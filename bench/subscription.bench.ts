@@ -93,9 +93,8 @@ export default async function main(): Promise<void> {
 
   // A store that holds the subscription's previous 10,000 keys; the new download keeps half of
   // them and brings 5,000 new ones.
-  const previous = await service.fetch(URL_PLAIN);
+  const previous = (await service.fetch(URL_PLAIN)).map((c) => c.with({ groupName: 'Bench' }));
   const source = new SubscriptionSource({ id: 's', name: 'Bench', url: URL_PLAIN, updatedAt: now(), autoUpdate: true });
-  for (const c of previous) c.groupName = 'Bench';
   const storedText = JSON.stringify(previous.map((c) => c.toJson()));
   http.respond(URL_PLAIN, 200, body(1, LINKS / 2), { 'Content-Type': 'text/plain' });
   const incoming = await service.fetch(URL_PLAIN);
@@ -110,7 +109,6 @@ export default async function main(): Promise<void> {
       kv = new MemoryKeyValueStore({ [LEGACY_CONFIGS_KEY]: storedText, velmor_subscriptions_v1: JSON.stringify([source.toJson()]) });
       store = new ConfigStore(kv);
       await store.load();
-      for (const c of incoming) c.groupName = null;
     },
   );
   // The key list as chunks under an index (the stored list of the first layout is emptied by this write).

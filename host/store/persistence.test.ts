@@ -154,8 +154,7 @@ describe.skipIf(tmpfsUnavailable() !== null)(`a failing disk (${tmpfsUnavailable
         break;
       }
     }
-    const big = parsed(100);
-    big.name = 'x'.repeat(64 * 1024);
+    const big = parsed(100).with({ name: 'x'.repeat(64 * 1024) });
     await expect(app.configStore.addConfig(big)).rejects.toMatchObject({ code: 'store-write-failed', message: expect.stringContaining('ENOSPC') });
     expect(seen(app)).toEqual(before);
     await stop(data);

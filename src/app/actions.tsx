@@ -24,15 +24,15 @@ export async function importConfigLink(
 ): Promise<ImportResult | null> {
   // The link reader loads with the first key: the first frame reads no link.
   const [{ LinkParser }, { MAX_LINK_LENGTH }] = await Promise.all([import('../core/parsing/linkParser'), import('../core/parsing/linkFault')]);
-  const config = LinkParser.parse(link);
-  if (!config) {
+  const parsed = LinkParser.parse(link);
+  if (!parsed) {
     // Only a link over the length cap says why: nothing else about it could be read.
     const tooLong = LinkParser.refusal(link);
     const why = tooLong !== null && link.trim().length > MAX_LINK_LENGTH ? `: ${L.t(tooLong.ru, tooLong.en)}` : '';
     if (context.mounted()) showVelmorSnack(context, L.t('Не удалось распознать ссылку ключа', 'Could not parse the key link') + why);
     return null;
   }
-  if (name !== null && name.trim() !== '') config.name = name.trim();
+  const config = name !== null && name.trim() !== '' ? parsed.with({ name: name.trim() }) : parsed;
   let result: ImportResult;
   try {
     result = await context.objects.configStore.addConfig(config, options);

@@ -71,6 +71,25 @@ describe('a stored key', () => {
     expect(VpnConfig.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(original);
   });
 
+  it('a record as earlier versions stored it reads and is written again byte for byte', () => {
+    // Compact, members in their fixed order, with the microseconds of addedAt: as chunks and the head record hold them.
+    const stored = [
+      '{"id":"7d1f0c3a-2b4e-4c5d-9e6f-0a1b2c3d4e5f","name":"Amsterdam · 1","rawLink":"vless://u@nl.example.com:443?security=reality&sni=a.example&type=grpc#Amsterdam","protocol":"vless","address":"nl.example.com","port":443,"network":"grpc","security":"reality","path":null,"host":null,"sni":"a.example","flow":"xtls-rprx-vision","userId":"u","addedAt":"2025-11-30T23:59:58.000001","groupName":"Sub"}',
+      '{"id":"0b6a3c1e-5f1d-4a9e-8d51-3c8f1a2b4c50","name":"","rawLink":"ss://YWVzLTI1Ni1nY206cHc@1.2.3.4:8388","protocol":"shadowsocks","address":"1.2.3.4","port":8388,"network":null,"security":null,"path":null,"host":null,"sni":null,"flow":null,"userId":null,"addedAt":"2024-01-02T03:04:05.000","groupName":null}',
+    ];
+    for (const text of stored) expect(JSON.stringify(VpnConfig.fromJson(JSON.parse(text)).toJson())).toBe(text);
+    expect(JSON.stringify(stored.map((t) => VpnConfig.fromJson(JSON.parse(t)).toJson()))).toBe(`[${stored.join(',')}]`);
+  });
+
+  it('a changed copy is a new object with every other field kept; no change gives the same object', () => {
+    const original = key({ addedAt: fromLocalFields(2026, 5, 6, 1, 2, 3, 4, 5), flow: 'xtls-rprx-vision', groupName: 'Sub' });
+    const renamed = original.with({ name: 'Other' });
+    expect(renamed).not.toBe(original);
+    expect(renamed.toJson()).toEqual({ ...original.toJson(), name: 'Other' });
+    expect(original.name).toBe('Amsterdam');
+    expect(original.with({ name: 'Amsterdam', groupName: 'Sub' })).toBe(original);
+  });
+
   it.each([
     [{}, 'unknown'],
     [{ protocol: 'ss' }, 'unknown'],

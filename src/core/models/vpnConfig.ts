@@ -1,5 +1,5 @@
 import { L } from '../l10n/l10n';
-import { asObject, nullableString, optInt, optString, reqString } from '../util/json';
+import { asObject, nullableString, optInt, optString, reqString, type JsonObject } from '../util/json';
 import { now, parseIsoLocal, toIsoLocal, type LocalDateTime } from '../util/time';
 import { randomUuid } from '../util/uuid';
 import { wireSecurity, wireServerName } from './transport';
@@ -49,60 +49,116 @@ function addedAtText(config: VpnConfig): string {
   return text;
 }
 
-export interface VpnConfigFields {
-  id: string;
-  name: string;
-  rawLink: string;
-  protocol: ConfigProtocol;
-  address: string;
-  port: number;
-  network: string | null;
-  security: string | null;
-  path: string | null;
-  host: string | null;
-  sni: string | null;
-  userId: string | null;
-  flow?: string | null;
-  addedAt?: LocalDateTime;
-  groupName?: string | null;
+/** What a field of a key may add to its reader. */
+interface FieldOptions<T> {
+  /** The value when the fields handed to the constructor leave it out; absent: it must be given. */
+  fallback?: () => T;
+  /** The member as stored; absent: the value as it is. */
+  stored?: (config: VpnConfig) => unknown;
+  /** Copied from the reading of the share link when a key is made from a link. */
+  fromLink?: true;
 }
 
-/** One key: a share link as the user gave it, with the fields the app reads without parsing it again. */
-export class VpnConfig {
-  readonly id: string;
-  /** Changeable: rename, naming at import. */
-  name: string;
-  readonly rawLink: string;
-  readonly protocol: ConfigProtocol;
-  readonly address: string;
-  readonly port: number;
-  readonly network: string | null;
-  readonly security: string | null;
-  readonly path: string | null;
-  readonly host: string | null;
-  readonly sni: string | null;
-  readonly flow: string | null;
-  readonly userId: string | null;
-  readonly addedAt: LocalDateTime;
-  /** Changeable: the subscription the key belongs to. */
-  groupName: string | null;
+/** One field of a key: how a stored record gives it (throwing `RecordError` for a member of the wrong type), and its options. */
+type KeyField<T> = { read(record: JsonObject, name: string): T } & FieldOptions<T>;
 
+function def<T, const O extends FieldOptions<T>>(read: (record: JsonObject, name: string) => T, options: O): { read: (record: JsonObject, name: string) => T } & O {
+  return { read, ...options };
+}
+
+const LINK = { fromLink: true } as const;
+const text = (fallback: string) => def((o, name) => optString(o, name, fallback), LINK);
+const nullable = () => def(nullableString, LINK);
+
+/**
+ * Every field of a key, declared once and in the order a stored record has its members: the
+ * class's fields, its constructor, the stored record (written compact, members in this order,
+ * so stores read and write unchanged), the reading of a stored record, the copy with changes
+ * and the key of a share link all come from here.
+ */
+const KEY_FIELDS = {
+  id: def(reqString, {}),
+  name: text(''),
+  rawLink: text(''),
+  protocol: def((o, name): ConfigProtocol => CONFIG_PROTOCOLS.find((p) => p === o[name]) ?? 'unknown', LINK),
+  address: text(''),
+  port: def((o, name) => optInt(o, name, 0), LINK),
+  network: nullable(),
+  security: nullable(),
+  path: nullable(),
+  host: nullable(),
+  sni: nullable(),
+  flow: def(nullableString, { fromLink: true, fallback: () => null }),
+  userId: nullable(),
+  // Absent, null or unparsable (a number included) gives the current time.
+  addedAt: def(
+    (o, name): LocalDateTime => {
+      const value = o[name];
+      return typeof value === 'string' ? (parseIsoLocal(value) ?? now()) : now();
+    },
+    { fallback: now, stored: addedAtText },
+  ),
+  groupName: def(nullableString, { fallback: () => null }),
+};
+
+type KeyFieldTable = typeof KEY_FIELDS;
+type KeyFieldName = keyof KeyFieldTable;
+type ValueOf<F> = F extends { read: (record: JsonObject, name: string) => infer T } ? T : never;
+/** Every field of a key with its value. */
+export type VpnConfigValues = { readonly [K in KeyFieldName]: ValueOf<KeyFieldTable[K]> };
+type OptionalName = { [K in KeyFieldName]: KeyFieldTable[K] extends { fallback: () => unknown } ? K : never }[KeyFieldName];
+type LinkFieldName = { [K in KeyFieldName]: KeyFieldTable[K] extends { fromLink: true } ? K : never }[KeyFieldName];
+
+/** What the constructor takes: every field, those with a default optional. */
+export type VpnConfigFields = Omit<VpnConfigValues, OptionalName> & Partial<Pick<VpnConfigValues, OptionalName>>;
+/** The fields a key takes from the reading of its share link. */
+export type VpnConfigLinkFields = Pick<VpnConfigValues, LinkFieldName>;
+
+const FIELD_NAMES = Object.keys(KEY_FIELDS) as KeyFieldName[];
+const LINK_FIELD_NAMES = FIELD_NAMES.filter((name) => (KEY_FIELDS[name] as KeyField<unknown>).fromLink === true) as LinkFieldName[];
+
+function field(name: KeyFieldName): KeyField<unknown> {
+  return KEY_FIELDS[name] as KeyField<unknown>;
+}
+
+/** The class's fields, one per entry of the table, all read-only: a changed key is a new object. */
+const KeyRecord = class {} as new () => VpnConfigValues;
+
+/**
+ * One key: a share link as the user gave it, with the fields the app reads without parsing it
+ * again. Never changed in place: `with` gives the changed key as a new object, so whatever
+ * holds the old one (a row, a memoised list) sees a change by identity.
+ */
+export class VpnConfig extends KeyRecord {
   constructor(f: VpnConfigFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.rawLink = f.rawLink;
-    this.protocol = f.protocol;
-    this.address = f.address;
-    this.port = f.port;
-    this.network = f.network;
-    this.security = f.security;
-    this.path = f.path;
-    this.host = f.host;
-    this.sni = f.sni;
-    this.flow = f.flow ?? null;
-    this.userId = f.userId;
-    this.addedAt = f.addedAt ?? now();
-    this.groupName = f.groupName ?? null;
+    super();
+    // Each field given, else its default; set in the table's order, so every key has one shape.
+    const given = f as Partial<Record<KeyFieldName, unknown>>;
+    const self = this as unknown as Record<KeyFieldName, unknown>;
+    for (const name of FIELD_NAMES) {
+      const value = given[name];
+      self[name] = value === undefined ? field(name).fallback?.() : value;
+    }
+  }
+
+  /** The key of a share link's reading: its fields as they are, a new id, added now. */
+  static fromLink(link: VpnConfigLinkFields): VpnConfig {
+    const values: Partial<Record<KeyFieldName, unknown>> = { id: VpnConfig.newId() };
+    for (const name of LINK_FIELD_NAMES) values[name] = link[name];
+    return new VpnConfig(values as VpnConfigFields);
+  }
+
+  /** This key with `changes`; the same object when nothing changes. */
+  with(changes: Partial<Omit<VpnConfigValues, 'id'>>): VpnConfig {
+    const changed = (Object.keys(changes) as KeyFieldName[]).some((name) => changes[name as keyof typeof changes] !== this[name]);
+    return changed ? new VpnConfig({ ...this.values(), ...changes }) : this;
+  }
+
+  /** Every field with its value. */
+  values(): VpnConfigValues {
+    const out: Record<string, unknown> = {};
+    for (const name of FIELD_NAMES) out[name] = this[name];
+    return out as VpnConfigValues;
   }
 
   /** A random version-4 UUID, lower-case, 8-4-4-4-12. */
@@ -139,50 +195,21 @@ export class VpnConfig {
     return parts.join(' · ');
   }
 
+  /** The stored record: the members in the table's order. */
   toJson(): Record<string, unknown> {
-    return {
-      id: this.id,
-      name: this.name,
-      rawLink: this.rawLink,
-      protocol: this.protocol,
-      address: this.address,
-      port: this.port,
-      network: this.network,
-      security: this.security,
-      path: this.path,
-      host: this.host,
-      sni: this.sni,
-      flow: this.flow,
-      userId: this.userId,
-      addedAt: addedAtText(this),
-      groupName: this.groupName,
-    };
+    const out: Record<string, unknown> = {};
+    for (const name of FIELD_NAMES) {
+      const stored = field(name).stored;
+      out[name] = stored ? stored(this) : this[name];
+    }
+    return out;
   }
 
   /** Throws `RecordError` when the record is unreadable (a member of the wrong type, no id). */
   static fromJson(value: unknown): VpnConfig {
     const o = asObject(value, 'key');
-    const protocolValue = o['protocol'];
-    const protocol = CONFIG_PROTOCOLS.find((p) => p === protocolValue) ?? 'unknown';
-    const addedAtValue = o['addedAt'];
-    // Absent, null or unparsable (a number included) gives the current time.
-    const addedAt = typeof addedAtValue === 'string' ? (parseIsoLocal(addedAtValue) ?? now()) : now();
-    return new VpnConfig({
-      id: reqString(o, 'id'),
-      name: optString(o, 'name', ''),
-      rawLink: optString(o, 'rawLink', ''),
-      protocol,
-      address: optString(o, 'address', ''),
-      port: optInt(o, 'port', 0),
-      network: nullableString(o, 'network'),
-      security: nullableString(o, 'security'),
-      path: nullableString(o, 'path'),
-      host: nullableString(o, 'host'),
-      sni: nullableString(o, 'sni'),
-      flow: nullableString(o, 'flow'),
-      userId: nullableString(o, 'userId'),
-      addedAt,
-      groupName: nullableString(o, 'groupName'),
-    });
+    const values: Record<string, unknown> = {};
+    for (const name of FIELD_NAMES) values[name] = field(name).read(o, name);
+    return new VpnConfig(values as VpnConfigValues);
   }
 }

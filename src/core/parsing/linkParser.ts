@@ -1,28 +1,9 @@
 import type { LocalizedText } from '../../platform/errors';
 import { VpnConfig } from '../models/vpnConfig';
 import { linkFaultText } from './linkFault';
-import { isShareLink, readShareLink, type ShareLink } from './shareLink';
+import { isShareLink, readShareLink } from './shareLink';
 
 const CONFIG_LINK_PREFIXES = ['vless://', 'vmess://', 'trojan://', 'ss://'] as const;
-
-/** The stored key of a link read once: its fields as they are, a new id, added now. */
-function keyOf(link: ShareLink): VpnConfig {
-  return new VpnConfig({
-    id: VpnConfig.newId(),
-    name: link.name,
-    rawLink: link.rawLink,
-    protocol: link.protocol,
-    address: link.address,
-    port: link.port,
-    network: link.network,
-    security: link.security,
-    path: link.path,
-    host: link.host,
-    sni: link.sni,
-    flow: link.flow,
-    userId: link.userId,
-  });
-}
 
 /**
  * Turns the text of one share link into a key. It reads only the fields the app shows or checks;
@@ -35,7 +16,7 @@ export class LinkParser {
   /** The key of a `vless://`, `trojan://`, `ss://` (any scheme of a known protocol) or `vmess://` link, or null. */
   static parse(text: string): VpnConfig | null {
     const reading = readShareLink(text);
-    return isShareLink(reading) ? keyOf(reading) : null;
+    return isShareLink(reading) ? VpnConfig.fromLink(reading) : null;
   }
 
   /** Why `parse` refuses the text, in both languages; null when it accepts it. */

@@ -21,12 +21,10 @@ const MAX_SLOTS = 65_536;
 /** Slots past the known ones read together when looking for what a crash left there (nearly always none). */
 const PROBED_SLOTS = 4;
 
-/** One chunk as storage holds it: its slot, its records and the fields that change in place. */
+/** One chunk as storage holds it: its slot and its records (a key is never changed in place: a changed one is another object). */
 interface Chunk {
   readonly slot: number;
   readonly configs: readonly VpnConfig[];
-  readonly names: readonly string[];
-  readonly groups: readonly (string | null)[];
 }
 
 /** A chunk the index names that could not be read: its slot is kept as it is, never reused or emptied. */
@@ -48,10 +46,13 @@ interface Layout {
 
 /**
  * What one change of the store did to the list, so the next write need not walk all of it:
- * a key put first, a key renamed in place, a key taken out. A change of the list without a
- * note makes the next write compare the whole list with the chunks.
+ * a key put first, a key replaced where it stands by its changed copy, a key taken out. A
+ * change of the list without a note makes the next write compare the whole list with the chunks.
  */
-export type ChangeNote = { kind: 'added-first'; config: VpnConfig } | { kind: 'renamed'; config: VpnConfig } | { kind: 'removed'; config: VpnConfig };
+export type ChangeNote =
+  | { kind: 'added-first'; config: VpnConfig }
+  | { kind: 'replaced'; config: VpnConfig; previous: VpnConfig }
+  | { kind: 'removed'; config: VpnConfig };
 
 /** A planned chunk: kept as stored, or written with new content (into `slot`). */
 interface Planned {
@@ -260,19 +261,11 @@ export class ChunkedConfigList implements PersistedPart {
   rollback(): void {
     this._notes = [];
     this._noted = false;
-    const list: VpnConfig[] = [];
-    for (const chunk of this._stored.chunks) {
-      chunk.configs.forEach((c, i) => {
-        c.name = chunk.names[i] ?? c.name;
-        c.groupName = chunk.groups[i] ?? null;
-        list.push(c);
-      });
-    }
-    this._options.restore(list);
+    this._options.restore(this._stored.chunks.flatMap((chunk) => chunk.configs));
   }
 
   private _chunk(slot: number, configs: readonly VpnConfig[], map = true): Chunk {
-    const chunk: Chunk = { slot, configs: configs.slice(), names: configs.map((c) => c.name), groups: configs.map((c) => c.groupName) };
+    const chunk: Chunk = { slot, configs: configs.slice() };
     if (map) for (const c of configs) this._chunkOf.set(c, chunk);
     return chunk;
   }
@@ -383,9 +376,9 @@ function split(list: readonly VpnConfig[]): VpnConfig[][] {
 /**
  * Lays `list` over the stored chunks. The store's changes keep the order of the keys that stay
  * (they add at the front or the end and remove anywhere), so each key stays in its chunk; a new
- * key joins the chunk of the key before it, or the first chunk. Chunks whose keys or names
- * changed are planned anew (split when too large, joined to a neighbour when small); the others
- * are kept as they are.
+ * key joins the chunk of the key before it, or the first chunk. Chunks whose keys changed (a
+ * changed key is another object) are planned anew (split when too large, joined to a neighbour
+ * when small); the others are kept as they are.
  */
 function plan(stored: readonly Chunk[], list: readonly VpnConfig[], chunkOf: WeakMap<VpnConfig, Chunk>): Planned[] {
   const position = new Map<Chunk, number>();
@@ -451,26 +444,32 @@ function planNoted(stored: readonly Chunk[], notes: readonly ChangeNote[], chunk
     return configs;
   };
   const front: VpnConfig[] = [];
+  const replacedChunk = new Map<VpnConfig, Chunk>();
   for (const note of notes) {
     switch (note.kind) {
       case 'added-first':
         front.unshift(note.config);
         break;
-      case 'renamed':
+      case 'replaced':
       case 'removed': {
-        const inFront = front.indexOf(note.config);
+        const old = note.kind === 'replaced' ? note.previous : note.config;
+        const inFront = front.indexOf(old);
         if (inFront >= 0) {
           if (note.kind === 'removed') front.splice(inFront, 1);
+          else front[inFront] = note.config;
           break;
         }
-        const chunk = chunkOf.get(note.config);
+        // A key replaced earlier in the same batch stands in its chunk as its copy by now.
+        const chunk = chunkOf.get(old) ?? replacedChunk.get(old);
         const at = chunk === undefined ? undefined : position.get(chunk);
         if (at === undefined) return null;
         const configs = contentsOf(at);
-        if (note.kind === 'removed') {
-          const index = configs.indexOf(note.config);
-          if (index < 0) return null;
-          configs.splice(index, 1);
+        const index = configs.indexOf(old);
+        if (index < 0) return null;
+        if (note.kind === 'removed') configs.splice(index, 1);
+        else {
+          configs[index] = note.config;
+          replacedChunk.set(note.config, chunk!);
         }
         break;
       }
@@ -511,7 +510,7 @@ function unchanged(chunk: Chunk, configs: readonly VpnConfig[]): boolean {
   if (chunk.configs.length !== configs.length) return false;
   for (let i = 0; i < configs.length; i++) {
     const c = configs[i]!;
-    if (c !== chunk.configs[i] || c.name !== chunk.names[i] || c.groupName !== chunk.groups[i]) return false;
+    if (c !== chunk.configs[i]) return false;
   }
   return true;
 }

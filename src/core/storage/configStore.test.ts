@@ -218,9 +218,12 @@ describe('renaming and removing keys', () => {
     const { store, kv } = await open();
     const k = key('vless://a');
     await store.addConfig(k);
+    const before = k.name;
     await store.renameConfig(k.id, '  \t ');
-    expect(k.name).toBe('');
-    expect(k.displayName).toBe(k.address);
+    const renamed = store.byId(k.id)!;
+    expect([renamed.name, renamed.displayName]).toEqual(['', k.address]);
+    // A changed key is a new object; the one handed in stays as it was.
+    expect([renamed === k, k.name]).toEqual([false, before]);
     const fresh = new ConfigStore(kv);
     await fresh.load();
     expect(fresh.configs[0]!.name).toBe('');
@@ -347,8 +350,9 @@ describe('replacing the keys of a subscription', () => {
     await store.replaceSubscriptionConfigs(sub, [key('vless://1', { name: 'from server' })]);
     const [k] = store.configs;
     await store.renameConfig(k!.id, 'Mine');
+    const renamed = store.configs[0];
     await store.replaceSubscriptionConfigs(sub, [key('vless://1', { name: 'from server' })]);
-    expect(store.configs).toEqual([k]);
+    expect(store.configs).toEqual([renamed]);
     expect(store.configs[0]).toMatchObject({ id: k!.id, name: 'Mine', addedAt: k!.addedAt, groupName: 'Sub' });
   });
 

@@ -323,10 +323,13 @@ export class ConfigStore extends Observable {
   async renameConfig(id: string, name: string): Promise<void> {
     // A change made before the list has loaded would be written over it.
     if (!this._loaded) await this.load();
-    const config = this.byId(id);
-    if (!config) return;
-    config.name = name.trim();
-    this._configsPart.note({ kind: 'renamed', config });
+    const index = this._configs.findIndex((c) => c.id === id);
+    const previous = this._configs[index];
+    if (previous === undefined) return;
+    // A new object: whatever shows the key (a row, a memoised list) sees the change by identity.
+    const config = previous.with({ name: name.trim() });
+    this._configs[index] = config;
+    this._configsPart.note({ kind: 'replaced', config, previous });
     await this._writes.save(this._configsPart, this._headPart);
     this.notify();
   }
@@ -419,8 +422,7 @@ export class ConfigStore extends Observable {
     for (const c of kept) present.add(c.rawLink);
     for (const c of configs) {
       if (present.has(c.rawLink)) continue;
-      c.groupName = group;
-      kept.push(c);
+      kept.push(c.with({ groupName: group }));
       present.add(c.rawLink);
     }
     this._configs = kept;

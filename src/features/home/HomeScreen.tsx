@@ -32,7 +32,9 @@ export function HomeScreen() {
 
   const active = store.activeConfig;
   const mode = homeMode(vpn.state, active !== null);
-  const shown = vpn.config ?? active;
+  // The session's key as the store has it now: renamed while connected, it shows its new name.
+  const session = vpn.config;
+  const shown = session === null ? active : (store.byId(session.id) ?? session);
   const tone = surfaceToneOf(vpn.state);
 
   // The ready strip shows the active key's latency: measure it once it is shown (the probe keeps

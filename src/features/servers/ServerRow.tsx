@@ -14,28 +14,30 @@ import { reportStoreFailure } from './storeFailure';
 import '../../shared/ui/pages.css';
 
 /**
- * What one row shows of the live objects, as one text: the row renders again only when this
- * changes, not on every notification of the store, the session or the probe.
+ * The live state a row shows beside its key: online, being measured, a delay in milliseconds,
+ * no answer (null), or nothing yet.
  */
-function rowSnapshot(objects: AppObjects, config: VpnConfig): string {
-  const { configStore, vpnService, latencyProbe } = objects;
-  const active = configStore.activeId === config.id ? 'a' : '-';
-  const online = vpnService.state === 'connected' && vpnService.config?.id === config.id;
-  let live: string;
-  if (online) live = 'online';
-  else if (latencyProbe.isMeasuring(config.id)) live = 'measuring';
-  else if (latencyProbe.hasResult(config.id)) live = `ms:${latencyProbe.latencyFor(config.id) ?? 'none'}`;
-  else live = 'none';
-  return `${active}|${live}|${config.displayName}`;
+type LiveState = 'online' | 'measuring' | 'none' | number | null;
+
+function liveState(objects: AppObjects, id: string): LiveState {
+  const { vpnService, latencyProbe } = objects;
+  if (vpnService.state === 'connected' && vpnService.config?.id === id) return 'online';
+  if (latencyProbe.isMeasuring(id)) return 'measuring';
+  if (latencyProbe.hasResult(id)) return latencyProbe.latencyFor(id);
+  return 'none';
 }
 
-/** One key of the list: code tile, name, its short summary with its live state, and the active mark. */
+/**
+ * One key of the list: code tile, name, its short summary with its live state, and the active
+ * mark. What it shows of the key follows the key by identity (a changed key is a new object, so
+ * the memo draws the row again); the active mark and the live state are single values read from
+ * the store, the session and the probe, so their other notifications cost a comparison.
+ */
 export const ServerRow = memo(function ServerRow({ config }: { config: VpnConfig }) {
   const objects = useAppObjects();
   const context = useNavContext();
-  const snapshot = useDerived(objects.configStore, objects.vpnService, objects.latencyProbe, () => rowSnapshot(objects, config));
-  const [activeFlag, live] = snapshot.split('|') as [string, string];
-  const active = activeFlag === 'a';
+  const active = useDerived(objects.configStore, null, null, () => objects.configStore.activeId === config.id);
+  const live = useDerived(objects.vpnService, objects.latencyProbe, null, () => liveState(objects, config.id));
   const name = config.displayName;
   const open = () => void context.navigator.push(() => <ServerDetailScreen id={config.id} />);
   const makeActive = () => {
@@ -68,7 +70,7 @@ export const ServerRow = memo(function ServerRow({ config }: { config: VpnConfig
   );
 });
 
-function LiveBadge({ live }: { live: string }) {
+function LiveBadge({ live }: { live: LiveState }) {
   if (live === 'online') return <Tag label={L.t('В сети', 'Online')} tone="green" dot />;
   if (live === 'measuring')
     return (
@@ -76,9 +78,8 @@ function LiveBadge({ live }: { live: string }) {
         …
       </span>
     );
-  if (live.startsWith('ms:')) {
-    const value = live.slice(3);
-    const ms = value === 'none' ? null : Number(value);
+  if (live !== 'none') {
+    const ms = live;
     const color = ms === null ? AppColors.red : ms >= SLOW_LATENCY_MS ? AppColors.amber : AppColors.green;
     const text = ms === null ? L.t('нет ответа', 'no response') : `${ms}${L.t(' мс', ' ms')}`;
     return (

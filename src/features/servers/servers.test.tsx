@@ -167,6 +167,42 @@ describe('the server detail page', () => {
     expect(page.getByRole('heading', { level: 1 }).textContent).toBe('New name');
   });
 
+  it('a row shows a running measurement, then its result', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    let answer: (ms: number) => void = () => undefined;
+    platform.tcp.set('wait.example', 443, () => new Promise<number>((resolve) => (answer = resolve)));
+    await openServers(platform, async (a) => void (await a.configStore.addConfig(LinkParser.parse(link('Wait'))!)));
+    const live = () => rowOf('Wait').querySelector('[data-live]')?.getAttribute('data-live');
+    await waitFor(() => expect(live()).toBe('measuring'));
+    await act(async () => answer(35));
+    await waitFor(() => expect(live()).toBe('fast'));
+    expect(rowOf('Wait').textContent).toContain('35 ms');
+  });
+
+  it('a renamed key shows its new name in its row and, while it is connected, on Home; its live state stays', async () => {
+    const { app } = await openServers(undefined, async (a) => {
+      await a.configStore.addConfig(LinkParser.parse(link('Oslo'))!);
+      await a.configStore.addConfig(LinkParser.parse(link('Rome'))!);
+    });
+    const rome = app.configStore.activeConfig!;
+    await act(() => app.vpnService.connect(rome, app.routingStore.settings));
+    await waitFor(() => expect(rowOf('Rome').textContent).toContain('ONLINE'));
+    const oslo = app.configStore.configs.find((c) => c.name === 'Oslo')!;
+    for (const [id, name] of [
+      [rome.id, 'Roma'],
+      [oslo.id, 'Oslo 2'],
+    ] as const) {
+      await act(() => app.configStore.renameConfig(id, name));
+      await waitFor(() => expect(rowOf(name).getAttribute('data-active') === 'true').toBe(id === rome.id));
+    }
+    expect(screen.getAllByTestId('server-row').map((r) => within(r).getAllByRole('button')[0]!.getAttribute('aria-label'))).toEqual(['Roma', 'Oslo 2']);
+    expect(rowOf('Roma').textContent).toContain('ONLINE');
+    await userEvent.click(screen.getByRole('tab', { name: 'Home' }));
+    const home = within(document.querySelector<HTMLElement>('[data-tab="home"]')!);
+    expect(home.getByText('Roma')).toBeTruthy();
+    expect(home.queryByText('Rome')).toBeNull();
+  });
+
   it('deleting the connected key disconnects, records the session, removes the key and closes the page', async () => {
     const { app } = await openServers(undefined, async (a) => {
       await a.configStore.addConfig(LinkParser.parse(link('Second'))!);

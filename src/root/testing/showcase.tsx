@@ -187,7 +187,6 @@ async function addSubscriptionKeys(store: Awaited<ReturnType<typeof startApp>>['
   source.userInfo = { upload: 1_288_490_189, download: 4_080_218_931, total: 53_687_091_200, expire: Math.floor(Date.now() / 1000) + 86400 * 40 };
   const orphan = LinkParser.parse('trojan://pw@tr-ist.example.net:443?security=tls#Istanbul');
   if (orphan) {
-    orphan.groupName = 'Old list';
     await store.replaceSubscriptionConfigs(new SubscriptionSource({ id: '7a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d', name: 'Old list', url: 'https://old.example.net/', updatedAt: now(), autoUpdate: false }), [orphan]);
   }
   platform.tcp.set('de-fra.example.net', 443, 131);
