@@ -115,10 +115,26 @@ export type VpnConfigFields = Omit<VpnConfigValues, OptionalName> & Partial<Pick
 export type VpnConfigLinkFields = Pick<VpnConfigValues, LinkFieldName>;
 
 const FIELD_NAMES = Object.keys(KEY_FIELDS) as KeyFieldName[];
-const LINK_FIELD_NAMES = FIELD_NAMES.filter((name) => (KEY_FIELDS[name] as KeyField<unknown>).fromLink === true) as LinkFieldName[];
 
-function field(name: KeyFieldName): KeyField<unknown> {
-  return KEY_FIELDS[name] as KeyField<unknown>;
+type FieldEntry = KeyField<unknown> & { readonly name: KeyFieldName };
+const ENTRIES: readonly FieldEntry[] = FIELD_NAMES.map((name) => ({ name, ...(KEY_FIELDS[name] as KeyField<unknown>) }));
+/** What a key of a link sets after its id, in order: the link's fields and the defaults of the others. */
+const FROM_LINK = ENTRIES.filter((e) => e.name !== 'id');
+/** The fields stored in another form than their value. */
+const STORED_FORMS = ENTRIES.filter((e) => e.stored !== undefined);
+
+/** Sets every field of `key` in the table's order (so every key has one shape): `valueOf` of it, else its default. */
+function fill(key: object, entries: readonly FieldEntry[], valueOf: (entry: FieldEntry) => unknown): void {
+  const self = key as Record<string, unknown>;
+  for (const e of entries) {
+    const value = valueOf(e);
+    self[e.name] = value === undefined && e.fallback !== undefined ? e.fallback() : value;
+  }
+}
+
+/** A key made without the constructor's argument object, for the readers that make thousands at a time. */
+function blankKey(): VpnConfig {
+  return Object.create(VpnConfig.prototype) as VpnConfig;
 }
 
 /** The class's fields, one per entry of the table, all read-only: a changed key is a new object. */
@@ -132,20 +148,18 @@ const KeyRecord = class {} as new () => VpnConfigValues;
 export class VpnConfig extends KeyRecord {
   constructor(f: VpnConfigFields) {
     super();
-    // Each field given, else its default; set in the table's order, so every key has one shape.
     const given = f as Partial<Record<KeyFieldName, unknown>>;
-    const self = this as unknown as Record<KeyFieldName, unknown>;
-    for (const name of FIELD_NAMES) {
-      const value = given[name];
-      self[name] = value === undefined ? field(name).fallback?.() : value;
-    }
+    fill(this, ENTRIES, (e) => given[e.name]);
   }
 
   /** The key of a share link's reading: its fields as they are, a new id, added now. */
   static fromLink(link: VpnConfigLinkFields): VpnConfig {
-    const values: Partial<Record<KeyFieldName, unknown>> = { id: VpnConfig.newId() };
-    for (const name of LINK_FIELD_NAMES) values[name] = link[name];
-    return new VpnConfig(values as VpnConfigFields);
+    // The reading's other members (its shape, query, body) are no fields of a key.
+    const key = blankKey() as unknown as Record<string, unknown>;
+    const given = link as unknown as Record<string, unknown>;
+    key['id'] = VpnConfig.newId();
+    for (const e of FROM_LINK) key[e.name] = e.fromLink === true ? given[e.name] : e.fallback!();
+    return key as unknown as VpnConfig;
   }
 
   /** This key with `changes`; the same object when nothing changes. */
@@ -197,19 +211,17 @@ export class VpnConfig extends KeyRecord {
 
   /** The stored record: the members in the table's order. */
   toJson(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    for (const name of FIELD_NAMES) {
-      const stored = field(name).stored;
-      out[name] = stored ? stored(this) : this[name];
-    }
+    // The key's own members are the table's fields, in its order.
+    const out: Record<string, unknown> = { ...(this as object) };
+    for (const e of STORED_FORMS) out[e.name] = e.stored!(this);
     return out;
   }
 
   /** Throws `RecordError` when the record is unreadable (a member of the wrong type, no id). */
   static fromJson(value: unknown): VpnConfig {
     const o = asObject(value, 'key');
-    const values: Record<string, unknown> = {};
-    for (const name of FIELD_NAMES) values[name] = field(name).read(o, name);
-    return new VpnConfig(values as VpnConfigValues);
+    const key = blankKey();
+    fill(key, ENTRIES, (e) => e.read(o, e.name));
+    return key;
   }
 }
