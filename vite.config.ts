@@ -40,7 +40,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/root/testing/loadLazyModules.ts'],
+          setupFiles: ['testing/jsdomSetup.ts', 'src/root/testing/loadLazyModules.ts'],
           testTimeout: 20_000,
         },
       },

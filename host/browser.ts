@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { writeFile, unlink } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { findOnPath } from './onPath';
 
 /**
  * Opens the app in the desktop's browser, when there is a desktop and `xdg-open`. The browser
@@ -12,7 +11,7 @@ import { pathToFileURL } from 'node:url';
  */
 export async function openInBrowser(url: string, launchPage: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
-  const opener = onPath('xdg-open', env.PATH ?? '');
+  const opener = findOnPath('xdg-open', env.PATH);
   if (!opener) return false;
   const target = JSON.stringify(url).replace(/</g, '\\u003c');
   await writeFile(
@@ -30,16 +29,3 @@ export async function removeLaunchPage(launchPage: string): Promise<void> {
   await unlink(launchPage).catch(() => {});
 }
 
-function onPath(name: string, path: string): string | null {
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}

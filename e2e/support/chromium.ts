@@ -1,22 +1,12 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath } from '../../host/onPath';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** The system's Chromium: `VELMOR_CHROMIUM`, else the first `chromium` (or `chromium-browser`) on PATH. Never downloads one. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.VELMOR_CHROMIUM;
   if (configured) return configured;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
+  const found = findOnPath('chromium', env.PATH) ?? findOnPath('chromium-browser', env.PATH);
+  if (found !== null) return found;
   throw new Error('no Chromium found: install the chromium package or set VELMOR_CHROMIUM');
 }
 

@@ -3,8 +3,8 @@
  * `VELMOR_CORE`), else `xray`, else `v2ray` on PATH; then its version and its capability row.
  */
 import { execFile } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
+import { findOnPath, isExecutableFile } from '../onPath';
 import { adaptForCore, CoreCapabilities, parseCoreVersion, PlatformError, type CoreConfig, type CoreFamily, type CoreVersion } from '../../src/bridge';
 
 export type { CoreFamily } from '../../src/bridge';
@@ -19,24 +19,6 @@ export interface LocatedCore {
   adapt(config: CoreConfig): CoreConfig;
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The first executable `name` on `pathVariable`, or null. */
-export function findOnPath(name: string, pathVariable: string | undefined): string | null {
-  for (const dir of (pathVariable ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
 
 function notFound(en: string, ru: string): PlatformError {
   return new PlatformError('core-missing', en, { ru, en });
@@ -67,7 +49,7 @@ export async function readCoreVersion(binary: string): Promise<CoreVersion> {
 export function chooseCoreBinary(corePath: string | null, pathVariable: string | undefined): string {
   if (corePath !== null && corePath !== '') {
     const candidate = corePath.includes('/') ? (isAbsolute(corePath) ? corePath : resolve(corePath)) : findOnPath(corePath, pathVariable);
-    if (candidate === null || !isExecutable(candidate)) {
+    if (candidate === null || !isExecutableFile(candidate)) {
       throw notFound('the core program given to the host is not an executable file', 'указанная программа ядра — не исполняемый файл');
     }
     return candidate;

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { CoreFamily } from './coreLocator';
 import { LogTail } from './redact';
+import { onHostExit } from '../exitHooks';
 
 export interface CoreLaunch {
   binary: string;
@@ -24,17 +25,6 @@ export interface CoreExit {
   signal: NodeJS.Signals | null;
 }
 
-/** Process groups of cores still running, ended synchronously if the host itself exits. */
-const liveGroups = new Set<number>();
-let exitHookInstalled = false;
-
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on('exit', () => {
-    for (const pgid of liveGroups) killGroup(pgid, 'SIGKILL');
-  });
-}
 
 function killGroup(pgid: number, signal: NodeJS.Signals): void {
   try {
@@ -72,13 +62,15 @@ export class CoreProcess {
     if (child.pid === undefined) throw new Error('the core did not start');
     this.pid = child.pid;
     this.tail = tail;
-    liveGroups.add(this.pid);
+    // The group of a core still running is ended synchronously if the host itself exits.
+    const pid = this.pid;
+    const releaseExitHook = onHostExit(() => killGroup(pid, 'SIGKILL'));
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
         this.exitInfo = { code, signal };
         // Anything the core left behind in its group goes with it.
         killGroup(this.pid, 'SIGKILL');
-        liveGroups.delete(this.pid);
+        releaseExitHook();
         // 'close' follows once the output pipes are drained, so the tail is complete.
         const info = this.exitInfo;
         const drained = setTimeout(() => resolve(info), 1000);
@@ -92,7 +84,6 @@ export class CoreProcess {
 
   /** Starts the core; rejects when no process could be started at all. */
   static launch(launch: CoreLaunch): Promise<CoreProcess> {
-    installExitHook();
     const tail = new LogTail(launch.secrets, launch.watch ? { watch: launch.watch } : {});
     const child = spawn('/bin/sh', ['-c', LIFELINE_SCRIPT, launch.binary, ...coreArguments(launch.family)], {
       detached: true,

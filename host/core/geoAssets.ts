@@ -12,6 +12,7 @@ import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import { buildGeoIpDat, PROVIDED_GEOIP_SETS } from './geoip';
 import { PlatformError, type CoreConfig } from '../../src/bridge';
+import { onHostExit } from '../exitHooks';
 
 export interface GeoNeeds {
   /** Lower-case `geoip:` set names, sorted. */
@@ -73,34 +74,19 @@ const ASSET_DIR_PREFIX = 'velmor-core-';
 /** `velmor-core-<pid>-<mkdtemp suffix>` */
 const ASSET_DIR_NAME = /^velmor-core-(\d+)-[A-Za-z0-9]{6}$/;
 
-/** Folders of runs still going, removed synchronously if the host process exits. */
-const liveAssetDirs = new Set<string>();
-let exitHookInstalled = false;
-
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on('exit', () => {
-    for (const dir of liveAssetDirs) {
-      try {
-        rmSync(dir, { recursive: true, force: true });
-      } catch {
-        // Nothing more can be done while exiting; the next start sweeps it.
-      }
-    }
-  });
-}
+/** The exit hooks of the folders of runs still going: each removes its folder synchronously if the host process exits (else the next start sweeps it). */
+const liveAssetDirs = new Map<string, () => void>();
 
 /** A new private (0700) folder under `root` for one run's assets, named after this process. */
 export async function createAssetDir(root: string): Promise<string> {
-  installExitHook();
   const dir = await mkdtemp(join(root, `${ASSET_DIR_PREFIX}${process.pid}-`));
-  liveAssetDirs.add(dir);
+  liveAssetDirs.set(dir, onHostExit(() => rmSync(dir, { recursive: true, force: true })));
   return dir;
 }
 
 export async function removeAssetDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true }).catch(() => {});
+  liveAssetDirs.get(dir)?.();
   liveAssetDirs.delete(dir);
 }
 

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { onPath } from '../web/urlOpener';
+import { findOnPath } from '../onPath';
 
 /**
  * Registers Velmor as the desktop's handler of `velmor:` links: an XDG desktop entry that runs
@@ -94,11 +94,11 @@ export async function installLinkHandler(node: string, startScript: string, env:
   const temp = `${paths.entry}.${process.pid}.tmp`;
   await writeFile(temp, desktopEntry(node, startScript, launcher), { mode: 0o644 });
   await rename(temp, paths.entry);
-  const xdgMime = onPath('xdg-mime', env.PATH ?? '');
+  const xdgMime = findOnPath('xdg-mime', env.PATH);
   let byXdgMime = false;
   if (xdgMime) byXdgMime = spawnSync(xdgMime, ['default', DESKTOP_FILE, SCHEME_TYPE], { env, stdio: 'ignore' }).status === 0;
   if (!byXdgMime) await setDefault(paths.mimeapps, true);
-  const updater = onPath('update-desktop-database', env.PATH ?? '');
+  const updater = findOnPath('update-desktop-database', env.PATH);
   if (updater) spawnSync(updater, [paths.applications], { env, stdio: 'ignore' });
   return { entry: paths.entry, byXdgMime };
 }
@@ -108,7 +108,7 @@ export async function uninstallLinkHandler(env: NodeJS.ProcessEnv): Promise<void
   await rm(paths.entry, { force: true });
   await rm(dirname(paths.launcher), { recursive: true, force: true });
   await setDefault(paths.mimeapps, false);
-  const updater = onPath('update-desktop-database', env.PATH ?? '');
+  const updater = findOnPath('update-desktop-database', env.PATH);
   if (updater) spawnSync(updater, [paths.applications], { env, stdio: 'ignore' });
 }
 

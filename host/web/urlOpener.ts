@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { PlatformError } from '../../src/bridge';
+import { findOnPath } from '../onPath';
 
 /** Opens one address outside the app; false when nothing here could be asked to. */
 export type UrlOpener = (url: string) => Promise<boolean>;
@@ -51,7 +50,7 @@ export function xdgUrlOpener(env: NodeJS.ProcessEnv = process.env, perMinute = O
     const url = openableUrl(text);
     if (url === null) return false;
     if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return false;
-    const opener = onPath('xdg-open', env.PATH ?? '');
+    const opener = findOnPath('xdg-open', env.PATH);
     if (!opener) return false;
     if (running) throw new PlatformError('opener-busy', BUSY_TEXT.en, BUSY_TEXT);
     const now = Date.now();
@@ -75,16 +74,3 @@ export function xdgUrlOpener(env: NodeJS.ProcessEnv = process.env, perMinute = O
   };
 }
 
-export function onPath(name: string, path: string): string | null {
-  for (const dir of path.split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}

@@ -1,7 +1,7 @@
 import { L } from '../core/l10n/l10n';
 import type { VpnConfig } from '../core/models/vpnConfig';
 import type { ImportResult } from '../core/storage/configStore';
-import type { LocalizedText } from '../platform/errors';
+import { failureText } from '../core/l10n/failureText';
 import { showVelmorSnack } from '../shared/ui/overlayApi';
 import { navigatorKey, type NavContext } from './navigator';
 
@@ -51,14 +51,6 @@ export async function importConfigLink(
   return result;
 }
 
-/** A failure's own message, in the interface language when it carries both. */
-function failureText(e: unknown): string {
-  if (e instanceof Error) {
-    const localized = (e as { localized?: LocalizedText | null }).localized;
-    return localized ? L.t(localized.ru, localized.en) : e.message;
-  }
-  return String(e);
-}
 
 /** Makes `config` the active key, shows the Home tab and connects with the current routing settings. */
 export async function connectToConfig(context: NavContext, config: VpnConfig): Promise<void> {

@@ -11,9 +11,6 @@ import { resetLanguage } from '../core/l10n/testing/resetLanguage';
 // Focus, inertness and Escape as the root navigator hands them between its layers.
 let navigator: RootNavigator;
 
-Element.prototype.setPointerCapture ??= () => {};
-Element.prototype.releasePointerCapture ??= () => {};
-
 function Sheet() {
   return (
     <SheetFrame>

@@ -13,10 +13,6 @@ let navigator: RootNavigator;
 let ctx: NavContext;
 const dismissTopOverlay = () => navigator.back();
 
-// jsdom has no pointer capture; the drawer library calls it on every press.
-Element.prototype.setPointerCapture ??= () => {};
-Element.prototype.releasePointerCapture ??= () => {};
-
 beforeEach(() => {
   L.init('en');
   navigator = new RootNavigator({} as AppObjects);

@@ -16,11 +16,6 @@ const UUID = '11111111-2222-4333-8444-555555555555';
 const LINK = `vless://${UUID}@127.0.0.1:4433?security=tls&sni=edge.example&type=ws#Amsterdam%201`;
 const incoming = (link: string) => `velmor://import?config=${encodeURIComponent(link)}`;
 
-// jsdom has no pointer capture; the bottom-sheet library calls it on every press.
-Element.prototype.setPointerCapture ??= () => undefined;
-Element.prototype.releasePointerCapture ??= () => undefined;
-Element.prototype.hasPointerCapture ??= () => false;
-
 afterEach(() => {
   cleanup();
   resetLanguage();

@@ -1,13 +1,7 @@
 import { L } from '../l10n/l10n';
-import { InvalidArgumentError, PlatformError, type LocalizedText } from '../../platform/errors';
+import { InvalidArgumentError, PlatformError } from '../../platform/errors';
+import { localizedOf } from '../l10n/failureText';
 
-function localizedOf(error: unknown): LocalizedText | null {
-  if (typeof error !== 'object' || error === null || !('localized' in error)) return null;
-  const localized: unknown = error.localized;
-  if (typeof localized !== 'object' || localized === null) return null;
-  const { ru, en } = localized as Record<string, unknown>;
-  return typeof ru === 'string' && typeof en === 'string' ? { ru, en } : null;
-}
 
 /** The text form of anything thrown: an error's own message, without a type name in front. */
 export function errorText(error: unknown): string {

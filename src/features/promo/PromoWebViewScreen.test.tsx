@@ -8,10 +8,6 @@ import { memoryPlatform } from '../../app/testing/memoryPlatform';
 import { renderApp } from '../../root/testing/renderApp';
 import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
-Element.prototype.setPointerCapture ??= () => undefined;
-Element.prototype.releasePointerCapture ??= () => undefined;
-Element.prototype.hasPointerCapture ??= () => false;
-
 const KEY = 'trojan://secret@h.example:443?security=tls#Free%20key';
 
 afterEach(() => {

@@ -10,10 +10,6 @@ import { AppRoutingScreen } from './AppRoutingScreen';
 import { RoutingScreen } from './RoutingScreen';
 import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
-Element.prototype.setPointerCapture ??= () => undefined;
-Element.prototype.releasePointerCapture ??= () => undefined;
-Element.prototype.hasPointerCapture ??= () => false;
-
 afterEach(() => {
   cleanup();
   resetLanguage();

@@ -5,7 +5,7 @@ import { L } from '../../core/l10n/l10n';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import { OutlineBtn, SheetFrame, SolidButton, showVelmorSheet, showVelmorSnack, textCss } from '../../shared/ui';
 import type { NavContext } from '../../app/navigator';
-import { failureText } from './storeFailure';
+import { failureText } from '../../core/l10n/failureText';
 import '../../shared/ui/pages.css';
 
 /** The QR code's dark modules as one SVG path, one unit per module, with a four-module quiet zone. */

@@ -29,7 +29,8 @@ import type { NavContext } from '../../app/navigator';
 import { useObservable } from '../../shared/useObservable';
 import { showLinkQrSheet } from './LinkQrSheet';
 import { askServerName } from './RenameDialog';
-import { failureText, reportStoreFailure } from './storeFailure';
+import { failureText } from '../../core/l10n/failureText';
+import { reportStoreFailure } from './storeFailure';
 import '../../shared/ui/pages.css';
 import './servers.css';
 

@@ -13,7 +13,7 @@ import { ServerRow } from './ServerRow';
 import { SubscriptionCard } from './SubscriptionCard';
 import { keyCountText, serverListItems, type ServerListItem, type ServerListItemKind } from './serverListItems';
 import { serversWord } from './serversWord';
-import { failureText } from './storeFailure';
+import { failureText } from '../../core/l10n/failureText';
 import '../../shared/ui/pages.css';
 import './servers.css';
 

@@ -1,16 +1,7 @@
 import { L } from '../../core/l10n/l10n';
-import type { LocalizedText } from '../../platform/errors';
+import { failureText } from '../../core/l10n/failureText';
 import { showVelmorSnack } from '../../shared/ui';
 import type { NavContext } from '../../app/navigator';
-
-/** A failure's own message, in the interface language when it carries both. */
-export function failureText(e: unknown): string {
-  if (e instanceof Error) {
-    const localized = (e as { localized?: LocalizedText | null }).localized;
-    return localized ? L.t(localized.ru, localized.en) : e.message;
-  }
-  return String(e);
-}
 
 /**
  * A change the store could not write: said on screen, so the user does not believe it was kept.

@@ -13,10 +13,6 @@ import { renderApp } from '../../root/testing/renderApp';
 import { appsWord, rulesWord, routingSummary } from './settingsTexts';
 import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 
-Element.prototype.setPointerCapture ??= () => undefined;
-Element.prototype.releasePointerCapture ??= () => undefined;
-Element.prototype.hasPointerCapture ??= () => false;
-
 afterEach(() => {
   cleanup();
   resetLanguage();

@@ -3,22 +3,13 @@ import { RefreshCw } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import { trimWhiteSpace } from '../../core/util/whiteSpace';
 import { AppColors, AppText, cssColor } from '../../core/theme';
-import type { LocalizedText } from '../../platform/errors';
+import { failureText } from '../../core/l10n/failureText';
 import { PaperCard, PaperTopBar, SettingsRow, SolidButton, Spinner, SquareSwitch, TextButton, TextField, showVelmorSnack, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { navigatorKey } from '../../app/navigator';
 import { keysWord } from './keysWord';
 import '../../shared/ui/pages.css';
 import './subscription.css';
-
-/** A failure's own message in the interface language, without the name of its type. */
-function failureMessage(e: unknown): string {
-  if (e instanceof Error) {
-    const localized = (e as { localized?: LocalizedText | null }).localized;
-    return localized ? L.t(localized.ru, localized.en) : e.message;
-  }
-  return String(e);
-}
 
 /** Adding a subscription by its address: downloads it, stores its keys, and reports their number. */
 export function AddSubscriptionScreen() {
@@ -47,7 +38,7 @@ export function AddSubscriptionScreen() {
       const root = navigatorKey.current ?? context;
       if (root.mounted()) showVelmorSnack(root, `${L.t('Добавлено: ', 'Added: ')}${count} ${keysWord(count)}`);
     } catch (e) {
-      if (context.mounted()) setError(L.t('Не удалось загрузить подписку: ', 'Could not load the subscription: ') + failureMessage(e));
+      if (context.mounted()) setError(L.t('Не удалось загрузить подписку: ', 'Could not load the subscription: ') + failureText(e));
     } finally {
       if (context.mounted()) setBusy(false);
     }

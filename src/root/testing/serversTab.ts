@@ -10,11 +10,6 @@ import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
  * the app over `platform` (seeded by `seed`) with the Servers tab shown, unmounted after the test.
  */
 export function serversTabTests(): (platform?: MemoryPlatform, seed?: (app: RenderedApp['app']) => Promise<void>) => Promise<RenderedApp> {
-  // jsdom has no pointer capture; the bottom-sheet library calls it on every press.
-  Element.prototype.setPointerCapture ??= () => undefined;
-  Element.prototype.releasePointerCapture ??= () => undefined;
-  Element.prototype.hasPointerCapture ??= () => false;
-
   const opened: RenderedApp[] = [];
   beforeEach(() => {
     // jsdom lays nothing out; the list's viewport needs a height for the virtualiser to fill.
