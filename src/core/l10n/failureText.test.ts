@@ -2,8 +2,9 @@ import { afterEach, expect, it } from 'vitest';
 import { PlatformError } from '../../platform/errors';
 import { failureText } from './failureText';
 import { L } from './l10n';
+import { resetLanguage } from './testing/resetLanguage';
 
-afterEach(() => L.reset());
+afterEach(() => resetLanguage());
 
 it.each<[string, unknown, string, string]>([
   ['a platform error: its text in the interface language', new PlatformError('store-write-failed', 'disk full', { ru: 'диск полон', en: 'disk full (en)' }), 'диск полон', 'disk full (en)'],
