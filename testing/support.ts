@@ -3,8 +3,9 @@
  * observable where there is one, by polling only where there is none), free loopback ports, and
  * a key to store and connect to.
  */
-import type { VpnConfig } from '../src/core/models/vpnConfig';
+import { VpnConfig, type VpnConfigFields } from '../src/core/models/vpnConfig';
 import { LinkParser } from '../src/core/parsing/linkParser';
+import { fromLocalFields } from '../src/core/util/time';
 import type { Observable } from '../src/core/util/observable';
 
 export { freePort } from '../host/core/ports';
@@ -71,4 +72,28 @@ export function testKey(link: string = TEST_KEY_LINK): VpnConfig {
   const key = LinkParser.parse(link);
   if (!key) throw new Error(`test key does not parse: ${link}`);
   return key;
+}
+
+/**
+ * Key number `n` as a stored record gives it, without a link to read: a VLESS key of
+ * `h<n>.example.com` named "key <n>", added `n` microseconds into 2026; `over` sets any field.
+ */
+export function numberedKey(n: number, over: Partial<VpnConfigFields> = {}): VpnConfig {
+  return new VpnConfig({
+    id: VpnConfig.newId(),
+    name: `key ${n}`,
+    rawLink: `vless://u@h${n}.example.com:443#${n}`,
+    protocol: 'vless',
+    address: `h${n}.example.com`,
+    port: 443,
+    network: null,
+    security: null,
+    path: null,
+    host: null,
+    sni: null,
+    userId: 'u',
+    addedAt: fromLocalFields(2026, 1, 1, 0, 0, 0, 0, n),
+    groupName: null,
+    ...over,
+  });
 }

@@ -3,26 +3,11 @@ import { L } from '../l10n/l10n';
 import { fromLocalFields } from '../util/time';
 import { VpnConfig, protocolFromScheme, type VpnConfigFields } from './vpnConfig';
 import { resetLanguage } from '../l10n/testing/resetLanguage';
+import { numberedKey } from '../../../testing/support';
 
 afterEach(() => resetLanguage());
 
-function key(over: Partial<VpnConfigFields> = {}): VpnConfig {
-  return new VpnConfig({
-    id: VpnConfig.newId(),
-    name: 'Amsterdam',
-    rawLink: 'vless://u@h:443',
-    protocol: 'vless',
-    address: 'nl.example.com',
-    port: 443,
-    network: null,
-    security: null,
-    path: null,
-    host: null,
-    sni: null,
-    userId: 'u',
-    ...over,
-  });
-}
+const key = (over: Partial<VpnConfigFields> = {}): VpnConfig => numberedKey(0, { name: 'Amsterdam', rawLink: 'vless://u@h:443', address: 'nl.example.com', ...over });
 
 describe('a key as shown', () => {
   it.each(['', '   '])('a blank name %j shows the address', (name) => {

@@ -6,27 +6,10 @@ import { VpnConfig } from '../models/vpnConfig';
 import { fromLocalFields } from '../util/time';
 import { CHUNK_MAX, CONFIGS_INDEX_KEY, LEGACY_CONFIGS_KEY, configChunkKey } from './configChunks';
 import { CONFIGS_HEAD_KEY, ConfigStore, SubscriptionSource } from './configStore';
+import { numberedKey } from '../../../testing/support';
 
 let seq = 0;
-function key(over: { name?: string } = {}): VpnConfig {
-  seq++;
-  return new VpnConfig({
-    id: VpnConfig.newId(),
-    name: over.name ?? `key ${seq}`,
-    rawLink: `vless://u@h${seq}.example.com:443#${seq}`,
-    protocol: 'vless',
-    address: `h${seq}.example.com`,
-    port: 443,
-    network: null,
-    security: null,
-    path: null,
-    host: null,
-    sni: null,
-    userId: 'u',
-    addedAt: fromLocalFields(2026, 1, 1),
-    groupName: null,
-  });
-}
+const key = (over: { name?: string } = {}): VpnConfig => numberedKey(++seq, { addedAt: fromLocalFields(2026, 1, 1), ...over });
 const keys = (n: number) => Array.from({ length: n }, () => key());
 const source = (name = 'Sub') => new SubscriptionSource({ id: `id-${name}`, name, url: `https://sub.example/${name}`, updatedAt: fromLocalFields(2026, 1, 1), autoUpdate: true });
 

@@ -5,27 +5,10 @@ import { VpnConfig } from '../models/vpnConfig';
 import { fromLocalFields, now } from '../util/time';
 import { ConnectionHistoryEntry } from './connectionHistory';
 import { ACTIVE_CONFIG_KEY, CONFIGS_HEAD_KEY, ConfigStore, HISTORY_KEY, LEGACY_CONFIGS_KEY, SUBSCRIPTIONS_KEY, SubscriptionSource } from './configStore';
+import { numberedKey } from '../../../testing/support';
 
 let seq = 0;
-function key(rawLink: string, over: { name?: string; groupName?: string | null; id?: string } = {}): VpnConfig {
-  seq++;
-  return new VpnConfig({
-    id: over.id ?? VpnConfig.newId(),
-    name: over.name ?? `key ${seq}`,
-    rawLink,
-    protocol: 'vless',
-    address: `h${seq}.example.com`,
-    port: 443,
-    network: null,
-    security: null,
-    path: null,
-    host: null,
-    sni: null,
-    userId: 'u',
-    addedAt: fromLocalFields(2026, 1, 1, 0, 0, 0, 0, seq),
-    groupName: over.groupName ?? null,
-  });
-}
+const key = (rawLink: string, over: { name?: string; groupName?: string | null; id?: string } = {}): VpnConfig => numberedKey(++seq, { rawLink, ...over });
 
 function source(name: string, url = `https://sub.example/${name}`, id = VpnConfig.newId()): SubscriptionSource {
   return new SubscriptionSource({ id, name, url, updatedAt: fromLocalFields(2026, 1, 1), autoUpdate: true });
