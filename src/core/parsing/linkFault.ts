@@ -37,6 +37,9 @@ export function shownValue(value: string): string {
   return chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : line;
 }
 
+/** How much of an unknown scheme a refusal quotes. */
+const SCHEME_SHOWN = 16;
+
 /** The text of a refusal in both languages. It never quotes a user id, a password or the link. */
 export function linkFaultText({ fault, detail }: LinkRefusal): LocalizedText {
   switch (fault) {
@@ -47,7 +50,10 @@ export function linkFaultText({ fault, detail }: LinkRefusal): LocalizedText {
     case 'not-a-link':
       return { ru: 'текст — не ссылка-ключ', en: 'the text is not a share link' };
     case 'unknown-scheme': {
-      const scheme = shownValue(detail);
+      // A real scheme is a short word; a longer one is a mangled link running into its user
+      // part, which is not quoted whole (a user id is 36 characters).
+      const shown = shownValue(detail);
+      const scheme = [...shown].length > SCHEME_SHOWN ? `${[...shown].slice(0, SCHEME_SHOWN).join('')}…` : shown;
       return { ru: `ссылки вида «${scheme}» не поддерживаются`, en: `links of the kind "${scheme}" are not supported` };
     }
     case 'control-character':

@@ -267,6 +267,14 @@ describe('the length cap', () => {
     }
     expect(LinkParser.refusal('ss://YWVzLTI1Ni1nY206cGFzc0AxLjIuMy40OjgzODg#legacy')?.en).toMatch(/old form/);
   });
+
+  it('quotes an unknown scheme, but not a user id a mangled link runs into it', () => {
+    const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+    expect(LinkParser.refusal('ssr://host.example:443')?.en).toBe('links of the kind "ssr" are not supported');
+    const mangled = LinkParser.refusal(`vle+${id}example:?type=tcp#x`);
+    expect([mangled?.en, mangled?.ru].some((t) => t?.includes(id))).toBe(false);
+    expect(mangled?.en).toBe('links of the kind "vle+b831381d-632…" are not supported');
+  });
 });
 
 describe('looksLikeConfigLink', () => {
