@@ -69,8 +69,12 @@ describe('every screen to the accessibility checker', () => {
     await waitForStatus(p, 'PROTECTED', 20_000);
     await audit('home, connected');
     await p.getByRole('button', { name: /^Free key/ }).click();
+    // The page loads on its first opening: audit it once it is there, and go on once it is gone.
+    const promo = p.getByTestId('promo-page');
+    await promo.waitFor();
     await audit('promo');
     await p.keyboard.press('Escape');
+    await promo.waitFor({ state: 'detached' });
     await p.getByRole('tab', { name: 'Servers' }).click();
     await p.getByTestId('servers-screen').waitFor();
     await audit('servers');
