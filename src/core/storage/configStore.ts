@@ -397,9 +397,17 @@ export class ConfigStore extends Observable {
     const formerName = before?.name ?? null;
     if (index >= 0) this._subscriptions[index] = source;
     else this._subscriptions.push(source);
-    const moved = formerName !== null && formerName !== '' && formerName !== source.name ? this._configs.filter((c) => c.groupName === formerName) : [];
-    for (const c of moved) c.groupName = source.name;
-    if (moved.length > 0) await this._writes.save(this._configsPart, this._subscriptionsPart, this._headPart);
+    const moving = formerName !== null && formerName !== '' && formerName !== source.name;
+    let moved = 0;
+    if (moving) {
+      // Each moved key is a new object, so whatever shows it follows by identity.
+      this._configs = this._configs.map((c) => {
+        if (c.groupName !== formerName) return c;
+        moved++;
+        return c.with({ groupName: source.name });
+      });
+    }
+    if (moved > 0) await this._writes.save(this._configsPart, this._subscriptionsPart, this._headPart);
     else await this._writes.save(this._subscriptionsPart);
     this.notify();
   }
