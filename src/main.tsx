@@ -5,8 +5,9 @@ import { createPlatform } from './platform';
 import { boot } from './root/boot';
 
 /**
- * The entry point: make the platform, create and load the long-lived objects, choose the
- * language, then draw. Nothing is drawn before the stores have loaded.
+ * The entry point: make the platform and hand over to boot, which creates the long-lived objects,
+ * loads the settings, the routing and the keys' head record (the active key and the number of
+ * keys), chooses the language and draws the first frame; the list of keys loads right behind it.
  */
 function main(): void {
   const rootElement = document.getElementById('root');

@@ -49,8 +49,9 @@ function isStandalone(config: VpnConfig): boolean {
  * The one owner of the keys, the subscriptions, the active key and the connection history.
  *
  * Every changer updates memory synchronously, then has the write queue store each affected
- * collection whole (captured when its batch starts, so interleaved changers leave the latest
- * state in the last write), then notifies once. A failed write puts memory back to what storage
+ * collection (captured when its batch starts, so interleaved changers leave the latest state in
+ * the last write; the list of keys in chunks under an index, so a change rewrites the chunks it
+ * touches and then the index, the other collections as one value each), then notifies once. A failed write puts memory back to what storage
  * holds, notifies so screens show it, and ends the operation with that failure; a retry then
  * writes again.
  */
