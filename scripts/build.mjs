@@ -5,6 +5,7 @@
 //   node scripts/build.mjs          builds the parts that are not current
 //   node scripts/build.mjs --force  builds both
 //   node scripts/build.mjs app|host builds that part if it is not current
+//   node scripts/build.mjs netd     builds the whole-device helper into build/velmor-netd.mjs
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -13,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const ROOT = fileURLToPath(new URL('../', import.meta.url));
 export const BUILD_DIR = join(ROOT, 'build');
 export const HOST_BUNDLE = join(BUILD_DIR, 'host.mjs');
+export const NETD_BUNDLE = join(BUILD_DIR, 'velmor-netd.mjs');
 const DIST_DIR = join(ROOT, 'dist');
 
 const SHARED_INPUTS = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs'];
@@ -28,6 +30,12 @@ export const PARTS = {
     inputs: [...SHARED_INPUTS, 'host', 'src'],
     output: HOST_BUNDLE,
     build: buildHost,
+  },
+  // The whole-device helper: one file, so what root runs can be copied where only root writes.
+  netd: {
+    inputs: [...SHARED_INPUTS, 'netd', 'host', 'src'],
+    output: NETD_BUNDLE,
+    build: () => bundleNode(join(ROOT, 'netd', 'main.ts'), NETD_BUNDLE),
   },
 };
 
@@ -101,11 +109,16 @@ async function buildApp() {
   await build({ root: ROOT, logLevel: 'warn' });
 }
 
-async function buildHost(outfile = HOST_BUNDLE) {
+function buildHost() {
+  return bundleNode(join(ROOT, 'host', 'main.ts'), HOST_BUNDLE);
+}
+
+/** Bundles the Node program at `entry` into the one file `outfile`. */
+export async function bundleNode(entry, outfile) {
   const esbuild = await import('esbuild');
   const temp = `${outfile}.${process.pid}.tmp`;
   await esbuild.build({
-    entryPoints: [join(ROOT, 'host', 'main.ts')],
+    entryPoints: [entry],
     outfile: temp,
     bundle: true,
     platform: 'node',
@@ -125,7 +138,8 @@ async function buildHost(outfile = HOST_BUNDLE) {
 async function main(args) {
   const force = args.includes('--force');
   const named = args.filter((a) => a in PARTS);
-  for (const part of named.length > 0 ? named : Object.keys(PARTS)) {
+  // The helper is built when asked for (by its own scripts), not by every start.
+  for (const part of named.length > 0 ? named : ['app', 'host']) {
     if (!force && isCurrent(part)) continue;
     const started = Date.now();
     await buildPart(part);

@@ -9,6 +9,9 @@ const needed = [
   { bin: 'obfs-server', pkg: 'simple-obfs' },
   { bin: 'chromium', pkg: 'chromium' },
   { bin: 'xdg-mime', pkg: 'xdg-utils' },
+  // The whole-device helper's tests, in network namespaces they make.
+  { bin: 'nft', pkg: 'nftables' },
+  { bin: 'ip', pkg: 'iproute2' },
 ];
 
 function has(bin) {

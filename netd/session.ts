@@ -1,0 +1,204 @@
+/**
+ * One whole-device session at a time: the core in its cgroup, the owned capture table, the
+ * capture routing, the excluded apps' cgroups in the table's set (looked for again every
+ * `rescanMs`, so an app started later is found), and the kill switch. Calls run one after the
+ * other in the order they arrive.
+ */
+import { execFile } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CoreFamily } from '../host/core/coreLocator';
+import { secretsOf } from '../host/core/redact';
+import { Cgroup, findAppCgroups, type CgroupRoot } from './cgroups';
+import { checkCoreConfig } from './coreCheck';
+import { NetdCore } from './coreRun';
+import { NftSession } from './nftSession';
+import type { StartRequest } from './protocol';
+import { addRouting, removeRouting, RoutingWatcher } from './routes';
+import { BLOCK_TABLE, blockTable, CAPTURE_TABLE, captureTable, setExcluded } from './ruleset';
+
+export interface SessionDeps {
+  cgroupRoot: CgroupRoot;
+  /** The helper's own cgroup; the core's is made below it. */
+  ownCgroup: string;
+  /** Where the installing user's app scopes are looked for. */
+  appsCgroup: string;
+  core: { binary: string; family: CoreFamily };
+  log: (line: string) => void;
+  /** The core ended while the session ran; the capture stays until stop. */
+  onCoreExit: (reason: string) => void;
+  rescanMs?: number;
+  startLimitMs?: number;
+}
+
+export class VerbError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'VerbError';
+  }
+}
+
+function nft(args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('nft', args, { timeout: 5000 }, (error, _out, stderr) => (error ? reject(new Error(String(stderr).trim() || error.message)) : resolve()));
+  });
+}
+
+/** Removes the kill switch's table, if there is one. */
+export async function dropKillSwitch(): Promise<void> {
+  await nft(['delete', 'table', 'inet', BLOCK_TABLE]).catch(() => {});
+}
+
+export async function killSwitchPresent(): Promise<boolean> {
+  return nft(['list', 'table', 'inet', BLOCK_TABLE]).then(
+    () => true,
+    () => false,
+  );
+}
+
+interface Running {
+  core: NetdCore;
+  cgroup: Cgroup;
+  nft: NftSession;
+  watcher: RoutingWatcher;
+  excluded: Set<string>;
+  killSwitch: boolean;
+  lastPaths: string;
+  timer: NodeJS.Timeout | null;
+}
+
+export class Session {
+  private running: Running | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: SessionDeps) {}
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(task);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  /** Removes what a helper that died left: the capture routing and the core's empty cgroups. */
+  async sweep(): Promise<void> {
+    await removeRouting();
+    const base = join(this.deps.cgroupRoot.mount, this.deps.ownCgroup);
+    const names = await readdir(base).catch(() => [] as string[]);
+    for (const name of names) {
+      if (/^velmor-core-\d+$/.test(name)) await new Cgroup(this.deps.cgroupRoot, join(this.deps.ownCgroup, name)).remove();
+    }
+  }
+
+  start(req: StartRequest): Promise<void> {
+    return this.serial(() => this.doStart(req));
+  }
+
+  stop(): Promise<void> {
+    return this.serial(async () => {
+      await this.doStop();
+      // Disconnect lifts a kill switch also when it outlived the session that set it.
+      await dropKillSwitch();
+    });
+  }
+
+  /** The host went away: everything but the kill switch goes. */
+  abandon(): Promise<void> {
+    return this.serial(() => this.doStop());
+  }
+
+  exclude(appId: string): Promise<void> {
+    return this.serial(async () => {
+      this.running?.excluded.add(appId);
+      await this.rescan();
+    });
+  }
+
+  include(appId: string): Promise<void> {
+    return this.serial(async () => {
+      this.running?.excluded.delete(appId);
+      await this.rescan();
+    });
+  }
+
+  status(): Promise<{ running: boolean; killSwitch: boolean }> {
+    return this.serial(async () => ({ running: this.running !== null, killSwitch: await killSwitchPresent() }));
+  }
+
+  private async doStart(req: StartRequest): Promise<void> {
+    await this.doStop();
+    let capturePort: number;
+    try {
+      ({ capturePort } = checkCoreConfig(req.config));
+    } catch (error) {
+      throw new VerbError('config-refused', (error as Error).message);
+    }
+    const cgroup = new Cgroup(this.deps.cgroupRoot, join(this.deps.ownCgroup, `velmor-core-${process.pid}`));
+    await cgroup.remove();
+    await cgroup.make();
+    const watcher = RoutingWatcher.start([cgroup.dir]);
+    const core = NetdCore.launch(this.deps.core.binary, this.deps.core.family, join(cgroup.dir, 'cgroup.procs'), JSON.stringify(req.config), secretsOf(req.config));
+    let session: NftSession | null = null;
+    try {
+      const started = await Promise.race([core.started, new Promise<false>((resolve) => setTimeout(() => resolve(false), this.deps.startLimitMs ?? 10_000).unref())]);
+      if (!started) throw new VerbError('core-failed', `the core did not start: ${core.output().split('\n').slice(-3).join(' · ')}`);
+      session = NftSession.open();
+      await session.run(captureTable({ port: capturePort, coreCgroup: cgroup.nftPath, coreLevel: cgroup.level, ipv6: req.ipv6 }));
+      if (req.killSwitch) await session.run(blockTable({ path: cgroup.nftPath, level: cgroup.level }));
+      await addRouting();
+    } catch (error) {
+      await core.stop();
+      await session?.close();
+      await watcher.finish();
+      if (error instanceof VerbError) throw error;
+      throw new VerbError('capture-failed', (error as Error).message);
+    }
+    const running: Running = { core, cgroup, nft: session, watcher, excluded: new Set(req.excludedApps), killSwitch: req.killSwitch, lastPaths: '', timer: null };
+    this.running = running;
+    void core.exited.then((exit) => {
+      if (this.running !== running) return;
+      const reason = `the core exited (${exit.signal ?? `code ${exit.code}`})${core.output() ? `: ${core.output().split('\n').slice(-2).join(' · ')}` : ''}`;
+      this.deps.log(`[velmor-netd] ${reason}; capture kept until stop`);
+      this.deps.onCoreExit(reason);
+    });
+    await this.rescan();
+    const tick = () => {
+      running.timer = setTimeout(() => {
+        void this.serial(() => this.rescan()).finally(() => this.running === running && tick());
+      }, this.deps.rescanMs ?? 1000);
+    };
+    tick();
+    this.deps.log(`[velmor-netd] capture on: port ${capturePort}, IPv6 ${req.ipv6}, kill switch ${req.killSwitch ? 'on' : 'off'}, ${req.excludedApps.length} app(s) excluded`);
+  }
+
+  /** Puts the cgroups of the excluded apps into the set (and the kill switch's) when they changed. */
+  private async rescan(): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    const groups = await findAppCgroups(this.deps.cgroupRoot, this.deps.appsCgroup, [...running.excluded]);
+    const paths = groups.map((g) => g.nftPath).sort();
+    const key = paths.join('\n');
+    if (key === running.lastPaths) return;
+    try {
+      await running.nft.run(setExcluded(CAPTURE_TABLE, paths));
+      if (running.killSwitch) await running.nft.run(setExcluded(BLOCK_TABLE, paths));
+      running.lastPaths = key;
+    } catch (error) {
+      // A scope that ended between the scan and the update: the next scan sees it gone.
+      this.deps.log(`[velmor-netd] excluded apps not updated yet: ${(error as Error).message}`);
+    }
+  }
+
+  private async doStop(): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    this.running = null;
+    if (running.timer) clearTimeout(running.timer);
+    await running.core.stop();
+    await running.nft.close();
+    await running.watcher.finish();
+    this.deps.log('[velmor-netd] capture off');
+  }
+}
