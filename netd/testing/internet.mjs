@@ -2,6 +2,7 @@
 // server that answers with the peer address it sees, a UDP echo that answers the same way, and
 // a resolver that answers every name under .test and logs who asked. One line on stdout per
 // thing seen: "http <peer>", "udp <peer>", "dns <peer> <name>", and "ready" once all listen.
+// For the benchmark, port 9 sends as many bytes as the client asks for (an 8-byte count) and closes.
 import { createServer } from 'node:http';
 import { createSocket } from 'node:dgram';
 import { createServer as createTcpServer } from 'node:net';
@@ -97,8 +98,26 @@ const dnsTcp = createTcpServer((conn) => {
   });
 });
 
+const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
+const bulk = createTcpServer((conn) => {
+  conn.on('error', () => {});
+  conn.once('data', (head) => {
+    let left = Number(head.readBigUInt64BE(0));
+    const more = () => {
+      while (left > 0) {
+        const n = Math.min(left, CHUNK.length);
+        left -= n;
+        if (!conn.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) return void conn.once('drain', more);
+      }
+      conn.end();
+    };
+    more();
+  });
+});
+
 const listening = [];
 const listen = (fn) => listening.push(new Promise((resolve) => fn(resolve)));
+listen((r) => bulk.listen({ port: 9, host: '::', ipv6Only: false }, r));
 listen((r) => http.listen({ port: 80, host: '::', ipv6Only: false }, r));
 listen((r) => dnsTcp.listen({ port: 53, host: '::', ipv6Only: false }, r));
 listen((r) => udpEcho('udp4').bind(7, '0.0.0.0', r));
