@@ -222,4 +222,16 @@ describe.skipIf(missing !== null)('whole device capture in network namespaces', 
     expect((refused as NetdError).code).toBe('config-refused');
     expect((await lab.exec('desktop', 'nft', ['list', 'tables'])).out.trim()).toBe('');
   });
+
+  it('cleans up after a core that fails at start, and says why', async () => {
+    await startHelper();
+    client = await connectNetd(socketPath());
+    const broken = clientConfig() as { outbounds: Record<string, unknown>[] };
+    broken.outbounds[0]!['protocol'] = 'no-such-protocol';
+    const failed = await client.start({ config: broken, excludedApps: [], ipv6: 'carry', killSwitch: false }).catch((e: unknown) => e);
+    expect((failed as NetdError).code).toBe('core-failed');
+    expect(await traces(helper!, [])).toEqual([]);
+    expect(await client.status()).toEqual({ running: false, killSwitch: false });
+    expect(await lab.probe(['tcp', INTERNET_V4, '80'])).toBe(DESKTOP_V4);
+  });
 });
