@@ -58,6 +58,13 @@ const crossingZones = [
     except: ['./bridge/index.ts'],
     message: 'The host takes from src/ only what the bridge\'s entry (src/bridge) hands on.',
   },
+  { target: './src', from: './netd', message: 'The app knows nothing of the whole-device helper; the host speaks to it.' },
+  {
+    target: './netd',
+    from: './src',
+    except: ['./bridge/index.ts'],
+    message: 'The whole-device helper takes from src/ only what the bridge\'s entry (src/bridge) hands on.',
+  },
 ];
 const testFiles = ['**/*.test.{ts,tsx}', '**/testing/**', 'host/testHarness.ts', 'e2e/**', 'bench/**'];
 

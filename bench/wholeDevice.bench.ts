@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { connectNetd } from '../host/netd/netdClient';
 // @ts-expect-error: a plain script, without type declarations
 import { bundleNode } from '../scripts/build.mjs';
-import { clientConfig, serverConfig } from '../netd/testing/configs';
+import { clientConfig, proxyOnlyConfig, serverConfig, SOCKS_PORT } from '../netd/testing/configs';
 import { INTERNET_V4, INTERNET_V6, Lab, labMissing } from '../netd/testing/lab';
 import { ORDER, reportFigure } from './issueTable';
 
@@ -19,7 +19,6 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BULK = 200 * 1024 * 1024;
 const MB = BULK / 1024 / 1024;
 const ROUNDS = Number(process.env['VELMOR_BENCH_ROUNDS'] ?? 7);
-const SOCKS_PORT = 10808;
 const TICK_MS = 10;
 
 const median = (values: number[]) => {
@@ -50,8 +49,7 @@ export default async function wholeDevice(): Promise<void> {
     await Promise.all([internet.waitFor(/^ready$/), server.waitFor(/started/)]);
 
     // Proxy only: the same outbound behind a SOCKS inbound, no capture.
-    const proxyConfig = { ...clientConfig(), inbounds: [{ listen: '127.0.0.1', port: SOCKS_PORT, protocol: 'socks', settings: { auth: 'noauth', udp: false } }] };
-    const proxyCore = lab.spawn('desktop', 'v2ray', ['-config', 'stdin:'], { stdin: JSON.stringify(proxyConfig) });
+    const proxyCore = lab.spawn('desktop', 'v2ray', ['-config', 'stdin:'], { stdin: JSON.stringify(proxyOnlyConfig()) });
     await proxyCore.waitFor(/started/);
 
     // Whole device: the helper with the capture inbounds.

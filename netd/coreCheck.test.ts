@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { checkCoreConfig, ConfigRefused } from './coreCheck';
-import { clientConfig, CAPTURE_PORT } from './testing/configs';
+import { CAPTURE_PORT, clientConfig, proxyOnlyConfig } from './testing/configs';
 
 type Config = Record<string, unknown> & { inbounds: Record<string, unknown>[]; outbounds: Record<string, unknown>[] };
 const base = () => clientConfig() as Config;
+const capture6 = (c: Config) => c.inbounds.findIndex((i) => i['listen'] === '::1');
 const socksWith = (settings: Record<string, unknown>, listen = '127.0.0.1') => ({ tag: 'velmor-socks', listen, port: 10808, protocol: 'socks', settings });
 const password = { auth: 'password', accounts: [{ user: 'u', pass: 'a-long-random-pass' }], udp: true };
 
@@ -21,10 +22,12 @@ describe('the configuration the helper runs as root', () => {
     ['a SOCKS inbound without a password', (c) => c.inbounds.push(socksWith({ auth: 'noauth' })), /password/],
     ['a SOCKS inbound with a short password', (c) => c.inbounds.push(socksWith({ auth: 'password', accounts: [{ user: 'u', pass: 'x' }] })), /password/],
     ['a port range', (c) => (c.inbounds[0]!['port'] = '1000-2000'), /single port/],
-    ['no IPv6 capture inbound', (c) => c.inbounds.pop(), /exactly one/],
-    ['capture inbounds on two ports', (c) => (c.inbounds[1]!['port'] = CAPTURE_PORT + 1), /exactly one/],
-    ['a capture inbound without tproxy', (c) => (c.inbounds[1]!['streamSettings'] = {}), /neither a capture/],
+    ['no IPv6 capture inbound', (c) => c.inbounds.splice(capture6(c), 1), /exactly one/],
+    ['capture inbounds on two ports', (c) => (c.inbounds[capture6(c)]!['port'] = CAPTURE_PORT + 1), /exactly one/],
+    ['a capture inbound without tproxy', (c) => (c.inbounds[capture6(c)]!['streamSettings'] = {}), /neither a capture/],
+    ['the proxy-only configuration', (c) => Object.assign(c, proxyOnlyConfig()), /password|exactly one/],
     ['an outbound without the core mark', (c) => (c.outbounds[0]!['streamSettings'] = { network: 'tcp' }), /mark/],
+    ['a direct outbound without the core mark', (c) => delete c.outbounds[1]!['streamSettings'], /outbound 1 .*mark/],
     ['an API member', (c) => (c['api'] = { tag: 'api', services: ['HandlerService'] }), /not accepted/],
     ['a legacy inbound spelling', (c) => (c['inboundDetour'] = []), /not accepted/],
     ['an access log file', (c) => (c['log'] = { loglevel: 'warning', access: '/etc/cron.d/x' }), /log\.access/],

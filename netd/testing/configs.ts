@@ -1,8 +1,14 @@
-/** Core configurations of the whole-device tests: the server in "internet" and the client the helper runs. */
-import { CORE_MARK } from '../ruleset';
+/**
+ * Core configurations of the whole-device tests: the server in "internet", and the client as
+ * the host writes it for one key, through the configuration's own writer: with the capture
+ * inbounds for the helper, or with the local proxies for the proxy-only mode.
+ */
+import { buildXrayConfig, CoreCapabilities, parseCoreVersion, withHostInbounds } from '../../src/bridge';
 import { INTERNET_V4, SERVER_ID, SERVER_PORT } from './lab';
 
 export const CAPTURE_PORT = 10900;
+export const SOCKS_PORT = 10808;
+export const LAB_KEY = `vless://${SERVER_ID}@${INTERNET_V4}:${SERVER_PORT}?type=tcp&security=none&encryption=none#lab`;
 
 export function serverConfig(): Record<string, unknown> {
   return {
@@ -12,25 +18,15 @@ export function serverConfig(): Record<string, unknown> {
   };
 }
 
+const V2RAY = CoreCapabilities.of(parseCoreVersion('V2Ray 4.34.0 (V2Fly, a community-driven edition of V2Ray.) Custom (go1.19.8 linux/amd64)'));
+const PORTS = { socksPort: SOCKS_PORT, httpPort: SOCKS_PORT + 1, probePort: 10810, probeUser: 'lab-probe', probePass: 'lab-probe-password-0123' };
+
+/** The configuration the host hands the helper for the lab's key. */
 export function clientConfig(): Record<string, unknown> {
-  const capture = (listen: string, tag: string) => ({
-    tag,
-    listen,
-    port: CAPTURE_PORT,
-    protocol: 'dokodemo-door',
-    settings: { network: 'tcp,udp', followRedirect: true },
-    streamSettings: { sockopt: { tproxy: 'tproxy' } },
-  });
-  return {
-    log: { loglevel: 'warning', access: 'none' },
-    inbounds: [capture('127.0.0.1', 'capture'), capture('::1', 'capture6')],
-    outbounds: [
-      {
-        tag: 'proxy',
-        protocol: 'vless',
-        settings: { vnext: [{ address: INTERNET_V4, port: SERVER_PORT, users: [{ id: SERVER_ID, encryption: 'none' }] }] },
-        streamSettings: { network: 'tcp', sockopt: { mark: CORE_MARK } },
-      },
-    ],
-  };
+  return withHostInbounds(buildXrayConfig(LAB_KEY), { ports: PORTS, capabilities: V2RAY, logLevel: 'warning', capture: { port: CAPTURE_PORT } });
+}
+
+/** The same key in the proxy-only mode: the local SOCKS and HTTP proxies, no capture, no mark. */
+export function proxyOnlyConfig(): Record<string, unknown> {
+  return withHostInbounds(buildXrayConfig(LAB_KEY), { ports: PORTS, capabilities: V2RAY, logLevel: 'warning' });
 }

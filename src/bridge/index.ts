@@ -58,6 +58,7 @@ export { DEFAULT_DELAY_PROBE_URL } from '../core/vpn/delayProbeUrl';
 export {
   CoreCapabilities,
   BLOCK_TAG,
+  CORE_OUTBOUND_MARK,
   DIRECT_TAG,
   PROXY_TAG,
   adaptForCore,

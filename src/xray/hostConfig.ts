@@ -1,11 +1,12 @@
 import { isObject } from '../core/util/json';
 import type { CoreConfig } from '../platform/types';
 import type { CoreCapabilities } from './capabilities';
-import { httpInbound, probeInbound, sniffModeFor, socksInbound, type ProxyAccount } from './inbounds';
+import { captureInbounds, httpInbound, probeInbound, sniffModeFor, socksInbound, type ProxyAccount } from './inbounds';
 import { logSection, type CoreLogLevel } from './log';
+import { markedOutbounds } from './outbounds';
 import { inboundRule } from './routing';
 import { refusal } from './startConfig';
-import { HOST_TAGS, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, PROXY_TAG, SOCKS_INBOUND_TAG } from './tags';
+import { CORE_OUTBOUND_MARK, HOST_TAGS, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, PROXY_TAG, SOCKS_INBOUND_TAG } from './tags';
 
 /**
  * The host's parts of the configuration, added last to the one a start request brought (read by
@@ -31,6 +32,12 @@ export interface HostParts {
   /** The core that runs it: whether the local inbounds may sniff, and how (`sniffModeFor`). */
   capabilities: CoreCapabilities;
   logLevel: CoreLogLevel;
+  /**
+   * The whole-device mode: the capture inbounds on this port instead of the local SOCKS and
+   * HTTP proxies (which would let an excluded app back into the tunnel), and the core's mark on
+   * every outbound. The probe's inbound stays.
+   */
+  capture?: { port: number };
 }
 
 /**
@@ -61,14 +68,15 @@ export function withHostInbounds(config: CoreConfig, parts: HostParts): CoreConf
   const { ports, capabilities } = parts;
   // The probe's inbound never sniffs: its own rule routes it.
   const sniff = sniffModeFor(capabilities.version.family, capabilities.version.triple, config);
+  const probe = probeInbound(ports.probePort, ports.probeUser, ports.probePass);
+  const capture = parts.capture;
   return {
     ...config,
     log: logSection(parts.logLevel),
-    inbounds: [
-      socksInbound(ports.socksPort, sniff, SOCKS_INBOUND_TAG, parts.proxyAccount ?? null),
-      httpInbound(ports.httpPort, sniff, HTTP_INBOUND_TAG, parts.proxyAccount ?? null),
-      probeInbound(ports.probePort, ports.probeUser, ports.probePass),
-    ],
+    ...(capture ? { outbounds: markedOutbounds(outbounds, CORE_OUTBOUND_MARK) } : {}),
+    inbounds: capture
+      ? [...captureInbounds(capture.port, sniff), probe]
+      : [socksInbound(ports.socksPort, sniff, SOCKS_INBOUND_TAG, parts.proxyAccount ?? null), httpInbound(ports.httpPort, sniff, HTTP_INBOUND_TAG, parts.proxyAccount ?? null), probe],
     routing: {
       ...routing,
       // The probe must cross the server: ahead of every user rule and the local-network bypass.

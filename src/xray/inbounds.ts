@@ -1,11 +1,11 @@
 import { isObject, type JsonObject } from '../core/util/json';
 import type { CoreConfig } from '../platform/types';
 import { compareVersions, type CoreFamily, type VersionTriple } from './capabilities';
-import { HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, SOCKS_INBOUND_TAG } from './tags';
+import { CAPTURE6_INBOUND_TAG, CAPTURE_INBOUND_TAG, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, SOCKS_INBOUND_TAG } from './tags';
 
 /**
  * The "inbounds" section: only the host writes it (a configuration from the page brings none).
- * Every inbound listens on 127.0.0.1. A new kind of inbound (a capture inbound for the whole
+ * Every inbound listens on loopback: 127.0.0.1, and ::1 for the IPv6 capture. A new kind of inbound (a capture inbound for the whole
  * device, one local inbound per key of a batch) is one more function here taking the tag it is
  * to carry.
  */
@@ -74,4 +74,23 @@ export function httpInbound(port: number, sniff: SniffMode, tag: string = HTTP_I
 /** A SOCKS5 inbound behind a user and password fresh for each run, so only the host uses it; it never sniffs. */
 export function probeInbound(port: number, user: string, pass: string, tag: string = PROBE_INBOUND_TAG): JsonObject {
   return { tag, listen: '127.0.0.1', port, protocol: 'socks', settings: { auth: 'password', accounts: [{ user, pass }], udp: false } };
+}
+
+/**
+ * The whole-device capture: transparent inbounds on 127.0.0.1 and ::1 (one port) that take the
+ * TCP and UDP the helper's TPROXY rules hand them and read each connection's original
+ * destination from the socket (`followRedirect`). They sniff as the local proxies do, so domain
+ * rules see the names apps ask for although the capture sees only addresses.
+ */
+export function captureInbounds(port: number, sniff: SniffMode): JsonObject[] {
+  const capture = (tag: string, listen: string): JsonObject => ({
+    tag,
+    listen,
+    port,
+    protocol: 'dokodemo-door',
+    settings: { network: 'tcp,udp', followRedirect: true },
+    streamSettings: { sockopt: { tproxy: 'tproxy' } },
+    ...sniffingOf(sniff),
+  });
+  return [capture(CAPTURE_INBOUND_TAG, '127.0.0.1'), capture(CAPTURE6_INBOUND_TAG, '::1')];
 }
