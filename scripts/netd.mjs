@@ -12,9 +12,13 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildPart, isCurrent, NETD_BUNDLE } from './build.mjs';
 
-export const LIB_DIR = '/usr/local/lib/velmor-netd';
-export const WRAPPER = '/usr/local/sbin/velmor-netd';
-export const UNIT = '/etc/systemd/system/velmor-netd.service';
+// VELMOR_NETD_ROOT installs below another folder instead of / (the tests do), without systemd.
+const INSTALL_ROOT = process.env.VELMOR_NETD_ROOT || '/';
+const STAGED = INSTALL_ROOT !== '/';
+const LIB_DIR = join(INSTALL_ROOT, 'usr/local/lib/velmor-netd');
+const WRAPPER = join(INSTALL_ROOT, 'usr/local/sbin/velmor-netd');
+const UNIT = join(INSTALL_ROOT, 'etc/systemd/system/velmor-netd.service');
+const SYSTEMD = !STAGED && existsSync('/run/systemd/system');
 
 function fail(message) {
   console.error(`[velmor-netd] ${message}`);
@@ -39,7 +43,7 @@ function rootOnly(path) {
 }
 
 /** The service unit for `uid`. */
-export function serviceUnit(uid) {
+function serviceUnit(uid) {
   return `[Unit]
 Description=Velmor whole-device helper (velmor-netd)
 After=network.target
@@ -82,8 +86,11 @@ async function install(args) {
   writeFileSync(WRAPPER, `#!/bin/sh\nexec ${node} ${join(LIB_DIR, 'velmor-netd.mjs')} "$@"\n`, { mode: 0o755 });
   chmodSync(WRAPPER, 0o755);
   console.log(`[velmor-netd] installed ${WRAPPER} for uid ${uid}`);
-  if (existsSync('/run/systemd/system')) {
+  if (SYSTEMD || STAGED) {
+    mkdirSync(dirname(UNIT), { recursive: true });
     writeFileSync(UNIT, serviceUnit(uid), { mode: 0o644 });
+  }
+  if (SYSTEMD) {
     spawnSync('systemctl', ['daemon-reload'], { stdio: 'inherit' });
     const r = spawnSync('systemctl', ['enable', '--now', 'velmor-netd.service'], { stdio: 'inherit' });
     if (r.status !== 0) fail('the service did not start: see "journalctl -u velmor-netd"');
@@ -96,9 +103,9 @@ async function install(args) {
 function uninstall() {
   requireRoot('uninstall-netd');
   if (existsSync(UNIT)) {
-    spawnSync('systemctl', ['disable', '--now', 'velmor-netd.service'], { stdio: 'inherit' });
+    if (SYSTEMD) spawnSync('systemctl', ['disable', '--now', 'velmor-netd.service'], { stdio: 'inherit' });
     rmSync(UNIT, { force: true });
-    spawnSync('systemctl', ['daemon-reload'], { stdio: 'inherit' });
+    if (SYSTEMD) spawnSync('systemctl', ['daemon-reload'], { stdio: 'inherit' });
   }
   if (existsSync(WRAPPER)) spawnSync(WRAPPER, ['--reset'], { stdio: 'inherit' });
   rmSync(WRAPPER, { force: true });
