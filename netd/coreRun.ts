@@ -70,10 +70,6 @@ export class NetdCore {
     return core;
   }
 
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
   get running(): boolean {
     return this.exit === null;
   }

@@ -45,10 +45,6 @@ export class NftSession {
     return new NftSession(child);
   }
 
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
   /** Runs one line of nft commands; rejects with nft's own error text. */
   run(line: string): Promise<string> {
     if (line.includes('\n')) throw new Error('one line at a time');

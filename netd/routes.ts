@@ -66,10 +66,6 @@ export class RoutingWatcher {
     return new RoutingWatcher(child);
   }
 
-  get pid(): number | undefined {
-    return this.child.pid;
-  }
-
   /** Lets the watcher clean up now; resolves once it has. */
   finish(): Promise<void> {
     return new Promise((resolve) => {

@@ -163,6 +163,14 @@ export class Session {
       this.deps.log(`[velmor-netd] ${reason}; capture kept until stop`);
       this.deps.onCoreExit(reason);
     });
+    // The table lives as long as its nft process: if that ends (killed, out of memory), the
+    // capture is gone, so the session ends as the core's death would, and the rest is undone.
+    void session.exited.then(() => {
+      if (this.running !== running) return;
+      this.deps.log('[velmor-netd] the nft process ended: the capture is gone; stopping');
+      this.deps.onCoreExit('the capture ended (its nft process exited)');
+      void this.abandon();
+    });
     await this.rescan();
     const tick = () => {
       running.timer = setTimeout(() => {

@@ -4,7 +4,8 @@
  * namespace. A request that went through the tunnel arrives from the internet side's own
  * address (the server's outbound); one that went direct arrives from the desktop's.
  */
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -147,6 +148,22 @@ describe.skipIf(missing !== null)('whole device capture in network namespaces', 
     expect((await c.status()).running).toBe(true);
     await c.stop();
     expect(await lab.probe(['tcp', INTERNET_V4, '80'])).toBe(DESKTOP_V4);
+  });
+
+  it('when its nft process is killed, the session ends as dropped and nothing is left', async () => {
+    const c = await connected();
+    const exits: string[] = [];
+    c.onCoreExit((reason) => exits.push(reason));
+    const h = helper!;
+    const cores = await lab.cgroupPids(corePath(h));
+    const children = (await readFile(`/proc/${h.pid}/task/${h.pid}/children`, 'utf8')).trim().split(' ').map(Number);
+    const nft = children.find((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'nft');
+    expect(nft).toBeDefined();
+    process.kill(nft!, 'SIGKILL');
+    await eventually(() => exits.length > 0, { what: 'the session to end' });
+    expect(exits[0]).toMatch(/capture ended/);
+    await eventually(async () => (await traces(h, cores)).length === 0, { what: 'every trace to go', timeoutMs: 8000 });
+    expect((await c.status()).running).toBe(false);
   });
 
   const ends: [string, (h: LabProcess, c: NetdClient) => Promise<void>][] = [
