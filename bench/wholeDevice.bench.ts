@@ -48,10 +48,6 @@ export default async function wholeDevice(): Promise<void> {
     const server = lab.spawn('internet', 'v2ray', ['-config', 'stdin:'], { stdin: JSON.stringify(serverConfig()) });
     await Promise.all([internet.waitFor(/^ready$/), server.waitFor(/started/)]);
 
-    // Proxy only: the same outbound behind a SOCKS inbound, no capture.
-    const proxyCore = lab.spawn('desktop', 'v2ray', ['-config', 'stdin:'], { stdin: JSON.stringify(proxyOnlyConfig()) });
-    await proxyCore.waitFor(/started/);
-
     // Whole device: the helper with the capture inbounds.
     const socket = join(dir, 'netd.sock');
     const helper = lab.spawn('desktop', process.execPath, [bundle, '--socket', socket, '--user', '0', '--apps-cgroup', lab.appsCgroup]);
@@ -61,9 +57,12 @@ export default async function wholeDevice(): Promise<void> {
     const [captureCore] = await lab.cgroupPids(`/velmor-core-${helper.pid}`);
     if (captureCore === undefined) throw new Error('the helper runs no core');
 
-    // The proxy-only client must not be captured itself: it runs excluded, in an app scope.
+    // Proxy only: the same key's core with the local proxies, no capture. It and its client run
+    // in an excluded app scope, or the capture would carry them through the other core as well.
     const proxyScope = await lab.cgroup('app-velmor-bench.proxy-1.scope');
     await client.exclude('bench.proxy');
+    const proxyCore = lab.spawn('desktop', 'v2ray', ['-config', 'stdin:'], { stdin: JSON.stringify(proxyOnlyConfig()), cgroup: proxyScope });
+    await proxyCore.waitFor(/started/);
 
     const once = async (mode: 'capture' | 'proxy') => {
       const corePid = mode === 'capture' ? captureCore : proxyCore.pid;
@@ -77,6 +76,10 @@ export default async function wholeDevice(): Promise<void> {
     };
     await once('capture');
     await once('proxy');
+    // The same download with no core at all (excluded), for what the machine itself manages.
+    const direct = lab.spawn('desktop', process.execPath, [join(ROOT, 'bench', 'support', 'bulkClient.mjs'), INTERNET_V4, '9', String(BULK)], { cgroup: proxyScope });
+    await direct.exited;
+    const [, directMs] = (direct.lines[0] ?? '').split(' ').map(Number);
     const capture: { mbps: number; cpuPerMb: number }[] = [];
     const proxy: { mbps: number; cpuPerMb: number }[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -87,6 +90,7 @@ export default async function wholeDevice(): Promise<void> {
     const cpu = { capture: median(capture.map((r) => r.cpuPerMb)), proxy: median(proxy.map((r) => r.cpuPerMb)) };
     const ratio = tput.capture / tput.proxy;
     console.log(`throughput, ${ROUNDS} rounds of ${MB} MB: whole device ${tput.capture.toFixed(0)} MB/s, proxy only ${tput.proxy.toFixed(0)} MB/s (${ratio.toFixed(2)}×; target ≥ 0.95×)`);
+    if (directMs) console.log(`for comparison, the same download direct: ${(MB / (directMs / 1000)).toFixed(0)} MB/s`);
     console.log(`core CPU per MB: whole device ${cpu.capture.toFixed(2)} ms, proxy only ${cpu.proxy.toFixed(2)} ms`);
     reportFigure({ order: ORDER.tunnel, what: 'whole-device tunnel throughput', figure: `${tput.capture.toFixed(0)} MB/s`, ratio: `${ratio.toFixed(2)}× proxy only`, target: '≥ 0.95× proxy only', met: ratio >= 0.95 });
     reportFigure({

@@ -183,6 +183,18 @@ describe.skipIf(missing !== null)('whole device capture in network namespaces', 
     expect(await lab.probe(['tcp', INTERNET_V4, '80'])).toBe(DESKTOP_V4);
   });
 
+  it('when the host process is killed, the helper stops the core and removes its table', async () => {
+    const h = await startHelper();
+    const host = lab.spawn('desktop', process.execPath, [join(ROOT, 'netd', 'testing', 'hostProcess.mjs'), socketPath()], { stdin: JSON.stringify(clientConfig()) });
+    await host.waitFor(/"ok":true/);
+    const cores = await lab.cgroupPids(corePath(h));
+    expect(cores.length).toBeGreaterThan(0);
+    expect(await lab.probe(['tcp', INTERNET_V4, '80'])).toBe(INTERNET_V4);
+    await host.kill('SIGKILL');
+    await eventually(async () => (await traces(h, cores)).length === 0, { what: 'every trace to go', timeoutMs: 8000 });
+    expect(await lab.probe(['tcp', INTERNET_V4, '80'])).toBe(DESKTOP_V4);
+  });
+
   it('keeps its table when another program flushes the ruleset', async () => {
     await connected();
     const flush = await lab.exec('desktop', 'nft', ['flush', 'ruleset']);
