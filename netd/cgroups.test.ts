@@ -27,6 +27,8 @@ describe('cgroups of the helper', () => {
     ['app-gnome-thunderbird-1.scope', 'firefox.desktop', false],
     ['session-2.scope', 'firefox.desktop', false],
     ['firefox.scope', 'firefox.desktop', false],
+    ['app-gnome-firefox-1"; flush ruleset; ".scope', 'firefox.desktop', false],
+    ['app-gnome-firefox-1 x.scope', 'firefox.desktop', false],
   ];
   it.each(units)('%s is a unit of %s: %s', (name, id, expected) => {
     expect(isAppUnit(name, id)).toBe(expected);

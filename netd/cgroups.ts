@@ -79,6 +79,9 @@ export function systemdEscape(text: string): string {
  * `app[-<launcher>]-<id>[-<random>].scope` or `app[-<launcher>]-<id>[@<random>].service`.
  */
 export function isAppUnit(name: string, appId: string): boolean {
+  // Unit names hold only these (systemd escapes the rest); a folder named otherwise is the
+  // user's own making and is not taken, so nothing odd ever reaches a rule.
+  if (!/^[A-Za-z0-9:_.@\\-]+$/.test(name)) return false;
   const match = /^app-(.+?)(?:@[^.]*)?\.(scope|service)$/.exec(name);
   if (!match?.[1]) return false;
   const id = systemdEscape(appId.replace(/\.desktop$/, ''));
