@@ -53,8 +53,8 @@ describe.skipIf(missing !== null)('whole device capture in network namespaces', 
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  async function startHelper(): Promise<LabProcess> {
-    helper = lab.spawn('desktop', process.execPath, [bundle, '--socket', socketPath(), '--user', '0', '--apps-cgroup', lab.appsCgroup]);
+  async function startHelper(user = '0'): Promise<LabProcess> {
+    helper = lab.spawn('desktop', process.execPath, [bundle, '--socket', socketPath(), '--user', user, '--apps-cgroup', lab.appsCgroup]);
     await helper.waitFor(/serving uid/);
     return helper;
   }
@@ -235,14 +235,28 @@ describe.skipIf(missing !== null)('whole device capture in network namespaces', 
     expect(await lab.probe(['tcp', INTERNET_V4, '80'])).toBe(DESKTOP_V4);
   });
 
-  it('refuses a caller of another uid, and a configuration that would listen beyond loopback', async () => {
-    await startHelper();
+  /** What the helper answers a status request from a process of `uid`. */
+  async function statusAs(uid: number): Promise<string> {
+    const script = `require('net').connect(${JSON.stringify(socketPath())}).on('data', (d) => { process.stdout.write(String(d)); process.exit(0); }).write('{"id":1,"verb":"status"}\\n')`;
+    const caller = lab.spawn('desktop', process.execPath, ['-e', script], uid === 0 ? {} : { uid });
+    await caller.exited;
+    return caller.lines.join('\n');
+  }
+
+  it.each([
+    ['0', 65534, false],
+    ['65534', 65534, true],
+    ['nobody', 0, false],
+  ] as const)('a helper serving user %s answers a caller of uid %s: %s', async (user, uid, served) => {
+    await startHelper(user);
     // Even with the socket open to everyone, the kernel's credentials decide.
     await chmod(socketPath(), 0o666);
     await chmod(dir, 0o755);
-    const other = lab.spawn('desktop', process.execPath, ['-e', `require('net').connect(${JSON.stringify(socketPath())}).on('data', (d) => { process.stdout.write(String(d)); process.exit(0); }).write('{"id":1,"verb":"status"}\\n')`], { uid: 65534 });
-    await other.exited;
-    expect(other.lines.join('\n')).toMatch(/"code":"not-allowed"/);
+    expect(await statusAs(uid)).toMatch(served ? /"ok":true,"status"/ : /"code":"not-allowed"/);
+  });
+
+  it('refuses a configuration that would listen beyond loopback', async () => {
+    await startHelper();
     client = await connectNetd(socketPath());
     const open = clientConfig() as { inbounds: Record<string, unknown>[] };
     open.inbounds.push({ listen: '0.0.0.0', port: 1080, protocol: 'socks', settings: { auth: 'noauth' } });
