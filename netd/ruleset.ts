@@ -15,14 +15,15 @@
  * The kill-switch table has no owner: it stays when the helper dies and goes only at Disconnect
  * or with the reset command. It lets out loopback, local networks, the core and excluded apps.
  */
-import { CORE_OUTBOUND_MARK } from '../src/bridge';
-
 export const CAPTURE_TABLE = 'velmor';
 export const BLOCK_TABLE = 'velmor_block';
 /** On packets to be captured; routed by the helper's rule to the local table. */
 export const CAPTURE_MARK = 0x5e1;
-/** On the core's own outgoing sockets (`sockopt.mark`), as the configuration's writer sets it. */
-export const CORE_MARK = CORE_OUTBOUND_MARK;
+/**
+ * On the core's own outgoing sockets (`sockopt.mark`): the host asks the configuration's writer
+ * for it on every outbound, and the helper refuses a configuration without it.
+ */
+export const CORE_MARK = 0x5e2;
 /** Routing table and rule priority of the capture route. */
 export const ROUTE_TABLE = 5301;
 /** Deepest cgroup level an excluded app is matched at. */

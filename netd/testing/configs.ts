@@ -4,6 +4,7 @@
  * inbounds for the helper, or with the local proxies for the proxy-only mode.
  */
 import { buildXrayConfig, CoreCapabilities, parseCoreVersion, withHostInbounds } from '../../src/bridge';
+import { CORE_MARK } from '../ruleset';
 import { INTERNET_V4, SERVER_ID, SERVER_PORT } from './lab';
 
 export const CAPTURE_PORT = 10900;
@@ -23,7 +24,7 @@ const PORTS = { socksPort: SOCKS_PORT, httpPort: SOCKS_PORT + 1, probePort: 1081
 
 /** The configuration the host hands the helper for the lab's key. */
 export function clientConfig(): Record<string, unknown> {
-  return withHostInbounds(buildXrayConfig(LAB_KEY), { ports: PORTS, capabilities: V2RAY, logLevel: 'warning', capture: { port: CAPTURE_PORT } });
+  return withHostInbounds(buildXrayConfig(LAB_KEY), { ports: PORTS, capabilities: V2RAY, logLevel: 'warning', capture: { port: CAPTURE_PORT, outboundMark: CORE_MARK } });
 }
 
 /** The same key in the proxy-only mode: the local SOCKS and HTTP proxies, no capture, no mark. */

@@ -58,7 +58,6 @@ export { DEFAULT_DELAY_PROBE_URL } from '../core/vpn/delayProbeUrl';
 export {
   CoreCapabilities,
   BLOCK_TAG,
-  CORE_OUTBOUND_MARK,
   DIRECT_TAG,
   PROXY_TAG,
   adaptForCore,

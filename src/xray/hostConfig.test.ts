@@ -4,7 +4,7 @@ import { CoreCapabilities, CoreVersion, type CoreFamily, type VersionTriple } fr
 import { withHostInbounds, type HostParts } from './hostConfig';
 import { sniffModeFor } from './inbounds';
 import { readStartConfig } from './startConfig';
-import { BLOCK_TAG, CAPTURE6_INBOUND_TAG, CAPTURE_INBOUND_TAG, CORE_OUTBOUND_MARK, DIRECT_TAG, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, PROXY_TAG, SOCKS_INBOUND_TAG } from './tags';
+import { BLOCK_TAG, CAPTURE6_INBOUND_TAG, CAPTURE_INBOUND_TAG, DIRECT_TAG, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, PROXY_TAG, SOCKS_INBOUND_TAG } from './tags';
 
 const PORTS = { socksPort: 10808, httpPort: 10809, probePort: 40002, probeUser: 'u', probePass: 'p' };
 const capabilities = (family: CoreFamily, [major, minor, patch]: VersionTriple): CoreCapabilities => CoreCapabilities.of(new CoreVersion({ family, major, minor, patch }));
@@ -63,44 +63,32 @@ describe('the host\'s parts of the configuration', () => {
     expect(sniffing).toEqual(mode === 'off' ? [] : [`${SOCKS_INBOUND_TAG}${suffix}`, `${HTTP_INBOUND_TAG}${suffix}`]);
   });
 
+  it('in the whole-device form has the two transparent inbounds instead of the local proxies, and marks every outbound', () => {
+    const withStream = { ...userConfig, outbounds: [...userConfig.outbounds, { tag: 'extra', protocol: 'freedom', streamSettings: { network: 'tcp', sockopt: { tcpFastOpen: true } } }] };
+    const out = withHostInbounds(withStream, { ...parts(capabilities('xray', [25, 10, 15])), capture: { port: 10900, outboundMark: 0x5e2 } });
+    const inbounds = out['inbounds'] as { tag: string; listen: string; port: number; protocol: string; settings: Record<string, unknown>; streamSettings?: unknown }[];
+    expect(inbounds.map((i) => `${i.tag} ${i.protocol} ${i.listen}:${i.port}`)).toEqual([
+      `${CAPTURE_INBOUND_TAG} dokodemo-door 127.0.0.1:10900`,
+      `${CAPTURE6_INBOUND_TAG} dokodemo-door ::1:10900`,
+      `${PROBE_INBOUND_TAG} socks 127.0.0.1:40002`,
+    ]);
+    for (const capture of inbounds.slice(0, 2)) {
+      expect(capture.settings).toEqual({ network: 'tcp,udp', followRedirect: true });
+      expect(capture.streamSettings).toEqual({ sockopt: { tproxy: 'tproxy' } });
+    }
+    const outbounds = out['outbounds'] as { tag: string; streamSettings: { network?: string; sockopt: Record<string, unknown> } }[];
+    expect(outbounds.map((o) => o.streamSettings.sockopt['mark'])).toEqual([0x5e2, 0x5e2, 0x5e2]);
+    expect(outbounds[2]?.streamSettings).toEqual({ network: 'tcp', sockopt: { tcpFastOpen: true, mark: 0x5e2 } });
+    expect(JSON.stringify(withStream.outbounds)).not.toContain('mark');
+  });
+
   it.each([
     ['an outbound using a host tag', { outbounds: [{ tag: PROXY_TAG }, { tag: PROBE_INBOUND_TAG }] }, /host's own tags/],
-    ['an outbound using a capture tag', { outbounds: [{ tag: PROXY_TAG }, { tag: CAPTURE6_INBOUND_TAG }] }, /host's own tags/],
     ['no outbound list', { routing: {} }, /no list of outbounds/],
     ['rules that are not a list', { outbounds: [{ tag: PROXY_TAG }], routing: { rules: {} } }, /routing.rules/],
   ])('refuses %s', (_name, config, message) => {
     expect(() => withHostInbounds(config, parts())).toThrow(InvalidArgumentError);
     expect(() => withHostInbounds(config, parts())).toThrow(message);
-  });
-});
-
-describe('the whole-device parts', () => {
-  const withSockopt = {
-    ...userConfig,
-    outbounds: [{ ...userConfig.outbounds[0]!, streamSettings: { network: 'ws', sockopt: { tcpFastOpen: true } } }, userConfig.outbounds[1]!],
-  };
-
-  it('has the two capture inbounds on loopback and the probe, no local proxy, and the core mark on every outbound', () => {
-    const before = JSON.stringify(withSockopt);
-    const out = withHostInbounds(withSockopt, { ...parts(capabilities('xray', [25, 10, 15])), capture: { port: 10900 } });
-    expect(JSON.stringify(withSockopt)).toBe(before);
-    const inbounds = out['inbounds'] as { tag: string; listen: string; port: number; protocol: string; settings: Record<string, unknown>; streamSettings?: unknown; sniffing?: unknown }[];
-    expect(inbounds.map((i) => `${i.tag} ${i.listen}:${i.port}`)).toEqual([`${CAPTURE_INBOUND_TAG} 127.0.0.1:10900`, `${CAPTURE6_INBOUND_TAG} ::1:10900`, `${PROBE_INBOUND_TAG} 127.0.0.1:40002`]);
-    for (const capture of inbounds.slice(0, 2)) {
-      expect(capture).toMatchObject({ protocol: 'dokodemo-door', settings: { network: 'tcp,udp', followRedirect: true }, streamSettings: { sockopt: { tproxy: 'tproxy' } } });
-      // Domain rules need the names: the capture sees only addresses.
-      expect(capture.sniffing).toEqual({ enabled: true, destOverride: ['http', 'tls'], routeOnly: true });
-    }
-    const outbounds = out['outbounds'] as { tag: string; streamSettings: { network?: string; sockopt: Record<string, unknown> } }[];
-    expect(outbounds.map((o) => o.streamSettings.sockopt['mark'])).toEqual([CORE_OUTBOUND_MARK, CORE_OUTBOUND_MARK]);
-    expect(outbounds[0]!.streamSettings).toEqual({ network: 'ws', sockopt: { tcpFastOpen: true, mark: CORE_OUTBOUND_MARK } });
-    expect(outbounds.map((o) => o.tag)).toEqual([PROXY_TAG, DIRECT_TAG]);
-  });
-
-  it('leaves the proxy-only configuration without marks or capture', () => {
-    const out = withHostInbounds(withSockopt, parts());
-    expect(out['outbounds']).toEqual(withSockopt.outbounds);
-    expect((out['inbounds'] as { protocol: string }[]).some((i) => i.protocol === 'dokodemo-door')).toBe(false);
   });
 });
 

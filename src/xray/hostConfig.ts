@@ -1,12 +1,11 @@
 import { isObject } from '../core/util/json';
 import type { CoreConfig } from '../platform/types';
 import type { CoreCapabilities } from './capabilities';
-import { captureInbounds, httpInbound, probeInbound, sniffModeFor, socksInbound, type ProxyAccount } from './inbounds';
+import { captureInbound, httpInbound, probeInbound, sniffModeFor, socksInbound, type ProxyAccount } from './inbounds';
 import { logSection, type CoreLogLevel } from './log';
-import { markedOutbounds } from './outbounds';
 import { inboundRule } from './routing';
 import { refusal } from './startConfig';
-import { CORE_OUTBOUND_MARK, HOST_TAGS, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, PROXY_TAG, SOCKS_INBOUND_TAG } from './tags';
+import { HOST_TAGS, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, PROXY_TAG, SOCKS_INBOUND_TAG } from './tags';
 
 /**
  * The host's parts of the configuration, added last to the one a start request brought (read by
@@ -25,19 +24,26 @@ export interface HostPorts {
   probePass: string;
 }
 
+/**
+ * The whole-device mode's parts: the port of the transparent inbounds (which then replace the
+ * local SOCKS5 and HTTP proxies, so an app kept out of the tunnel cannot walk back in through
+ * them), and the mark every outbound's socket carries, so the packet filter lets the core's own
+ * traffic out.
+ */
+export interface CaptureParts {
+  port: number;
+  outboundMark: number;
+}
+
 export interface HostParts {
   ports: HostPorts;
   /** The login the SOCKS and HTTP inbounds ask for; none (null or left out): open to every program of the machine. */
   proxyAccount?: ProxyAccount | null;
+  /** Present in the whole-device mode. */
+  capture?: CaptureParts;
   /** The core that runs it: whether the local inbounds may sniff, and how (`sniffModeFor`). */
   capabilities: CoreCapabilities;
   logLevel: CoreLogLevel;
-  /**
-   * The whole-device mode: the capture inbounds on this port instead of the local SOCKS and
-   * HTTP proxies (which would let an excluded app back into the tunnel), and the core's mark on
-   * every outbound. The probe's inbound stays.
-   */
-  capture?: { port: number };
 }
 
 /**
@@ -73,14 +79,21 @@ export function withHostInbounds(config: CoreConfig, parts: HostParts): CoreConf
   return {
     ...config,
     log: logSection(parts.logLevel),
-    ...(capture ? { outbounds: markedOutbounds(outbounds, CORE_OUTBOUND_MARK) } : {}),
     inbounds: capture
-      ? [...captureInbounds(capture.port, sniff), probe]
+      ? [captureInbound('127.0.0.1', capture.port, sniff), captureInbound('::1', capture.port, sniff), probe]
       : [socksInbound(ports.socksPort, sniff, SOCKS_INBOUND_TAG, parts.proxyAccount ?? null), httpInbound(ports.httpPort, sniff, HTTP_INBOUND_TAG, parts.proxyAccount ?? null), probe],
+    ...(capture ? { outbounds: outbounds.map((o) => markedOutbound(o, capture.outboundMark)) } : {}),
     routing: {
       ...routing,
       // The probe must cross the server: ahead of every user rule and the local-network bypass.
       rules: [inboundRule([PROBE_INBOUND_TAG], PROXY_TAG), ...rules],
     },
   };
+}
+
+/** `outbound` with its sockets marked `mark` (other socket options kept). */
+function markedOutbound(outbound: Record<string, unknown>, mark: number): Record<string, unknown> {
+  const stream = isObject(outbound['streamSettings']) ? outbound['streamSettings'] : {};
+  const sockopt = isObject(stream['sockopt']) ? stream['sockopt'] : {};
+  return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
 }

@@ -5,7 +5,7 @@ import { CAPTURE6_INBOUND_TAG, CAPTURE_INBOUND_TAG, HTTP_INBOUND_TAG, PROBE_INBO
 
 /**
  * The "inbounds" section: only the host writes it (a configuration from the page brings none).
- * Every inbound listens on loopback: 127.0.0.1, and ::1 for the IPv6 capture. A new kind of inbound (a capture inbound for the whole
+ * Every inbound listens on 127.0.0.1. A new kind of inbound (a capture inbound for the whole
  * device, one local inbound per key of a batch) is one more function here taking the tag it is
  * to carry.
  */
@@ -77,13 +77,12 @@ export function probeInbound(port: number, user: string, pass: string, tag: stri
 }
 
 /**
- * The whole-device capture: transparent inbounds on 127.0.0.1 and ::1 (one port) that take the
- * TCP and UDP the helper's TPROXY rules hand them and read each connection's original
- * destination from the socket (`followRedirect`). They sniff as the local proxies do, so domain
- * rules see the names apps ask for although the capture sees only addresses.
+ * A transparent inbound of the whole-device mode: the connections the machine's packet filter
+ * hands to the core (TPROXY), TCP and UDP, each with the destination it was going to.
  */
-export function captureInbounds(port: number, sniff: SniffMode): JsonObject[] {
-  const capture = (tag: string, listen: string): JsonObject => ({
+export function captureInbound(listen: '127.0.0.1' | '::1', port: number, sniff: SniffMode): JsonObject {
+  const tag = listen === '::1' ? CAPTURE6_INBOUND_TAG : CAPTURE_INBOUND_TAG;
+  return {
     tag,
     listen,
     port,
@@ -91,6 +90,5 @@ export function captureInbounds(port: number, sniff: SniffMode): JsonObject[] {
     settings: { network: 'tcp,udp', followRedirect: true },
     streamSettings: { sockopt: { tproxy: 'tproxy' } },
     ...sniffingOf(sniff),
-  });
-  return [capture(CAPTURE_INBOUND_TAG, '127.0.0.1'), capture(CAPTURE6_INBOUND_TAG, '::1')];
+  };
 }

@@ -30,9 +30,9 @@
 export { buildXrayConfig } from './buildConfig';
 export { adaptForCore } from './adapt';
 export { readStartConfig } from './startConfig';
-export { withHostInbounds, type HostParts, type HostPorts } from './hostConfig';
+export { withHostInbounds, type CaptureParts, type HostParts, type HostPorts } from './hostConfig';
 export type { ProxyAccount } from './inbounds';
-export { BLOCK_TAG, CORE_OUTBOUND_MARK, DIRECT_TAG, PROXY_TAG } from './tags';
+export { BLOCK_TAG, DIRECT_TAG, PROXY_TAG } from './tags';
 export {
   CoreCapabilities,
   CoreVersion,

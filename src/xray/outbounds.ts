@@ -1,5 +1,5 @@
 import type { ShareLink } from '../core/parsing/shareLink';
-import { isObject, type JsonObject } from '../core/util/json';
+import type { JsonObject } from '../core/util/json';
 import { linkError } from './linkError';
 import { shadowsocksOutbound } from './protocols/shadowsocks';
 import { trojanOutbound } from './protocols/trojan';
@@ -71,16 +71,4 @@ export function ensureRuleOutbounds(outbounds: JsonObject[]): JsonObject[] {
   if (!tags.has(DIRECT_TAG)) outbounds.push(directOutbound());
   if (!tags.has(BLOCK_TAG)) outbounds.push(blockOutbound());
   return outbounds;
-}
-
-/**
- * The outbounds with `mark` on each one's sockets (`streamSettings.sockopt.mark`), other stream
- * and socket options kept. The input is not modified.
- */
-export function markedOutbounds(outbounds: readonly JsonObject[], mark: number): JsonObject[] {
-  return outbounds.map((outbound) => {
-    const stream = isObject(outbound['streamSettings']) ? outbound['streamSettings'] : {};
-    const sockopt = isObject(stream['sockopt']) ? stream['sockopt'] : {};
-    return { ...outbound, streamSettings: { ...stream, sockopt: { ...sockopt, mark } } };
-  });
 }

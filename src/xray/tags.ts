@@ -32,15 +32,9 @@ export const HTTP_INBOUND_TAG = 'velmor-http';
 /** The inbound of the host's own probe, whose traffic always crosses the server. */
 export const PROBE_INBOUND_TAG = 'velmor-probe';
 
-/** The whole-device capture inbounds, on 127.0.0.1 and on ::1. */
+/** The transparent inbounds of the whole-device mode, on 127.0.0.1 and on ::1. */
 export const CAPTURE_INBOUND_TAG = 'velmor-capture';
 export const CAPTURE6_INBOUND_TAG = 'velmor-capture6';
 
 /** The tags only the host gives out: a configuration from the page may not use them. */
 export const HOST_TAGS: readonly string[] = [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, CAPTURE_INBOUND_TAG, CAPTURE6_INBOUND_TAG];
-
-/**
- * The mark on every outgoing socket of a whole-device core (`sockopt.mark`). The whole-device
- * helper lets packets with it leave untouched, and refuses a configuration without it.
- */
-export const CORE_OUTBOUND_MARK = 0x5e2;
