@@ -1,5 +1,10 @@
-import { isLocalHostName } from './localAddress';
-import { OTHER_TEXTS, errorCode, isRedirectLoop, kindOfCode, networkError } from './networkErrors';
+import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP, type LookupFunction } from 'node:net';
+import { addAbortSignal, pipeline, type Readable } from 'node:stream';
+import { decodersFor } from './contentDecoding';
+import { isLocalByName, lookupRefusingLocal } from './localAddress';
+import { OTHER_TEXTS, errorCode, kindOfCode, networkError } from './networkErrors';
 import { InvalidArgumentError, NetworkError, type HttpClient, type HttpGetRequest, type HttpResponse } from '../../src/bridge';
 
 /** Largest body buffered by default: generous for any real subscription, far from hurting the host. */
@@ -16,10 +21,13 @@ const CREDENTIAL_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 const LOCAL_REDIRECT_TEXT = { ru: 'сервер перенаправил на адрес этого компьютера или локальной сети', en: 'the server redirected to an address on this computer or the local network' };
 
 /**
- * GET through the runtime's own client and its decompression, a limit on the whole response, a
- * bounded body. Redirects are followed here, one at a time: a server that is not itself on this
- * machine's loopback may not send the host to a loopback, private or link-local address (another
- * local service, the router, a cloud's metadata address), and credentials stay with their origin.
+ * GET on the runtime's own HTTP/1.1 client, which sends the headers given and only what the
+ * protocol needs besides: `Host`, and `Connection: close`, since every exchange has a connection
+ * of its own that the server should end with the response (no pool keeps idle connections open).
+ * A limit on the whole exchange, a bounded body, a coding the server applied anyway undone.
+ * Redirects are followed here, one at a time: a server that is not itself on this machine's
+ * loopback may not send the host to a loopback, private or link-local address (another local
+ * service, the router, a cloud's metadata address), and credentials stay with their origin.
  */
 export class NodeHttpClient implements HttpClient {
   constructor(private readonly _maxBodyBytes = DEFAULT_MAX_BODY_BYTES) {}
@@ -36,17 +44,16 @@ export class NodeHttpClient implements HttpClient {
     const where = url.host;
     try {
       const response = await this._follow(url, headers, controller.signal, where);
-      const declared = Number(response.headers.get('content-length'));
+      const declared = Number(response.headers['content-length']);
       if (Number.isFinite(declared) && declared > this._maxBodyBytes) {
-        controller.abort();
+        response.destroy();
         throw this._tooLarge(where);
       }
-      const body = await this._readBody(response, controller, where);
-      return { status: response.status, headers: headerRecord(response.headers), body };
+      const body = await this._readBody(response, controller.signal, where);
+      return { status: response.statusCode ?? 0, headers: headerRecord(response.rawHeaders), body };
     } catch (e) {
       if (e instanceof NetworkError) throw e;
       if (timedOut) throw networkError('timeout', `${request.timeoutMs} ms, ${where}`);
-      if (isRedirectLoop(e)) throw networkError('other', where, OTHER_TEXTS.redirects);
       const code = errorCode(e);
       throw networkError(kindOfCode(code), code ? `${code}, ${where}` : where);
     } finally {
@@ -54,14 +61,15 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private async _follow(first: URL, headers: Record<string, string>, signal: AbortSignal, where: string): Promise<Response> {
+  private async _follow(first: URL, headers: Record<string, string>, signal: AbortSignal, where: string): Promise<IncomingMessage> {
     const fromLoopback = isLoopbackName(first.hostname);
     let url = first;
+    let lookup: LookupFunction | undefined;
     for (let hops = 0; ; hops++) {
-      const response = await fetch(url, { method: 'GET', headers, redirect: 'manual', signal });
-      const location = response.headers.get('location');
-      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
-      await response.body?.cancel().catch(() => undefined);
+      const response = await exchange(url, headers, signal, lookup);
+      const location = response.headers.location;
+      if (response.statusCode === undefined || !REDIRECT_STATUSES.has(response.statusCode) || location === undefined) return response;
+      response.destroy();
       if (hops >= MAX_REDIRECTS) throw networkError('other', where, OTHER_TEXTS.redirects);
       let next: URL;
       try {
@@ -70,40 +78,53 @@ export class NodeHttpClient implements HttpClient {
         throw networkError('invalid-url', `redirect, ${where}`);
       }
       if (next.protocol !== 'http:' && next.protocol !== 'https:') throw networkError('invalid-url', `redirect to ${next.protocol}, ${where}`);
-      if (!fromLoopback && (await isLocalHostName(next.hostname))) throw networkError('other', `${next.host}, ${where}`, LOCAL_REDIRECT_TEXT);
+      if (!fromLoopback) {
+        const refusal = (): NetworkError => networkError('other', `${next.host}, ${where}`, LOCAL_REDIRECT_TEXT);
+        if (isLocalByName(next.hostname)) throw refusal();
+        // A name is checked where it is resolved, as the connection is made.
+        lookup = lookupRefusingLocal(refusal);
+      }
       if (next.origin !== url.origin) for (const name of Object.keys(headers)) if (CREDENTIAL_HEADERS.includes(name.toLowerCase())) delete headers[name];
       url = next;
     }
   }
 
-  private async _readBody(response: Response, controller: AbortController, where: string): Promise<Uint8Array> {
-    if (!response.body) return new Uint8Array(0);
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
+  private async _readBody(response: IncomingMessage, signal: AbortSignal, where: string): Promise<Uint8Array> {
+    const decoders = response.statusCode === 204 || response.statusCode === 304 ? [] : decodersFor(response.headers['content-encoding']);
+    if (decoders === null) {
+      response.destroy();
+      throw networkError('other', `too many content codings, ${where}`);
+    }
+    addAbortSignal(signal, response);
+    // Any stream failing ends them all; leaving the loop early destroys the last and with it the rest.
+    const decoded: Readable = decoders.length === 0 ? response : (pipeline([response, ...decoders], () => undefined) as unknown as Readable);
+    const chunks: Buffer[] = [];
     let total = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > this._maxBodyBytes) {
-        controller.abort();
-        await reader.cancel().catch(() => {});
-        throw this._tooLarge(where);
-      }
-      chunks.push(value);
+    for await (const chunk of decoded as AsyncIterable<Buffer>) {
+      total += chunk.byteLength;
+      if (total > this._maxBodyBytes) throw this._tooLarge(where);
+      chunks.push(chunk);
     }
-    const body = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return body;
+    return new Uint8Array(Buffer.concat(chunks, total));
   }
 
   private _tooLarge(where: string): NetworkError {
     return networkError('too-large', `over ${Math.round(this._maxBodyBytes / (1024 * 1024))} MiB, ${where}`);
   }
+}
+
+/** One request and its response head, on a connection of its own; TLS names the server by its host name (SNI). */
+function exchange(url: URL, headers: Record<string, string>, signal: AbortSignal, lookup: LookupFunction | undefined): Promise<IncomingMessage> {
+  const hostname = url.hostname.replace(/^\[|\]$/g, '');
+  const options: RequestOptions = { method: 'GET', hostname, port: url.port || undefined, path: `${url.pathname}${url.search}`, headers, agent: false, signal };
+  if (lookup) options.lookup = lookup;
+  return new Promise((resolve, reject) => {
+    const request: ClientRequest = url.protocol === 'https:' ? httpsRequest({ ...options, servername: isIP(hostname) ? '' : hostname }) : httpRequest(options);
+    // Errors after the head (a cut connection, the time limit) surface while the body is read.
+    request.on('error', reject);
+    request.on('response', resolve);
+    request.end();
+  });
 }
 
 /** The name is this machine's loopback: an address of 127.0.0.0/8 or ::1, or localhost. */
@@ -133,13 +154,13 @@ function checkHeaders(headers: Readonly<Record<string, string>>): Record<string,
 }
 
 /** Lower-case names; a header that came several times is joined with ", " (also Set-Cookie). */
-function headerRecord(headers: Headers): Record<string, string> {
+function headerRecord(raw: readonly string[]): Record<string, string> {
   // A Map, so names such as "constructor" or "__proto__" are plain names and not the object's own machinery.
   const joined = new Map<string, string>();
-  headers.forEach((value, name) => {
-    const key = name.toLowerCase();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const key = raw[i]!.toLowerCase();
     const previous = joined.get(key);
-    joined.set(key, previous === undefined ? value : `${previous}, ${value}`);
-  });
+    joined.set(key, previous === undefined ? raw[i + 1]! : `${previous}, ${raw[i + 1]!}`);
+  }
   return Object.fromEntries(joined);
 }

@@ -41,23 +41,10 @@ export function kindOfCode(code: string | undefined): NetworkErrorKind {
     case 'EADDRNOTAVAIL':
       return 'unreachable';
     case 'ETIMEDOUT':
-    case 'UND_ERR_CONNECT_TIMEOUT':
-    case 'UND_ERR_HEADERS_TIMEOUT':
-    case 'UND_ERR_BODY_TIMEOUT':
       return 'timeout';
   }
   if (/^(ERR_TLS|ERR_SSL|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED|HOSTNAME_MISMATCH)/.test(code) || code.startsWith('ERR_OSSL')) return 'tls';
   return 'other';
-}
-
-/** A redirect loop, or a chain longer than the runtime follows (it says so only in the message of a cause). */
-export function isRedirectLoop(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; depth < 5 && current instanceof Error; depth++) {
-    if (/redirect count exceeded/i.test(current.message)) return true;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return false;
 }
 
 /** The innermost error code of a failure, following `cause` links. */
