@@ -1,6 +1,6 @@
 /** What the host's HTTP client does beyond the shared contract: redirects, decompression, and hostile bodies. */
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkError } from '../../src/platform/errors';
 import { NodeHttpClient } from './httpGet';
@@ -42,6 +42,24 @@ describe('the host HTTP client', () => {
     expect(response.headers['set-cookie']).toBe('a=1, b=2');
   });
 
+  const LIST = 'vless://a@1.2.3.4:443#a\nvless://b@5.6.7.8:443#b\n';
+  it.each([
+    ['gzip', 'gzip', gzipSync(LIST)],
+    ['x-gzip', 'x-gzip', gzipSync(LIST)],
+    ['deflate as a zlib stream', 'deflate', deflateSync(LIST)],
+    ['deflate sent raw', 'Deflate', deflateRawSync(LIST)],
+    ['br', 'br', brotliCompressSync(LIST)],
+    ['two codings, undone in reverse', 'deflate, br', brotliCompressSync(deflateSync(LIST))],
+    ['identity', 'identity', Buffer.from(LIST)],
+    ['a coding not known here, left as sent', 'x-unknown', Buffer.from(LIST)],
+  ])('undoes a coding the server applied unasked: %s', async (_label, coding, body) => {
+    const path = `/coded${routes.size}`;
+    routes.set(path, (res) => res.writeHead(200, { 'Content-Encoding': coding }).end(body));
+    const response = await client.get({ url: base + path, timeoutMs: 5000 });
+    expect(new TextDecoder().decode(response.body)).toBe(LIST);
+    expect(response.headers['content-encoding']).toBe(coding);
+  });
+
   it('keeps headers named like object members as plain headers', async () => {
     routes.set('/odd', (res) => res.writeHead(200, [['Constructor', 'a'], ['toString', 'b'], ['__proto__', 'c'], ['__proto__', 'd']]).end());
     const { headers } = await client.get({ url: `${base}/odd`, timeoutMs: 5000 });
@@ -56,6 +74,16 @@ describe('the host HTTP client', () => {
   it.each([
     ['a redirect to a file', (res: ServerResponse) => res.writeHead(302, { Location: 'file:///etc/passwd' }).end()],
     ['a redirect to data', (res: ServerResponse) => res.writeHead(302, { Location: 'data:text/plain,vless://x' }).end()],
+    ['a body cut short of its declared length', (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Length': '1000' });
+      res.write('vless://x\n');
+      setTimeout(() => res.destroy(), 20);
+    }],
+    ['a gzip body cut short of its declared length', (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': '1000' });
+      res.write(gzipSync('vless://x\n').subarray(0, 12));
+      setTimeout(() => res.destroy(), 20);
+    }],
     ['a chain of content encodings', (res: ServerResponse) => {
       let body = Buffer.from('x');
       for (let i = 0; i < 30; i++) body = gzipSync(body);
@@ -76,6 +104,14 @@ describe('the host HTTP client', () => {
       res.end();
     }],
     ['a small gzip body that inflates past the cap', (res: ServerResponse) => res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync(Buffer.alloc(CAP * 40)))],
+    ['a small raw deflate body that inflates past the cap', (res: ServerResponse) => res.writeHead(200, { 'Content-Encoding': 'deflate' }).end(deflateRawSync(Buffer.alloc(CAP * 40)))],
+    ['a small br body that inflates past the cap', (res: ServerResponse) => res.writeHead(200, { 'Content-Encoding': 'br' }).end(brotliCompressSync(Buffer.alloc(CAP * 40), { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }))],
+    ['a streamed gzip body that inflates past the cap, without end', (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Encoding': 'gzip' });
+      const member = gzipSync(Buffer.alloc(CAP / 4));
+      const timer = setInterval(() => res.write(member), 5);
+      res.on('close', () => clearInterval(timer));
+    }],
   ])('stops reading %s with kind too-large', async (_label, route) => {
     const path = `/big${routes.size}`;
     routes.set(path, route);
