@@ -87,7 +87,7 @@ beforeAll(async () => {
   const ca = await makeCertificateAuthority({ dir }, 'head', ['localhost', '127.0.0.1']);
   const [cert, key] = await Promise.all([readFile(ca.certFile), readFile(ca.keyFile)]);
   httpPort = await listen(createTcpServer((socket) => answer(socket, undefined)));
-  httpsPort = await listen(createTlsServer({ cert, key }, (socket: TLSSocket) => answer(socket, socket.servername)));
+  httpsPort = await listen(createTlsServer({ cert, key }, (socket: TLSSocket) => answer(socket, socket.servername ?? false)));
   await build({ entryPoints: [fileURLToPath(new URL('./httpGet.ts', import.meta.url))], bundle: true, platform: 'node', format: 'esm', outfile: join(dir, 'httpGet.mjs'), logLevel: 'error' });
   await writeFile(join(dir, 'get.mjs'), SCRIPT);
   const urls = CASES.map(([, url]) => address(url));
