@@ -60,6 +60,19 @@ describe('the host HTTP client', () => {
     expect(response.headers['content-encoding']).toBe(coding);
   });
 
+  it.each([
+    ['deflate', 'deflate', deflateSync],
+    ['raw deflate', 'deflate', deflateRawSync],
+    ['gzip', 'gzip', gzipSync],
+  ])('reads a %s body that inflates to most of the cap whole, faster than it is read', async (_label, coding, compress) => {
+    const list = Array.from({ length: 12_000 }, (_, i) => `vless://${String(i).padStart(36, '0')}@10.0.${i % 250}.1:443#n${i}\n`).join('');
+    expect(list.length).toBeGreaterThan(CAP * 0.6);
+    const path = `/large${routes.size}`;
+    routes.set(path, (res) => res.writeHead(200, { 'Content-Encoding': coding }).end(compress(list)));
+    const response = await client.get({ url: base + path, timeoutMs: 5000 });
+    expect(new TextDecoder().decode(response.body)).toBe(list);
+  });
+
   it('keeps headers named like object members as plain headers', async () => {
     routes.set('/odd', (res) => res.writeHead(200, [['Constructor', 'a'], ['toString', 'b'], ['__proto__', 'c'], ['__proto__', 'd']]).end());
     const { headers } = await client.get({ url: `${base}/odd`, timeoutMs: 5000 });

@@ -105,7 +105,13 @@ export class NodeHttpClient implements HttpClient {
       if (total > this._maxBodyBytes) throw this._tooLarge(where);
       chunks.push(chunk);
     }
-    return new Uint8Array(Buffer.concat(chunks, total));
+    const body = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      body.set(chunk, offset);
+      offset += chunk.byteLength;
+    }
+    return body;
   }
 
   private _tooLarge(where: string): NetworkError {
@@ -119,7 +125,7 @@ function exchange(url: URL, headers: Record<string, string>, signal: AbortSignal
   const options: RequestOptions = { method: 'GET', hostname, port: url.port || undefined, path: `${url.pathname}${url.search}`, headers, agent: false, signal };
   if (lookup) options.lookup = lookup;
   return new Promise((resolve, reject) => {
-    const request: ClientRequest = url.protocol === 'https:' ? httpsRequest({ ...options, servername: isIP(hostname) ? '' : hostname }) : httpRequest(options);
+    const request: ClientRequest = url.protocol === 'https:' ? httpsRequest({ ...options, servername: isIP(hostname) ? '' : hostname.replace(/\.$/, '') }) : httpRequest(options);
     // Errors after the head (a cut connection, the time limit) surface while the body is read.
     request.on('error', reject);
     request.on('response', resolve);
