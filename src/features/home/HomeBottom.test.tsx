@@ -51,7 +51,7 @@ it('says a connected server stopped answering in the status line, readably, unti
     render(
       <>
         <Hero mode="connected" vpn={vpn} config={key} />
-        <Bottom mode="connected" vpn={vpn} shown={key} keys={1} active={key} probe={new LatencyProbe(new MemoryTcpConnector())} actions={actions} />
+        <Bottom part="info" mode="connected" vpn={vpn} shown={key} keys={1} active={key} probe={new LatencyProbe(new MemoryTcpConnector())} actions={actions} />
       </>,
     );
   };

@@ -35,63 +35,67 @@ export interface BottomProps {
   active: VpnConfig | null;
   probe: LatencyProbe;
   actions: HomeActions;
+  /**
+   * Which part to draw: what the state tells (the strip, the banner), which scrolls with the
+   * status in a short window, or its actions, which the screen keeps in view below it.
+   */
+  part: 'info' | 'action';
 }
 
-export function Bottom({ mode, vpn, shown, keys, active, probe, actions }: BottomProps) {
+export function Bottom({ mode, vpn, shown, keys, active, probe, actions, part }: BottomProps) {
   const server = { label: L.t('Сервер', 'Server'), value: shown?.displayName ?? '—' };
   const onDarkOutline = { foreground: cream, borderColor: AppColors.creamBorder, height: 52, textStyle: AppText.buttonS };
-  switch (mode) {
-    case 'connected': {
-      return (
-        <div className="velmor-home__bottom">
-          <Strip
-            tinted
-            cells={[
-              server,
-              vpn.notAnswering
-                ? { label: L.t('Задержка', 'Latency'), value: L.t('не отвечает', 'not answering') }
-                : { label: L.t('Задержка', 'Latency'), value: msText(vpn.delayMs) },
-              { label: L.t('Трафик', 'Traffic'), value: <TrafficValue vpn={vpn} /> },
-            ]}
-          />
-          <Banner bright compact={false} title={L.t('Бесплатный ключ', 'Free key')} subtitle={L.t('Забрать на сайте, вернётся сюда сам', 'Get it on the site, it comes back here by itself')} onTap={actions.getKey} />
-          <OutlineBtn label={L.t('Отключить', 'Disconnect')} icon={Power} onTap={actions.disconnect} {...onDarkOutline} />
-        </div>
-      );
-    }
-    case 'connecting':
-      return (
-        <div className="velmor-home__bottom">
-          <Strip tinted cells={[server, { label: L.t('Задержка', 'Latency'), value: '—' }, { label: L.t('Трафик', 'Traffic'), value: '—' }]} />
-          <OutlineBtn label={L.t('Отменить', 'Cancel')} onTap={actions.disconnect} {...onDarkOutline} />
-        </div>
-      );
-    case 'error':
-      return (
-        <div className="velmor-home__bottom">
-          <Banner bright={false} compact title={L.t('Ключ мог устареть', 'The key may have expired')} subtitle={L.t('Получите новый бесплатно на сайте', 'Get a new one for free on the site')} onTap={actions.getKey} />
-          <SolidButton label={L.t('Повторить', 'Retry')} icon={RefreshCw} onTap={actions.connect} background={cream} foreground={AppColors.ink} height={56} textStyle={resized(AppText.buttonL, 13)} />
-          <OutlineBtn label={L.t('Другой сервер', 'Another server')} onTap={actions.otherServer} {...onDarkOutline} />
-        </div>
-      );
-    case 'ready':
-      return (
-        <div className="velmor-home__bottom">
-          <Strip
-            tinted={false}
-            cells={[
-              server,
-              { label: L.t('Задержка', 'Latency'), value: active ? <ActiveLatency probe={probe} config={active} /> : msText(null) },
-              { label: L.t('Ключей', 'Keys'), value: String(keys) },
-            ]}
-          />
-          <Banner bright={false} compact={false} title={L.t('Бесплатный ключ', 'Free key')} subtitle={L.t('Ещё один сервер за минуту', 'One more server in a minute')} onTap={actions.getKey} />
-          <SolidButton label={L.t('Подключить', 'Connect')} icon={Power} onTap={actions.connect} background={cream} foreground={AppColors.ink} height={64} textStyle={AppText.buttonL} />
-        </div>
-      );
-    case 'empty':
-      return (
-        <div className="velmor-home__bottom">
+  const [info, action] = ((): [ReactNode, ReactNode] => {
+    switch (mode) {
+      case 'connected':
+        return [
+          <>
+            <Strip
+              tinted
+              cells={[
+                server,
+                vpn.notAnswering
+                  ? { label: L.t('Задержка', 'Latency'), value: L.t('не отвечает', 'not answering') }
+                  : { label: L.t('Задержка', 'Latency'), value: msText(vpn.delayMs) },
+                { label: L.t('Трафик', 'Traffic'), value: <TrafficValue vpn={vpn} /> },
+              ]}
+            />
+            <Banner bright compact={false} title={L.t('Бесплатный ключ', 'Free key')} subtitle={L.t('Забрать на сайте, вернётся сюда сам', 'Get it on the site, it comes back here by itself')} onTap={actions.getKey} />
+          </>,
+          <OutlineBtn label={L.t('Отключить', 'Disconnect')} icon={Power} onTap={actions.disconnect} {...onDarkOutline} />,
+        ];
+      case 'connecting':
+        return [
+          <Strip tinted cells={[server, { label: L.t('Задержка', 'Latency'), value: '—' }, { label: L.t('Трафик', 'Traffic'), value: '—' }]} />,
+          <OutlineBtn label={L.t('Отменить', 'Cancel')} onTap={actions.disconnect} {...onDarkOutline} />,
+        ];
+      case 'error':
+        return [
+          <Banner bright={false} compact title={L.t('Ключ мог устареть', 'The key may have expired')} subtitle={L.t('Получите новый бесплатно на сайте', 'Get a new one for free on the site')} onTap={actions.getKey} />,
+          <>
+            <SolidButton label={L.t('Повторить', 'Retry')} icon={RefreshCw} onTap={actions.connect} background={cream} foreground={AppColors.ink} height={56} textStyle={resized(AppText.buttonL, 13)} />
+            <OutlineBtn label={L.t('Другой сервер', 'Another server')} onTap={actions.otherServer} {...onDarkOutline} />
+          </>,
+        ];
+      case 'ready':
+        return [
+          <>
+            <Strip
+              tinted={false}
+              cells={[
+                server,
+                { label: L.t('Задержка', 'Latency'), value: active ? <ActiveLatency probe={probe} config={active} /> : msText(null) },
+                { label: L.t('Ключей', 'Keys'), value: String(keys) },
+              ]}
+            />
+            <Banner bright={false} compact={false} title={L.t('Бесплатный ключ', 'Free key')} subtitle={L.t('Ещё один сервер за минуту', 'One more server in a minute')} onTap={actions.getKey} />
+          </>,
+          <SolidButton label={L.t('Подключить', 'Connect')} icon={Power} onTap={actions.connect} background={cream} foreground={AppColors.ink} height={64} textStyle={AppText.buttonL} />,
+        ];
+      case 'empty':
+        // The panel is one card: it stays whole, in view with the actions.
+        return [
+          null,
           <div className="velmor-home__panel" style={{ background: cssColor(cream) }}>
             <div style={textCss(AppText.heading, AppColors.ink)}>{L.t('Начните с ключа', 'Start with a key')}</div>
             <div style={textCss(AppText.bodySmall, AppColors.muted)}>
@@ -102,10 +106,12 @@ export function Bottom({ mode, vpn, shown, keys, active, probe, actions }: Botto
             </div>
             <SolidButton label={L.t('Получить бесплатный ключ', 'Get a free key')} icon={KeyRound} onTap={actions.getKey} background={AppColors.ink} foreground={cream} height={52} />
             <OutlineBtn label={L.t('Вставить свой ключ', 'Paste your own key')} onTap={actions.pasteKey} foreground={AppColors.ink} height={52} />
-          </div>
-        </div>
-      );
-  }
+          </div>,
+        ];
+    }
+  })();
+  if (part === 'info') return info === null ? null : <div className="velmor-home__bottom">{info}</div>;
+  return <div className="velmor-home__bottom velmor-home__action">{action}</div>;
 }
 
 /**

@@ -9,6 +9,7 @@ import { Hero, TopBar } from './HomeHero';
 import { homeMode } from './homeMode';
 import { HomeTimers } from './homeTimers';
 import type { VpnService } from '../../core/vpn/vpnService';
+import { useScrollFocus } from '../../shared/useScrollFocus';
 import './home.css';
 
 /** The first tab: the state of the protection, the key in use, and the one action that fits. */
@@ -57,13 +58,18 @@ export function HomeScreen() {
     pasteKey: () => objects.screens.openAddManual(context),
   };
 
+  const scroll = useScrollFocus<HTMLDivElement>();
+  const bottom = { mode, vpn, shown, keys: store.configCount, active, probe, actions };
   return (
     <StateSurface className="velmor-home-surface" tone={tone} grid={tone === 'graphite'} arch={mode === 'empty'}>
       <div className="velmor-home" data-mode={mode}>
-        <TopBar tone={tone} />
-        <Hero mode={mode} vpn={vpn} config={shown} />
-        <div className="velmor-home__space" />
-        <Bottom mode={mode} vpn={vpn} shown={shown} keys={store.configCount} active={active} probe={probe} actions={actions} />
+        <div className="velmor-home__scroll" ref={scroll}>
+          <TopBar tone={tone} />
+          <Hero mode={mode} vpn={vpn} config={shown} />
+          <div className="velmor-home__space" />
+          <Bottom part="info" {...bottom} />
+        </div>
+        <Bottom part="action" {...bottom} />
       </div>
     </StateSurface>
   );
