@@ -257,7 +257,7 @@ describe('the settings tab against the real host and core', () => {
     expect(await dropped.locator('.velmor-ellipsis').nth(1).textContent()).toBe('VLESS · DROPPED');
     expect(await ended.locator('.velmor-ellipsis').nth(1).textContent()).toMatch(/^VLESS · \d+ KB$/);
     const tone = (row: typeof dropped) => row.locator('.velmor-tag').evaluate((e) => getComputedStyle(e).color);
-    expect(await tone(dropped)).toBe('rgb(194, 65, 46)');
+    expect(await tone(dropped)).toBe('rgb(182, 61, 43)');
     expect(await tone(ended)).toBe('rgb(27, 122, 82)');
 
     await screen.getByRole('button', { name: 'Clear history' }).click();

@@ -15,22 +15,21 @@ declare global {
 interface AxeViolation {
   id: string;
   impact: string | null;
-  nodes: { target: string[] }[];
+  nodes: { target: string[]; any: { data?: { contrastRatio?: number } | null }[] }[];
 }
 
 /**
  * The serious and critical accessibility violations of what the page shows now, each as
- * "rule: selector, …" (colour contrast aside, see below). Covered layers are inert and leave the check, as they leave the
+ * "rule: selector, …", colour contrast among them (a text the checker cannot judge, over a gradient
+ * or an image, is measured by `sampledContrast`). Covered layers are inert and leave the check, as they leave the
  * accessibility tree.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => window.axe !== undefined))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
-    // Contrast is left out: the palette's muted grey on cream (3.9 : 1) and its translucent creams
-    // on the dark surfaces are the design's own colours, kept as they are.
-    const result = await window.axe!.run(document, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } });
+    const result = await window.axe!.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ') + (n.any[0]?.data?.contrastRatio ? ` (${n.any[0].data.contrastRatio})` : '')).slice(0, 8).join(', ')}`);
   });
 }

@@ -56,7 +56,7 @@ export function Shell() {
       <div className="velmor-shell__tab" hidden={index !== 2} data-tab="settings">
         {nav.hasShown(2) && <Lazy module={settingsTab} render={(m) => <m.SettingsScreen />} />}
       </div>
-      <VelmorTabBar index={index} onDark={onHome} onTap={(i) => nav.go(i)} />
+      <VelmorTabBar index={index} onDark={onHome} tinted={tone !== 'graphite'} onTap={(i) => nav.go(i)} />
     </div>
   );
 }

@@ -5,6 +5,8 @@ export interface VelmorTabBarProps {
   index: number;
   /** Drawn over the Home tab's dark backdrop: no fill of its own, cream items. */
   onDark: boolean;
+  /** Over the green or amber surface: the strip's dark tint under the items, so they read over its light corner. */
+  tinted?: boolean;
   onTap: (index: number) => void;
 }
 
@@ -20,9 +22,9 @@ const TABS: readonly Tab[] = [
 ];
 
 /** The bottom bar of the shell: three equal tabs, icon above label. */
-export function VelmorTabBar({ index, onDark, onTap }: VelmorTabBarProps) {
+export function VelmorTabBar({ index, onDark, tinted = false, onTap }: VelmorTabBarProps) {
   return (
-    <nav className={`velmor-tabbar${onDark ? ' velmor-tabbar--dark' : ''}`} role="tablist" aria-label="Velmor">
+    <nav className={`velmor-tabbar${onDark ? ' velmor-tabbar--dark' : ''}${onDark && tinted ? ' velmor-tabbar--tinted' : ''}`} role="tablist" aria-label="Velmor">
       {TABS.map((tab, i) => {
         const Icon = tab.icon;
         const active = i === index;

@@ -17,7 +17,8 @@ describe('CSS tokens', () => {
     (k): k is PaletteColorName => typeof AppColors[k] === 'number' && (AppColors[k] as number) >= 0xff000000,
   );
 
-  it.each(opaque)('--velmor-%s matches the palette', (name) => {
+  // The one translucent colour CSS draws as well: the dark tint of the bars over the state surface.
+  it.each([...opaque, 'tintedStrip' as const])('--velmor-%s matches the palette', (name) => {
     expect(cssVariable(`velmor-${kebab(name)}`)).toBe(cssColor(AppColors[name]));
   });
 

@@ -31,22 +31,22 @@ export function cssColor(color: Color): string {
 export const AppColors = {
   ink: 0xff141414,
   cream: 0xfff4f1ea,
-  muted: 0xff7c7873,
+  muted: 0xff6d6965,
   line: 0xffe3ded5,
   hairline: 0xffefebe4,
   lineStrong: 0xffcfc9bf,
   green: 0xff1b7a52,
   greenSoft: 0xffe4f1e9,
-  red: 0xffc2412e,
+  red: 0xffb63d2b,
   redSoft: 0xfff3e3df,
   coral: 0xffff8a76,
-  amber: 0xffb8791f,
+  amber: 0xff966219,
   white: 0xffffffff,
   transparent: 0x00000000,
   /** Cream at 60 %: the border of outline buttons on the dark surfaces. */
   creamBorder: 0x99f4f1ea,
   /** Dark green at about 28 %: the fill of the info strip while connecting or connected. */
-  tintedStrip: 0x480a281c,
+  tintedStrip: 0x800a281c,
 
   /** `cream` at the given opacity; every translucent cream on the dark surfaces is made this way. */
   creamAlpha(opacity: number): Color {

@@ -19,11 +19,11 @@ export const SURFACE_GRADIENT_STOPS: readonly [number, number, number] = [0, 0.5
 export function surfacePalette(tone: SurfaceTone): SurfacePalette {
   switch (tone) {
     case 'green':
-      return { gradient: [0xff135a3f, 0xff1b7a52, 0xff3e9c63], glow: 0xffc4e076 };
+      return { gradient: [0xff135a3f, 0xff1a734d, 0xff2e7349], glow: 0xffc4e076 };
     case 'graphite':
       return { gradient: [0xff1b1b1d, 0xff26262a, 0xff34343a], glow: null };
     case 'amber':
-      return { gradient: [0xff7f5314, 0xffa86e1f, 0xffc98f35], glow: 0xffffd68c };
+      return { gradient: [0xff7f5314, 0xff8b5b1a, 0xff855e23], glow: 0xffffd68c };
   }
 }
 
@@ -52,8 +52,8 @@ export const SurfaceGeometry = {
   gradientTo: [0.6, 1] as const,
   /** Glow centre relative to the centre; radius as a fraction of the shorter side. */
   glowCentre: [0.76, 0.84] as const,
-  glowRadius: 0.75,
-  glowOpacity: 0.55,
+  glowRadius: 0.5,
+  glowOpacity: 0.3,
   gridCell: 26,
   /** Vertical grid lines are shifted by half a cell; horizontal ones are not. */
   gridVerticalOffset: 13,
@@ -93,7 +93,7 @@ export function surfaceGradientCss(width: number, height: number): LinearGradien
   };
 }
 
-/** Radius of the corner glow in pixels: three quarters of the shorter side. */
+/** Radius of the corner glow in pixels: half the shorter side, so it stays clear of the texts in a turned window. */
 export function surfaceGlowRadius(width: number, height: number): number {
   return SurfaceGeometry.glowRadius * Math.max(0, Math.min(width, height));
 }

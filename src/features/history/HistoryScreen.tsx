@@ -73,7 +73,8 @@ export function HistoryScreen() {
         </div>
       ) : (
         <>
-          <div className="velmor-page__scroll velmor-history__scroll">
+          {/* Its rows take no focus, so the list itself does: a keyboard can scroll it. */}
+          <div className="velmor-page__scroll velmor-history__scroll" tabIndex={0} role="region" aria-label={L.t('Сессии', 'Sessions')}>
             {groupByDay(history).map(([label, entries]) => (
               <section key={label} className="velmor-history__section" data-testid="history-section">
                 <SectionLabel text={label} />

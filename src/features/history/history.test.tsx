@@ -50,7 +50,7 @@ describe('the history screen', () => {
     expect(sections.map((s) => s.querySelector('.velmor-section-label')?.textContent)).toEqual(['TODAY', 'YESTERDAY', '07.03.2024']);
     const rows = within(sections[2]!).getAllByTestId('history-row');
     expect(rows.map((r) => r.textContent)).toEqual(['23:59Old BDROPPED42 MIN', '22:59Old A5.2 MB42 MIN']);
-    expect(rows[0]!.querySelector('.velmor-tag')?.getAttribute('style')).toContain('rgb(194, 65, 46)');
+    expect(rows[0]!.querySelector('.velmor-tag')?.getAttribute('style')).toContain('rgb(182, 61, 43)');
     expect(rows[1]!.querySelector('.velmor-tag')?.getAttribute('style')).toContain('rgb(27, 122, 82)');
     // The last row of each section has no divider.
     expect(rows.map((r) => r.classList.contains('velmor-card-row--divider'))).toEqual([true, false]);

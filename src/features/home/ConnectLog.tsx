@@ -2,7 +2,7 @@ import { L } from '../../core/l10n/l10n';
 import { AppText, cssColor } from '../../core/theme';
 import type { ConnectPhase } from '../../core/vpn/vpnModels';
 import { textCss } from '../../shared/style';
-import { cream, creamA } from './homeColors';
+import { cream, creamA, creamSecondary } from './homeColors';
 import { stepStatus } from './homeMode';
 
 /** The three steps of a connection attempt, drawn from the attempt's phase. */
@@ -32,7 +32,7 @@ export function ConnectLog({ phase, address }: { phase: ConnectPhase; address: s
       </div>
       {steps.map((step, i) => {
         const status = stepStatus(phase, i + 1);
-        const color = status === 'running' ? cssColor(cream) : creamA(0.7);
+        const color = status === 'running' ? cssColor(cream) : creamSecondary;
         return (
           <div key={i} className="velmor-log__line" data-status={status} style={{ ...textCss(AppText.monoText(12)), color }}>
             <span className="velmor-log__label">{step.label}</span>

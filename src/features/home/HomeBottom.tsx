@@ -10,7 +10,7 @@ import { useTabShown } from '../../app/contexts';
 import { textCss } from '../../shared/style';
 import { OutlineBtn, SolidButton } from '../../shared/ui/buttons';
 import { useObservableValue } from '../../shared/useObservable';
-import { cream, creamA } from './homeColors';
+import { cream, creamA, creamSecondary } from './homeColors';
 import type { HomeMode } from './homeMode';
 
 /** The screen's actions, built on every draw; connect is absent while the store has no active key. */
@@ -44,7 +44,7 @@ export interface BottomProps {
 
 export function Bottom({ mode, vpn, shown, keys, active, probe, actions, part }: BottomProps) {
   const server = { label: L.t('Сервер', 'Server'), value: shown?.displayName ?? '—' };
-  const onDarkOutline = { foreground: cream, borderColor: AppColors.creamBorder, height: 52, textStyle: AppText.buttonS };
+  const onDarkOutline = { foreground: cream, borderColor: AppColors.creamBorder, background: AppColors.tintedStrip, height: 52, textStyle: AppText.buttonS };
   const [info, action] = ((): [ReactNode, ReactNode] => {
     switch (mode) {
       case 'connected':
@@ -144,7 +144,7 @@ function Strip({ cells, tinted }: { cells: StripCell[]; tinted: boolean }) {
     >
       {cells.map((cell, i) => (
         <div key={i} className="velmor-strip__cell" style={{ borderColor: creamA(0.18) }}>
-          <div className="velmor-strip__label" style={{ ...textCss(AppText.mono(10)), color: creamA(0.6) }}>
+          <div className="velmor-strip__label" style={{ ...textCss(AppText.mono(10)), color: creamSecondary }}>
             {cell.label.toUpperCase()}
           </div>
           <div className="velmor-strip__value" style={textCss(AppText.bodyStrong, cell.color ?? cream)}>
@@ -166,7 +166,7 @@ interface BannerProps {
 
 function Banner({ bright, compact, title, subtitle, onTap }: BannerProps) {
   const titleColor = bright ? AppColors.ink : cream;
-  const subtitleColor = bright ? cssColor(AppColors.muted) : creamA(0.6);
+  const subtitleColor = bright ? cssColor(AppColors.muted) : creamSecondary;
   const titleStyle = compact ? resized(AppText.headingS, 12) : AppText.headingS;
   return (
     <button

@@ -9,7 +9,7 @@ import { textCss } from '../../shared/style';
 import { MonoLabel } from '../../shared/ui/MonoLabel';
 import { ConnectLog } from './ConnectLog';
 import { FitOneLine } from './FitOneLine';
-import { cream, creamA } from './homeColors';
+import { cream, creamSecondary } from './homeColors';
 import type { HomeMode } from './homeMode';
 import { TICK_MS } from './homeTimers';
 import { APP_VERSION_SHORT } from '../../core/version';
@@ -19,7 +19,7 @@ export function TopBar({ tone }: { tone: SurfaceTone }) {
     <div className="velmor-home__top">
       <VelmorMark size={28} background={cream} color={surfaceBaseColor(tone)} />
       <span style={textCss(AppText.mono(11), cream)}>VELMOR</span>
-      <span className="velmor-home__version" style={{ ...textCss(AppText.mono(11)), color: creamA(0.7) }}>
+      <span className="velmor-home__version" style={{ ...textCss(AppText.mono(11)), color: creamSecondary }}>
         V {APP_VERSION_SHORT}
       </span>
     </div>
@@ -46,7 +46,7 @@ export function Hero({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; c
     <div className="velmor-home__hero">
       <MonoLabel
         text={notAnswering(mode, vpn) ? L.t('Соединение · сервер не отвечает', 'Connection · server not answering') : L.t('Соединение', 'Connection')}
-        color={AppColors.creamAlpha(0.75)}
+        color={AppColors.creamAlpha(0.95)}
         dotColor={dotColorValue(mode)}
         size={11}
       />
@@ -90,7 +90,7 @@ function SessionTimer({ vpn }: { vpn: VpnService }) {
 }
 
 function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; config: VpnConfig | null }) {
-  const detailStyle = { ...textCss(AppText.mono(11)), color: creamA(0.65) };
+  const detailStyle = { ...textCss(AppText.mono(11)), color: creamSecondary };
   switch (mode) {
     case 'connected': {
       const parts: string[] = [];
@@ -119,7 +119,7 @@ function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; confi
             {vpn.error ?? L.t('неизвестная ошибка', 'unknown error')}
           </div>
           {config && (
-            <div className="velmor-home__line" style={{ ...textCss(AppText.monoText(11)), color: creamA(0.6) }}>
+            <div className="velmor-home__line" style={{ ...textCss(AppText.monoText(11)), color: creamSecondary }}>
               {`${config.displayName} · ${config.address}:${config.port}`}
             </div>
           )}

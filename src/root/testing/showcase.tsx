@@ -163,6 +163,7 @@ async function show(): Promise<void> {
     const view = document.querySelector('.velmor-promo__view');
     if (view) {
       const frame = document.createElement('iframe');
+      frame.title = L.t('Сайт Velmor', 'Velmor site');
       frame.srcdoc = `<body style="font:15px sans-serif;margin:24px;color:#141414"><h2>${L.t('Бесплатный ключ', 'Your free key')}</h2><p>${L.t('Ключ на 30 дней, 3 сервера.', 'A key for 30 days, 3 servers.')}</p><a href="#" style="display:inline-block;background:#141414;color:#fff;padding:12px 18px;border-radius:8px;text-decoration:none">${L.t('Открыть в Velmor', 'Open in Velmor')}</a></body>`;
       view.append(frame);
     }

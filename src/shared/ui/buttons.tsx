@@ -52,16 +52,19 @@ export interface OutlineBtnProps {
   height: number;
   textStyle?: TextStyle;
   className?: string;
+  /** A fill under the label; transparent unless given. */
+  background?: ColorValue;
 }
 
-/** A transparent bordered button spanning the width it is given. */
-export function OutlineBtn({ label, icon: Icon, onTap, foreground, borderColor, height, textStyle = AppText.bodyMedium, className }: OutlineBtnProps) {
+/** A bordered button, transparent unless given a fill, spanning the width it is given. */
+export function OutlineBtn({ label, icon: Icon, onTap, foreground, borderColor, height, textStyle = AppText.bodyMedium, className, background }: OutlineBtnProps) {
   const enabled = onTap !== undefined;
   const { onPointerDown, waves } = useRipple(enabled);
   const style: CSSProperties = {
     height,
     minHeight: height,
     border: borderColor === undefined ? `1px solid ${toCss(AppColors.lineStrong)}` : `1.5px solid ${toCss(borderColor)}`,
+    ...(background === undefined ? {} : { background: toCss(background) }),
     ...textCss(textStyle, foreground),
   };
   return (
