@@ -320,4 +320,15 @@ describe('the settings tab against the real host and core', () => {
     const [routing] = await w.closeAndRead(['velmor_routing_settings_v1']);
     expect((JSON.parse(routing ?? '{}') as { excludedApps: string[] }).excludedApps).toEqual(['org.example.Mail.desktop']);
   });
+
+  it('a tap anywhere on a rule row but its switch and its delete button opens the rule, its action tag included', async () => {
+    const { p } = await open();
+    await openRules(p);
+    await addRule(p, 'example.com', 'Block', 'Domain', 'Ads');
+    const rowTag = p.getByTestId('rule-row').locator('.velmor-tag');
+    const box = (await rowTag.boundingBox())!;
+    await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await p.getByTestId('edit-rule-screen').getByRole('textbox', { name: 'Name' }).waitFor({ timeout: 2_000 });
+    expect(await p.getByTestId('edit-rule-screen').getByRole('textbox', { name: 'Name' }).inputValue()).toBe('Ads');
+  });
 });
