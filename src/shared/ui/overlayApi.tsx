@@ -1,4 +1,4 @@
-import { useContext, type ReactNode } from 'react';
+import { useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AppColors, AppText } from '../../core/theme';
 import { L } from '../../core/l10n/l10n';
 import { textCss } from '../style';
@@ -61,10 +61,51 @@ export function useSheetClose<T>(): (value?: T) => void {
   return close as (value?: T) => void;
 }
 
+/** What a tap can act on: the snack keeps clear of these. */
+const CONTROLS = 'button, a[href], input, textarea, select, [role="button"], [role="tab"]';
+/** Space between the snack and a control it moves above. */
+const SNACK_CLEARANCE_PX = 8;
+
+/**
+ * Lifts the snack above the controls of the screen on top that it would lie over (a page's bottom
+ * action, a sheet's buttons, a banner): to the lowest place where it covers none, or, in a window
+ * with no such place, just above the ones at its own place. The layers under an open one are inert
+ * and do not count. Taps where it shows reach what is under it in any case.
+ */
+function liftAboveControls(section: HTMLElement): void {
+  section.style.transform = '';
+  const snack = section.firstElementChild;
+  if (!snack) return;
+  const box = snack.getBoundingClientRect();
+  const height = box.height;
+  const controls = [...document.querySelectorAll<HTMLElement>(CONTROLS)]
+    .filter((c) => !c.closest('[inert]') && !section.contains(c))
+    .map((c) => c.getBoundingClientRect())
+    .filter((r) => r.width > 0 && r.height > 0 && r.left < box.right && r.right > box.left);
+  const covers = (top: number) => controls.filter((r) => r.top < top + height && r.bottom > top);
+  const here = covers(box.top);
+  if (here.length === 0) return;
+  const places = [box.top, ...controls.map((r) => r.top - SNACK_CLEARANCE_PX - height)].filter((t) => t >= 0 && t <= box.top).sort((x, y) => y - x);
+  const free = places.find((t) => covers(t).length === 0);
+  const above = Math.min(...here.map((r) => r.top)) - SNACK_CLEARANCE_PX - height;
+  const top = free ?? (above >= 0 ? above : box.top);
+  if (top !== box.top) section.style.transform = `translateY(${top - box.top}px)`;
+}
+
 /** The snack message on screen, if any. A new message is a new element: the old one leaves at once. */
 export function SnackBar({ snack }: { snack: { readonly id: number; readonly message: string } | null }) {
+  const section = useRef<HTMLElement | null>(null);
+  const id = snack?.id ?? null;
+  useLayoutEffect(() => {
+    const el = section.current;
+    if (!el || id === null) return;
+    liftAboveControls(el);
+    const onResize = () => liftAboveControls(el);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [id]);
   return (
-    <section className="velmor-snacks" aria-label={L.t('Сообщения', 'Messages')} aria-live="polite">
+    <section ref={section} className="velmor-snacks" aria-label={L.t('Сообщения', 'Messages')} aria-live="polite">
       {snack && (
         <div key={snack.id} className="velmor-snack" role="status" style={textCss(AppText.bodyMedium, AppColors.cream)}>
           <span className="velmor-snack__text">{snack.message}</span>
