@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { VpnConfig } from '../models/vpnConfig';
 import { LinkParser } from './linkParser';
+import { withoutDirectionControls } from './shareLink';
 
 type Fields = Partial<Record<keyof ReturnType<VpnConfig['toJson']>, unknown>>;
 
@@ -33,6 +34,11 @@ describe('URI-shaped links', () => {
       'upper-case scheme, raw blanks and Cyrillic in the name, raw "?" inside a query value',
       `VLESS://${UUID}@[2001:DB8::1]:2053/?type=ws&path=/ws?ed=2048#Москва 🇷🇺 Быстрый`,
       { name: 'Москва 🇷🇺 Быстрый', protocol: 'vless', address: '2001:db8::1', port: 2053, path: '/ws?ed=2048' },
+    ],
+    [
+      'the controls that reverse or isolate text taken out of the name, whichever way they are written',
+      `trojan://pw@h.example:443?security=tls#%E2%80%AEgnp.exe\u2066x\u2069+\u202Ay\u202C`,
+      { name: 'gnp.exex y', address: 'h.example' },
     ],
     [
       'no user information',
@@ -383,7 +389,7 @@ describe('robustness', () => {
           const userInfo = encodeURIComponent(user);
           const query = Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
           const link = `${scheme}://${userInfo}${user === '' ? '' : '@'}${h.written}:${port}?${query}#${encodeURIComponent(name)}`;
-          const expectedName = name === '' ? h.address : name.split('+').join(' ').trim();
+          const expectedName = name === '' ? h.address : withoutDirectionControls(name.split('+').join(' ')).trim();
           expect(fieldsOf(LinkParser.parse(link))).toMatchObject({
             address: h.address,
             port,
@@ -411,7 +417,7 @@ describe('robustness', () => {
         (body, portAsText, encoding) => {
           const json = JSON.stringify({ ...body, port: portAsText ? String(body.port) : body.port });
           const encoded = encoding === 'urlsafe' ? b64url(json) : encoding === 'escaped' ? b64(json).replace(/=/g, '%3D') : b64(json);
-          const ps = body.ps.trim();
+          const ps = withoutDirectionControls(body.ps).trim();
           expect(fieldsOf(LinkParser.parse(`vmess://${encoded}`))).toMatchObject({
             address: body.add,
             port: body.port,

@@ -116,9 +116,20 @@ function parseDecimalInteger(text: string): number | null {
 }
 
 /** The name of a URI-shaped link: escapes decoded when they are valid UTF-8, every "+" a blank, trimmed. */
+/** The embedding, override and isolate controls of bidirectional text. */
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * A name without the controls that set the direction of text: with them a name from anyone can
+ * show its letters reversed and pass for another ("\u202egnp.exe" reads "exe.png").
+ */
+export function withoutDirectionControls(name: string): string {
+  return name.replace(DIRECTION_CONTROLS, '');
+}
+
 function readName(text: string): string {
   const decoded = containsPercentEscape(text) ? (percentDecodeUtf8(text) ?? text) : text;
-  return (decoded.includes('+') ? decoded.replaceAll('+', ' ') : decoded).trim();
+  return withoutDirectionControls(decoded.includes('+') ? decoded.replaceAll('+', ' ') : decoded).trim();
 }
 
 type Json = Record<string, unknown>;
@@ -241,7 +252,7 @@ function readVmess(link: string): VmessShareLink {
   const host = stringMember(o, 'host');
   const sni = stringMember(o, 'sni');
   const userId = stringMember(o, 'id');
-  const ps = (stringMember(o, 'ps') ?? '').trim();
+  const ps = withoutDirectionControls(stringMember(o, 'ps') ?? '').trim();
 
   if (address === '') refuse('no-host');
   if (!isPort(port)) refuse('bad-port');
