@@ -92,7 +92,7 @@ function _RuleRow({ rule, onEdit, objects }: { rule: RoutingRule; onEdit: () => 
         </span>
         <Tag label={routingActionLabel(rule.action)} tone={actionTone(rule.action)} />
         <SquareSwitch value={rule.enabled} label={rule.label} onChanged={(v) => void objects.routingStore.setRuleEnabled(rule.id, v)} />
-        <SquareIconButton icon={Trash2} label={L.t('Удалить', 'Delete')} size={36} onTap={() => void objects.routingStore.removeRule(rule.id)} />
+        <SquareIconButton icon={Trash2} label={`${L.t('Удалить', 'Delete')}: ${rule.label}`} size={36} onTap={() => void objects.routingStore.removeRule(rule.id)} />
       </div>
     </PaperCard>
   );

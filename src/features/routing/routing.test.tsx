@@ -128,7 +128,7 @@ describe('the rules and the edit screen', () => {
 
     await userEvent.click(top().getAllByRole('switch')[0]!);
     expect(app.routingStore.settings.rules[0]!.enabled).toBe(false);
-    await userEvent.click(top().getAllByRole('button', { name: 'Delete' })[2]!);
+    await userEvent.click(top().getByRole('button', { name: 'Delete: Rule 3' }));
     expect(app.routingStore.settings.rules.map((r) => r.id)).toEqual(['r1', 'r2']);
   });
 

@@ -45,6 +45,8 @@ export const ServerRow = memo(function ServerRow({ config }: { config: VpnConfig
   };
   const selected = L.t('Выбран', 'Selected');
   const makeActiveLabel = L.t('Сделать активным', 'Make active');
+  // A screen reader hears which key the mark acts on.
+  const makeActiveName = `${makeActiveLabel}: ${name}`;
 
   return (
     <PaperCard highlighted={active} className="velmor-srow" data-testid="server-row" data-active={active || undefined}>
@@ -64,7 +66,7 @@ export const ServerRow = memo(function ServerRow({ config }: { config: VpnConfig
           <Check size={14} color={cssColor(AppColors.cream)} strokeWidth={3} aria-hidden />
         </button>
       ) : (
-        <button type="button" className="velmor-srow__mark" title={makeActiveLabel} aria-label={makeActiveLabel} onClick={makeActive} />
+        <button type="button" className="velmor-srow__mark" title={makeActiveLabel} aria-label={makeActiveName} onClick={makeActive} />
       )}
     </PaperCard>
   );

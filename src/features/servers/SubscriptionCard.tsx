@@ -48,7 +48,7 @@ export const SubscriptionCard = memo(function SubscriptionCard({ source, count, 
       {refreshing ? (
         <Spinner label={L.t('Обновление', 'Refreshing')} size={20} className="velmor-subcard__spinner" />
       ) : (
-        <SquareIconButton icon={RefreshCw} onTap={() => onRefresh(source)} label={L.t('Обновить', 'Refresh')} />
+        <SquareIconButton icon={RefreshCw} onTap={() => onRefresh(source)} label={`${L.t('Обновить', 'Refresh')}: ${source.name}`} />
       )}
     </PaperCard>
   );

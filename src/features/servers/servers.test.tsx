@@ -48,7 +48,7 @@ describe('the Servers tab', () => {
 
     // The active key's mark is disabled; another key's mark selects it without connecting.
     expect((within(rowOf('Fast')).getByRole('button', { name: 'Selected' }) as HTMLButtonElement).disabled).toBe(true);
-    await userEvent.click(within(rowOf('Slow')).getByRole('button', { name: 'Make active' }));
+    await userEvent.click(within(rowOf('Slow')).getByRole('button', { name: 'Make active: Slow' }));
     await waitFor(() => expect(rowOf('Slow').dataset.active).toBe('true'));
     expect(rowOf('Fast').dataset.active).toBeUndefined();
     expect(app.vpnService.state).toBe('disconnected');
@@ -72,7 +72,7 @@ describe('the Servers tab', () => {
     });
     const card = screen.getByTestId('subscription-card');
     expect(card.textContent).toContain('1 SERVERS · UPDATED JUST NOW');
-    await userEvent.click(within(card).getByRole('button', { name: 'Refresh' }));
+    await userEvent.click(within(card).getByRole('button', { name: 'Refresh: Sub' }));
     expect(within(screen.getByTestId('subscription-card')).getByRole('progressbar')).toBeTruthy();
     await act(async () => release());
     expect(await screen.findByText('Updated: 2 servers')).toBeTruthy();
@@ -80,11 +80,11 @@ describe('the Servers tab', () => {
     expect(within(screen.getByTestId('subscription-card')).queryByRole('progressbar')).toBeNull();
 
     answer = () => ({ status: 500, headers: {}, body: new Uint8Array() });
-    await userEvent.click(within(screen.getByTestId('subscription-card')).getByRole('button', { name: 'Refresh' }));
+    await userEvent.click(within(screen.getByTestId('subscription-card')).getByRole('button', { name: 'Refresh: Sub' }));
     await act(async () => release());
     expect(await screen.findByText('Could not refresh: HTTP 500')).toBeTruthy();
     expect(app.configStore.configs.map((c) => c.name)).toEqual(['One', 'Two']);
-    expect(within(screen.getByTestId('subscription-card')).getByRole('button', { name: 'Refresh' })).toBeTruthy();
+    expect(within(screen.getByTestId('subscription-card')).getByRole('button', { name: 'Refresh: Sub' })).toBeTruthy();
   });
 });
 
