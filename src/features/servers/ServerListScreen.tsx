@@ -130,7 +130,16 @@ function ServerList({ items, refreshing, onRefresh }: { items: readonly ServerLi
           const item = items[v.index];
           if (!item) return null;
           return (
-            <div key={v.key} className="velmor-servers__item" data-kind={item.kind} style={{ height: v.size, transform: `translateY(${v.start}px)` }}>
+            // A subscription card's height depends on what it shows (its usage line, a name that
+            // wraps): it is measured. Every other item has its fixed slot.
+            <div
+              key={v.key}
+              ref={item.kind === 'card' ? virtualizer.measureElement : undefined}
+              data-index={v.index}
+              className="velmor-servers__item"
+              data-kind={item.kind}
+              style={{ height: item.kind === 'card' ? undefined : v.size, transform: `translateY(${v.start}px)` }}
+            >
               <ListLine item={item} refreshing={refreshing} onRefresh={onRefresh} />
             </div>
           );
