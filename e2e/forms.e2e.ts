@@ -1,0 +1,53 @@
+// The text fields of the forms, drawn alike: the text set in by the same inset on every form,
+// and the focused field marked by its border.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchChromium, newPhonePage } from './support/chromium';
+import { SITUATIONS, showSituation, startShowcase, type Showcase } from './support/showcase';
+
+let showcase: Showcase;
+beforeAll(async () => {
+  showcase = await startShowcase();
+});
+afterAll(() => showcase.close());
+
+/** Per field of the page: its text's inset from the box's left edge, and its border unfocused and focused. */
+async function fields(p: Page): Promise<{ inset: number; idle: string; focused: string }[]> {
+  const count = await p.locator('.velmor-text-field').count();
+  const out: { inset: number; idle: string; focused: string }[] = [];
+  for (let i = 0; i < count; i++) {
+    const box = p.locator('.velmor-text-field').nth(i);
+    const input = box.locator('.velmor-text-field__input');
+    const look = () =>
+      box.evaluate((b) => {
+        const s = getComputedStyle(b);
+        const field = b.querySelector<HTMLElement>('.velmor-text-field__input')!;
+        const inset = field.getBoundingClientRect().left + parseFloat(getComputedStyle(field).paddingLeft) - b.getBoundingClientRect().left;
+        return { inset: Math.round(inset * 10) / 10, border: `${s.borderTopWidth} ${s.borderTopColor}` };
+      });
+    const idle = await look();
+    await input.focus();
+    const focused = await look();
+    await input.blur();
+    out.push({ inset: idle.inset, idle: idle.border, focused: focused.border });
+  }
+  return out;
+}
+
+describe('the forms’ text fields', () => {
+  it('the subscription form’s fields are inset and show focus as the key form’s do', async () => {
+    const browser = await launchChromium('en');
+    try {
+      const page = await newPhonePage(browser, 'en');
+      await showSituation(page, showcase, 'en', SITUATIONS.find((s) => s.name === 'add-manual')!);
+      const manual = await fields(page);
+      await showSituation(page, showcase, 'en', SITUATIONS.find((s) => s.name === 'add-subscription')!);
+      const subscription = await fields(page);
+      const reference = manual.at(-1)!;
+      expect(reference.focused).not.toBe(reference.idle);
+      expect(subscription).toEqual(subscription.map(() => reference));
+    } finally {
+      await browser.close();
+    }
+  });
+});
