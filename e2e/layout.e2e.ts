@@ -1,5 +1,5 @@
-// The text fields of the forms, drawn alike: the text set in by the same inset on every form,
-// and the focused field marked by its border.
+// What should look alike where it recurs, in Chromium over the showcase: the forms' text fields
+// (the same text inset, focus marked by the border) and the tabs' titles (in the same place).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromium, newPhonePage } from './support/chromium';
@@ -46,6 +46,25 @@ describe('the forms’ text fields', () => {
       const reference = manual.at(-1)!;
       expect(reference.focused).not.toBe(reference.idle);
       expect(subscription).toEqual(subscription.map(() => reference));
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('the tabs’ titles', () => {
+  it.each(['en', 'ru'] as const)('stand where the other tab’s does, so the heading keeps its place between tabs (%s)', async (lang) => {
+    const browser = await launchChromium(lang);
+    try {
+      const page = await newPhonePage(browser, lang);
+      const title = async (situation: string, selector: string) => {
+        await showSituation(page, showcase, lang, SITUATIONS.find((s) => s.name === situation)!);
+        const box = (await page.locator(selector).first().boundingBox())!;
+        return { x: Math.round(box.x), y: Math.round(box.y) };
+      };
+      const servers = await title('servers-full', '[data-testid="servers-screen"] h1');
+      const settings = await title('settings', '[data-testid="settings-screen"] h1');
+      expect(settings).toEqual(servers);
     } finally {
       await browser.close();
     }
