@@ -148,6 +148,17 @@ describe('without the mouse', () => {
     await p.getByRole('dialog', { name: 'Free key' }).waitFor({ state: 'detached' });
     expect(await focused(p)).toMatch(/^button:Free key/);
   });
+  it('the focus follows the home’s action as Connect becomes Cancel, then Disconnect, then Connect again', async () => {
+    const { p } = await open({ seed: async (store, link) => void (await store.addConfig(LinkParser.parse(link())!)) });
+    await tabTo(p, 'Connect');
+    await p.keyboard.press('Enter');
+    await waitForStatus(p, 'PROTECTED', 20_000);
+    await p.waitForFunction(() => document.activeElement?.textContent === 'Disconnect', undefined, { timeout: 2_000 });
+    await p.keyboard.press('Enter');
+    await waitForStatus(p, 'NOT PROTECTED');
+    await p.waitForFunction(() => document.activeElement?.textContent === 'Connect', undefined, { timeout: 2_000 });
+    expect(await focused(p)).toBe('button:Connect');
+  });
 });
 
 describe('a reload while connected', () => {

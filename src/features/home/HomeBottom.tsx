@@ -1,5 +1,5 @@
 import { ArrowRight, KeyRound, Power, RefreshCw } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { L } from '../../core/l10n/l10n';
 import type { LatencyProbe } from '../../core/latency/latencyProbe';
 import type { VpnConfig } from '../../core/models/vpnConfig';
@@ -111,7 +111,40 @@ export function Bottom({ mode, vpn, shown, keys, active, probe, actions, part }:
     }
   })();
   if (part === 'info') return info === null ? null : <div className="velmor-home__bottom">{info}</div>;
-  return <div className="velmor-home__bottom velmor-home__action">{action}</div>;
+  return <HomeAction mode={mode}>{action}</HomeAction>;
+}
+
+/**
+ * The actions' area. Its buttons change with the state (Connect becomes Cancel, then
+ * Disconnect): when the focused one goes, the focus moves to the first action of the new state
+ * instead of falling to the page body.
+ */
+function HomeAction({ mode, children }: { mode: HomeMode; children: ReactNode }) {
+  const area = useRef<HTMLDivElement | null>(null);
+  const held = useRef(false);
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (!el || !held.current) return;
+    if (el.contains(document.activeElement)) return;
+    if (document.activeElement !== null && document.activeElement !== document.body) {
+      held.current = false;
+      return;
+    }
+    el.querySelector<HTMLElement>('button:not([aria-disabled="true"])')?.focus({ preventScroll: true });
+  }, [mode]);
+  return (
+    <div
+      ref={area}
+      className="velmor-home__bottom velmor-home__action"
+      onFocus={() => (held.current = true)}
+      onBlur={(e) => {
+        // Focus that moves elsewhere leaves the area; a button that goes with the state does not.
+        if (e.relatedTarget !== null) held.current = false;
+      }}
+    >
+      {children}
+    </div>
+  );
 }
 
 /**
