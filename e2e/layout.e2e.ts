@@ -70,3 +70,28 @@ describe('the tabs’ titles', () => {
     }
   });
 });
+
+describe('texts that tell one item from another', () => {
+  it.each(['en', 'ru'] as const)('are whole at 320 and 390 px: rule rows, row captions, the subscription card (%s)', async (lang) => {
+    const browser = await launchChromium(lang);
+    const cut: string[] = [];
+    try {
+      for (const width of [320, 390]) {
+        const page = await newPhonePage(browser, lang, { width, height: 844 });
+        for (const name of ['routing', 'settings', 'servers-full', 'add-subscription']) {
+          await showSituation(page, showcase, lang, SITUATIONS.find((s) => s.name === name)!);
+          const found = await page.evaluate(() =>
+            [...document.querySelectorAll<HTMLElement>('.velmor-rule-row__text *, .velmor-row__subtitle, .velmor-subcard__text > *')]
+              .filter((el) => el.scrollWidth > el.clientWidth + 1)
+              .map((el) => el.textContent ?? ''),
+          );
+          cut.push(...found.map((t) => `${width} ${name}: ${t}`));
+        }
+        await page.close();
+      }
+    } finally {
+      await browser.close();
+    }
+    expect(cut).toEqual([]);
+  });
+});

@@ -83,14 +83,15 @@ function _RuleRow({ rule, onEdit, objects }: { rule: RoutingRule; onEdit: () => 
       <div className="velmor-card-row velmor-rule-row" data-testid="rule-row">
         <button type="button" className="velmor-row__hit" aria-label={rule.label} onClick={onEdit} />
         <span className="velmor-card-row__text velmor-rule-row__text">
-          <span className="velmor-ellipsis" style={textCss(AppText.bodyStrong, rule.enabled ? AppColors.ink : AppColors.muted)}>
+          {/* The name, the values and the action tell one rule from another: they wrap, never cut. */}
+          <span className="velmor-rule-row__line" style={textCss(AppText.bodyStrong, rule.enabled ? AppColors.ink : AppColors.muted)}>
             {rule.label}
           </span>
-          <span className="velmor-ellipsis" style={textCss(AppText.mono(10), AppColors.muted)}>
+          <span className="velmor-rule-row__line" style={textCss(AppText.mono(10), AppColors.muted)}>
             {ruleDetail(rule)}
           </span>
+          <Tag label={routingActionLabel(rule.action)} tone={actionTone(rule.action)} />
         </span>
-        <Tag label={routingActionLabel(rule.action)} tone={actionTone(rule.action)} />
         <SquareSwitch value={rule.enabled} label={rule.label} onChanged={(v) => void objects.routingStore.setRuleEnabled(rule.id, v)} />
         <SquareIconButton icon={Trash2} label={`${L.t('Удалить', 'Delete')}: ${rule.label}`} size={36} onTap={() => void objects.routingStore.removeRule(rule.id)} />
       </div>
