@@ -159,6 +159,18 @@ describe('without the mouse', () => {
     await p.waitForFunction(() => document.activeElement?.textContent === 'Connect', undefined, { timeout: 2_000 });
     expect(await focused(p)).toBe('button:Connect');
   });
+  it('from the Servers tab’s header the tabs are a few presses away, however long the list', async () => {
+    const many: WorldOptions['seed'] = async (store, link) => {
+      for (let i = 1; i <= 33; i++) await store.addConfig(LinkParser.parse(link(undefined, `Key ${i}`).replace('127.0.0.1', `127.0.0.${i}`))!);
+    };
+    const { p } = await open({ seed: many });
+    await p.getByRole('tab', { name: 'Servers' }).click();
+    await p.getByTestId('server-row').first().waitFor();
+    await p.getByRole('button', { name: 'Add key' }).focus();
+    await tabTo(p, 'Skip the list, to the tabs', 3);
+    await p.keyboard.press('Enter');
+    expect(await focused(p)).toBe('tab:Servers');
+  });
 });
 
 describe('a reload while connected', () => {

@@ -90,6 +90,7 @@ export const ServerListScreen = memo(function ServerListScreen() {
         <EmptyServers onAdd={addKey} onGetKey={getKey} />
       ) : (
         <>
+          <SkipList />
           <ServerList items={items} refreshing={refreshing} onRefresh={onRefresh} />
           <CompactBanner onTap={getKey} />
         </>
@@ -160,6 +161,19 @@ function ListLine({ item, refreshing, onRefresh }: { item: ServerListItem; refre
     case 'gap':
       return null;
   }
+}
+
+/**
+ * Hidden until the keyboard reaches it: one press past every row of a long list, to the tabs.
+ * The selected tab is found by its role, wherever the shell draws the tab bar.
+ */
+function SkipList() {
+  const skip = () => document.querySelector<HTMLElement>('[role="tablist"] [role="tab"][aria-selected="true"]')?.focus();
+  return (
+    <button type="button" className="velmor-servers__skip" onClick={skip}>
+      {L.t('Пропустить список, к вкладкам', 'Skip the list, to the tabs')}
+    </button>
+  );
 }
 
 function EmptyServers({ onAdd, onGetKey }: { onAdd: () => void; onGetKey: () => void }) {
