@@ -155,8 +155,14 @@ describe('failures of an add', () => {
   it('a server that never answers fails after the 15-second limit', async () => {
     site.route('/silent', () => undefined);
     const started = Date.now();
-    await add(page, `${site.origin}/silent`);
-    await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+    const caption = () => page.getByTestId('add-subscription').locator('.velmor-topbar__caption').boundingBox();
+    await openAddSubscription(page);
+    const idle = await caption();
+    await page.getByRole('textbox', { name: 'Subscription link' }).fill(`${site.origin}/silent`);
+    await page.getByRole('button', { name: 'Add subscription' }).click();
+    await page.getByRole('progressbar', { name: 'Loading' }).first().waitFor();
+    // The top bar's "Add" shows the work by a spinner in its own place: the caption stays put.
+    expect(await caption()).toEqual(idle);
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 25_000 }).toMatch(/^Could not load the subscription: /);
     expect(Date.now() - started).toBeGreaterThanOrEqual(14_500);
     await page.getByRole('button', { name: 'Back' }).click();

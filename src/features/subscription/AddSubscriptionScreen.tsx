@@ -52,8 +52,8 @@ export function AddSubscriptionScreen() {
         caption={L.t('Подписка', 'Subscription')}
         onBack={() => context.navigator.pop(context)}
         trailing={
-          <TextButton onTap={onSubmit} busy={busy}>
-            {busy ? <Spinner label={L.t('Загрузка', 'Loading')} size={16} /> : L.t('Добавить', 'Add')}
+          <TextButton onTap={onSubmit} busy={busy} busyContent={<Spinner label={L.t('Загрузка', 'Loading')} size={16} />}>
+            {L.t('Добавить', 'Add')}
           </TextButton>
         }
       />
