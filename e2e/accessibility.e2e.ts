@@ -78,7 +78,7 @@ describe('every screen to the accessibility checker', () => {
     await p.getByRole('tab', { name: 'Servers' }).click();
     await p.getByTestId('servers-screen').waitFor();
     await audit('servers');
-    await p.getByTestId('server-row').first().getByRole('button', { name: 'Local 1' }).click();
+    await p.getByTestId('server-row').first().getByRole('button', { name: 'Local 1', exact: true }).click();
     await p.getByTestId('server-detail').waitFor();
     await audit('key detail');
     await p.keyboard.press('Escape');

@@ -45,7 +45,7 @@ describe('a layer that leaves', () => {
   it('a tap right after a dialog or a sheet closes reaches the control under it', async () => {
     const { p } = await suite.open({ seed: async (store, link) => void (await store.addConfig(LinkParser.parse(link())!)) });
     await p.getByRole('tab', { name: 'Servers' }).click();
-    await p.getByTestId('server-row').getByRole('button', { name: 'Local 1' }).click();
+    await p.getByTestId('server-row').getByRole('button', { name: 'Local 1', exact: true }).click();
     const detail = p.getByTestId('server-detail');
     const centre = async (name: string) => {
       const box = (await detail.getByRole('button', { name, exact: true }).first().boundingBox())!;

@@ -122,7 +122,7 @@ describe('secrets', () => {
     const detail = p.getByTestId('server-detail');
     for (const [name, outcome] of [['Wrong', 'FAILED'], ['Trojan', 'FAILED'], ['Good', 'PROTECTED']] as const) {
       await p.getByRole('tab', { name: 'Servers' }).click();
-      await row(name).getByRole('button', { name }).click();
+      await row(name).getByRole('button', { name, exact: true }).click();
       await detail.getByRole('button', { name: 'Connect' }).click();
       await waitForStatus(p, outcome, 20_000);
       if (outcome === 'FAILED') await p.getByRole('button', { name: 'Retry' }).waitFor();

@@ -101,14 +101,14 @@ describe('the Servers tab in Chromium against the real host', () => {
       },
     });
     expect(await row(p, 'Second').getAttribute('data-active')).toBe('true');
-    await row(p, 'Local 1').getByRole('button', { name: 'Make active' }).click();
+    await row(p, 'Local 1').getByRole('button', { name: 'Make active: Local 1' }).click();
     await p.waitForFunction(() => document.querySelector('[data-testid="server-row"][data-active]')?.textContent?.includes('Local 1'));
     await p.getByRole('tab', { name: 'Home' }).click();
     await p.waitForFunction(() => document.querySelector('.velmor-strip__cell .velmor-strip__value')?.textContent === 'Local 1');
     expect((await stripCells(p))[0]).toBe('SERVER=Local 1');
     await p.getByRole('tab', { name: 'Servers' }).click();
 
-    await row(p, 'Local 1').getByRole('button', { name: 'Local 1' }).click();
+    await row(p, 'Local 1').getByRole('button', { name: 'Local 1', exact: true }).click();
     const detail = p.getByTestId('server-detail');
     await detail.getByRole('button', { name: 'Copy link' }).click();
     await p.getByText('Link copied').waitFor();
@@ -137,7 +137,7 @@ describe('the Servers tab in Chromium against the real host', () => {
     await waitForStatus(p, 'PROTECTED', 20_000);
     await p.getByRole('tab', { name: 'Servers' }).click();
     await row(p, 'New name').getByText('ONLINE').waitFor();
-    await row(p, 'New name').getByRole('button', { name: 'New name' }).click();
+    await row(p, 'New name').getByRole('button', { name: 'New name', exact: true }).click();
     await detail.getByRole('button', { name: 'Delete server' }).click();
     await p.getByText('“New name” will disappear from the list. You will have to add the link again.').waitFor();
     await p.getByRole('button', { name: 'Delete', exact: true }).click();

@@ -60,7 +60,7 @@ describe('a snack message', () => {
 
     // A sheet's buttons: the link copied from the share sheet.
     await p.getByRole('tab', { name: 'Servers' }).click();
-    await p.getByTestId('server-row').getByRole('button', { name: 'Local 1' }).click();
+    await p.getByTestId('server-row').getByRole('button', { name: 'Local 1', exact: true }).click();
     await p.getByTestId('server-detail').getByRole('button', { name: 'Share' }).first().click();
     const share = p.getByTestId('share-sheet');
     await share.getByRole('button', { name: /Copy/ }).click();
