@@ -16,6 +16,7 @@ export interface SampledText {
 declare global {
   interface Window {
     __velmorTextElements?: Element[];
+    __velmorTextNodes?: Node[];
     __velmorTexts?: { what: string; color: [number, number, number, number]; large: boolean; boxes: { x: number; y: number; w: number; h: number }[] }[];
   }
 }
@@ -27,7 +28,38 @@ declare global {
  * tile along the text is what counts, so a line across a gradient holds at its lighter end.
  */
 export async function sampledContrast(page: Page, root: string): Promise<SampledText[]> {
-  const count = await page.evaluate((rootSel) => {
+  // The texts' boxes are read before the photograph; a list still settling (a measured row
+  // moving) would put them over other pixels, so the boxes are read again after it and the
+  // look is taken again until they held still.
+  for (let attempt = 0; ; attempt++) {
+    const count = await collectTexts(page, root);
+    if (count === 0) return [];
+    const shot = (await page.screenshot({ animations: 'disabled', scale: 'css' })).toString('base64');
+    if ((await textsMoved(page)) && attempt < 5) {
+      await page.evaluate(() => document.getElementById('velmor-hide-text')?.remove());
+      await page.waitForTimeout(100);
+      continue;
+    }
+    return measure(page, shot);
+  }
+}
+
+/** Whether any collected text's first box is no longer where it was collected. */
+function textsMoved(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window.__velmorTextNodes ?? []).some((node, i) => {
+      const before = window.__velmorTexts?.[i]?.boxes[0];
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const now = range.getClientRects()[0];
+      return before !== undefined && now !== undefined && (Math.abs(now.left - before.x) > 0.5 || Math.abs(now.top - before.y) > 0.5) && now.left >= 0 && now.top >= 0;
+    }),
+  );
+}
+
+/** Notes every visible text under `root` (its colour, size and boxes), then makes all text transparent. */
+function collectTexts(page: Page, root: string): Promise<number> {
+  return page.evaluate((rootSel) => {
     const parse = (c: string): [number, number, number, number] => {
       const m = /rgba?\(([^)]+)\)/.exec(c);
       const parts = (m?.[1] ?? '0,0,0').split(/[ ,/]+/).filter(Boolean).map(Number);
@@ -35,6 +67,7 @@ export async function sampledContrast(page: Page, root: string): Promise<Sampled
     };
     const texts: NonNullable<Window['__velmorTexts']> = [];
     const elements: Element[] = [];
+    const nodes: Node[] = [];
     const scope = document.querySelector(rootSel);
     if (!scope) return 0;
     const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
@@ -64,17 +97,21 @@ export async function sampledContrast(page: Page, root: string): Promise<Sampled
       const large = size >= 24 || (size >= 18.66 && weight >= 700);
       texts.push({ what: `${el.className || el.tagName}: ${(node.textContent ?? '').trim().slice(0, 30)}`, color, large, boxes });
       elements.push(el);
+      nodes.push(node);
     }
     window.__velmorTexts = texts;
     window.__velmorTextElements = elements;
+    window.__velmorTextNodes = nodes;
     const hide = document.createElement('style');
     hide.id = 'velmor-hide-text';
     hide.textContent = '* { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }';
     document.head.append(hide);
     return texts.length;
   }, root);
-  if (count === 0) return [];
-  const shot = (await page.screenshot({ animations: 'disabled', scale: 'css' })).toString('base64');
+}
+
+/** The contrast of every collected text against the photograph `png` (base64) of the page without its text. */
+function measure(page: Page, png: string): Promise<SampledText[]> {
   return page.evaluate(async (png) => {
     document.getElementById('velmor-hide-text')?.remove();
     const img = new Image();
@@ -97,7 +134,8 @@ export async function sampledContrast(page: Page, root: string): Promise<Sampled
     return (window.__velmorTexts ?? []).map((t, index) => {
       const el = elements[index]!;
       // A text that lets taps through is found under the point as its nearest parent that does not.
-      const passThrough = getComputedStyle(el).pointerEvents === 'none';
+      let catcher: Element | null = el;
+      while (catcher && getComputedStyle(catcher).pointerEvents === 'none') catcher = catcher.parentElement;
       const [tr, tg, tb, ta] = t.color;
       let worst = 21;
       for (const box of t.boxes) {
@@ -110,7 +148,7 @@ export async function sampledContrast(page: Page, root: string): Promise<Sampled
         for (let tx = 0; tx < w; tx += TILE) {
           // A part of the text under another layer (a bar, a sheet) is not what is seen there.
           const hit = document.elementFromPoint(x0 + tx + Math.min(TILE, w - tx) / 2, y0 + h / 2);
-          if (hit === null || !(el.contains(hit) || (passThrough && hit.contains(el)))) continue;
+          if (hit === null || !(el.contains(hit) || hit === catcher)) continue;
           let [sr, sg, sb, n] = [0, 0, 0, 0];
           for (let y = 0; y < h; y++) {
             for (let x = tx; x < Math.min(w, tx + TILE); x++) {
@@ -130,5 +168,5 @@ export async function sampledContrast(page: Page, root: string): Promise<Sampled
       if (worst === 21) return null;
       return { what: t.what, ratio: Math.floor(worst * 100) / 100, needs: t.large ? 3 : 4.5 };
     }).filter((t) => t !== null);
-  }, shot);
+  }, png);
 }
