@@ -19,7 +19,7 @@ async function expectSessionShown(p: Page, round: string): Promise<void> {
   await p.getByRole('tab', { name: 'Servers' }).click();
   await row(p, RENAMED).getByText('ONLINE').waitFor({ timeout: 10_000 });
   expect(await p.getByTestId('server-row').getByText('ONLINE').count(), round).toBe(1);
-  await row(p, RENAMED).getByRole('button', { name: RENAMED }).click();
+  await row(p, RENAMED).getByRole('button', { name: RENAMED, exact: true }).click();
   const detail = p.getByTestId('server-detail');
   // The detail of the running key offers to disconnect, never to connect again.
   await detail.getByRole('button', { name: 'Disconnect' }).waitFor();
@@ -56,7 +56,7 @@ describe('the session as the app shows it, across reloads, tabs and the host sto
     await p.getByRole('tab', { name: 'Settings' }).click();
     await p.getByRole('switch', { name: 'Connect on launch' }).click();
     await p.getByRole('tab', { name: 'Servers' }).click();
-    await row(p, RENAMED).getByRole('button', { name: RENAMED }).click();
+    await row(p, RENAMED).getByRole('button', { name: RENAMED, exact: true }).click();
     await p.getByTestId('server-detail').getByRole('button', { name: 'Connect' }).click();
     await waitForStatus(p, 'PROTECTED', 20_000);
     // Another key becomes the active one: a launch would connect to it, a reload must not.
