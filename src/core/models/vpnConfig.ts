@@ -118,19 +118,89 @@ const FIELD_NAMES = Object.keys(KEY_FIELDS) as KeyFieldName[];
 
 type FieldEntry = KeyField<unknown> & { readonly name: KeyFieldName };
 const ENTRIES: readonly FieldEntry[] = FIELD_NAMES.map((name) => ({ name, ...(KEY_FIELDS[name] as KeyField<unknown>) }));
-/** What a key of a link sets after its id, in order: the link's fields and the defaults of the others. */
-const FROM_LINK = ENTRIES.filter((e) => e.name !== 'id');
 /** The fields stored in another form than their value. */
 const STORED_FORMS = ENTRIES.filter((e) => e.stored !== undefined);
 
-/** Sets every field of `key` in the table's order (so every key has one shape): `valueOf` of it, else its default. */
-function fill(key: object, entries: readonly FieldEntry[], valueOf: (entry: FieldEntry) => unknown): void {
-  const self = key as Record<string, unknown>;
-  for (const e of entries) {
-    const value = valueOf(e);
-    self[e.name] = value === undefined && e.fallback !== undefined ? e.fallback() : value;
-  }
+/** The names of the fields in the table's order, and their readers from a stored record. */
+const NAMES: readonly string[] = FIELD_NAMES;
+const READERS: readonly ((record: JsonObject, name: string) => unknown)[] = ENTRIES.map((e) => e.read);
+
+/** How many fields `copyFields` has a slot for. */
+const FIELD_SLOTS = 24;
+if (ENTRIES.length > FIELD_SLOTS) throw new Error(`a key has ${ENTRIES.length} fields; copyFields has ${FIELD_SLOTS} slots`);
+
+/**
+ * Sets every field of `key` in the table's order (so every key has one shape): with `readers`,
+ * what the field's reader gives of the record `source`; without, `source`'s member of that name,
+ * or `missing` of the field's place when it has none. Written out slot by slot instead of as a
+ * loop: the engine makes a member's load or store fast at a place in the code that always sees
+ * the same name, and a loop's one load and store would see every name (several times slower).
+ * Add slots here when the table outgrows them (the check above says so at load).
+ */
+function copyFields(key: object, source: object, missing: (place: number) => unknown, readers: typeof READERS | null): void {
+  const t = key as Record<string, unknown>;
+  const s = source as JsonObject;
+  const n = NAMES;
+  const r = readers;
+  let name: string | undefined;
+  let v: unknown;
+  if ((name = n[0]) === undefined) return;
+  t[name] = r !== null ? r[0]!(s, name) : (v = s[name]) !== undefined ? v : missing(0);
+  if ((name = n[1]) === undefined) return;
+  t[name] = r !== null ? r[1]!(s, name) : (v = s[name]) !== undefined ? v : missing(1);
+  if ((name = n[2]) === undefined) return;
+  t[name] = r !== null ? r[2]!(s, name) : (v = s[name]) !== undefined ? v : missing(2);
+  if ((name = n[3]) === undefined) return;
+  t[name] = r !== null ? r[3]!(s, name) : (v = s[name]) !== undefined ? v : missing(3);
+  if ((name = n[4]) === undefined) return;
+  t[name] = r !== null ? r[4]!(s, name) : (v = s[name]) !== undefined ? v : missing(4);
+  if ((name = n[5]) === undefined) return;
+  t[name] = r !== null ? r[5]!(s, name) : (v = s[name]) !== undefined ? v : missing(5);
+  if ((name = n[6]) === undefined) return;
+  t[name] = r !== null ? r[6]!(s, name) : (v = s[name]) !== undefined ? v : missing(6);
+  if ((name = n[7]) === undefined) return;
+  t[name] = r !== null ? r[7]!(s, name) : (v = s[name]) !== undefined ? v : missing(7);
+  if ((name = n[8]) === undefined) return;
+  t[name] = r !== null ? r[8]!(s, name) : (v = s[name]) !== undefined ? v : missing(8);
+  if ((name = n[9]) === undefined) return;
+  t[name] = r !== null ? r[9]!(s, name) : (v = s[name]) !== undefined ? v : missing(9);
+  if ((name = n[10]) === undefined) return;
+  t[name] = r !== null ? r[10]!(s, name) : (v = s[name]) !== undefined ? v : missing(10);
+  if ((name = n[11]) === undefined) return;
+  t[name] = r !== null ? r[11]!(s, name) : (v = s[name]) !== undefined ? v : missing(11);
+  if ((name = n[12]) === undefined) return;
+  t[name] = r !== null ? r[12]!(s, name) : (v = s[name]) !== undefined ? v : missing(12);
+  if ((name = n[13]) === undefined) return;
+  t[name] = r !== null ? r[13]!(s, name) : (v = s[name]) !== undefined ? v : missing(13);
+  if ((name = n[14]) === undefined) return;
+  t[name] = r !== null ? r[14]!(s, name) : (v = s[name]) !== undefined ? v : missing(14);
+  if ((name = n[15]) === undefined) return;
+  t[name] = r !== null ? r[15]!(s, name) : (v = s[name]) !== undefined ? v : missing(15);
+  if ((name = n[16]) === undefined) return;
+  t[name] = r !== null ? r[16]!(s, name) : (v = s[name]) !== undefined ? v : missing(16);
+  if ((name = n[17]) === undefined) return;
+  t[name] = r !== null ? r[17]!(s, name) : (v = s[name]) !== undefined ? v : missing(17);
+  if ((name = n[18]) === undefined) return;
+  t[name] = r !== null ? r[18]!(s, name) : (v = s[name]) !== undefined ? v : missing(18);
+  if ((name = n[19]) === undefined) return;
+  t[name] = r !== null ? r[19]!(s, name) : (v = s[name]) !== undefined ? v : missing(19);
+  if ((name = n[20]) === undefined) return;
+  t[name] = r !== null ? r[20]!(s, name) : (v = s[name]) !== undefined ? v : missing(20);
+  if ((name = n[21]) === undefined) return;
+  t[name] = r !== null ? r[21]!(s, name) : (v = s[name]) !== undefined ? v : missing(21);
+  if ((name = n[22]) === undefined) return;
+  t[name] = r !== null ? r[22]!(s, name) : (v = s[name]) !== undefined ? v : missing(22);
+  if ((name = n[23]) === undefined) return;
+  t[name] = r !== null ? r[23]!(s, name) : (v = s[name]) !== undefined ? v : missing(23);
 }
+
+/** A field the constructor is not handed: its default. */
+const fallbackAt = (place: number): unknown => ENTRIES[place]!.fallback?.();
+/** A field a link does not give: a new id, or the default. */
+const linkMissing = (place: number): unknown => {
+  const e = ENTRIES[place]!;
+  return e.name === 'id' ? VpnConfig.newId() : e.fallback!();
+};
 
 /** A key made without the constructor's argument object, for the readers that make thousands at a time. */
 function blankKey(): VpnConfig {
@@ -148,18 +218,16 @@ const KeyRecord = class {} as new () => VpnConfigValues;
 export class VpnConfig extends KeyRecord {
   constructor(f: VpnConfigFields) {
     super();
-    const given = f as Partial<Record<KeyFieldName, unknown>>;
-    fill(this, ENTRIES, (e) => given[e.name]);
+    copyFields(this, f, fallbackAt, null);
   }
 
   /** The key of a share link's reading: its fields as they are, a new id, added now. */
   static fromLink(link: VpnConfigLinkFields): VpnConfig {
-    // The reading's other members (its shape, query, body) are no fields of a key.
-    const key = blankKey() as unknown as Record<string, unknown>;
-    const given = link as unknown as Record<string, unknown>;
-    key['id'] = VpnConfig.newId();
-    for (const e of FROM_LINK) key[e.name] = e.fromLink === true ? given[e.name] : e.fallback!();
-    return key as unknown as VpnConfig;
+    // Only the table's fields are taken: the reading's other members (its shape, query, body)
+    // are no fields of a key, and it has none of the others (id, addedAt, groupName).
+    const key = blankKey();
+    copyFields(key, link, linkMissing, null);
+    return key;
   }
 
   /** This key with `changes`; the same object when nothing changes. */
@@ -221,7 +289,7 @@ export class VpnConfig extends KeyRecord {
   static fromJson(value: unknown): VpnConfig {
     const o = asObject(value, 'key');
     const key = blankKey();
-    fill(key, ENTRIES, (e) => e.read(o, e.name));
+    copyFields(key, o, fallbackAt, READERS);
     return key;
   }
 }
