@@ -54,6 +54,8 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     'core.probeUrl': (args) => core['core.probeUrl'](args),
     'core.geoSets': (args) => core['core.geoSets'](args),
     'core.session': (args) => core['core.session'](args),
+    'core.testDelays': (args) => core['core.testDelays'](args),
+    'core.cancelDelays': (args) => core['core.cancelDelays'](args),
     'web.site': (args) => s.web['web.site'](args),
     'url.open': (args) => s.web['url.open'](args),
   };

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import type { CoreHandlerContext, CoreHandlers } from './contract';
 import { locateCore, type LocatedCore } from './coreLocator';
 import { CoreRunner, type RunnerTiming } from './coreRunner';
+import { DelayBatches } from './delayBatch';
 import { PROVIDED_GEOIP_SETS } from './geoip';
 import { parseProbeUrl } from './probe';
 import { buildXrayConfig, InvalidArgumentError } from '../../src/bridge';
@@ -35,6 +36,8 @@ export interface CoreRuntime {
   handlers: CoreHandlers;
   /** The runner behind the handlers, for the host's own checks and for tests. */
   runner: CoreRunner;
+  /** The delay batches' cores, for tests. */
+  delays: DelayBatches;
 }
 
 export function createCoreHandlers(ctx: CoreHandlerContext & CoreHandlerExtras): CoreHandlers {
@@ -62,6 +65,8 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     ...(ctx.timing ? { timing: ctx.timing } : {}),
     ...(ctx.coreEnv ? { coreEnv: ctx.coreEnv } : {}),
   });
+
+  const delays = new DelayBatches({ probeUrl: ctx.options.probeUrl, locate, log, ...(ctx.coreEnv ? { coreEnv: ctx.coreEnv } : {}) });
 
   // What the running session was started with; the runner itself needs neither.
   let started: { link: string; remark: string; attemptId: string | undefined } | null = null;
@@ -101,9 +106,14 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
         ...(started.attemptId === undefined ? {} : { attemptId: started.attemptId }),
       };
     },
+    'core.testDelays': (request) => delays.run(request),
+    'core.cancelDelays': async ({ id }) => {
+      await delays.cancel(id);
+      return null;
+    },
     dispose: async () => {
-      await runner.dispose();
+      await Promise.all([runner.dispose(), delays.dispose()]);
     },
   };
-  return { handlers, runner };
+  return { handlers, runner, delays };
 }

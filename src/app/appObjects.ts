@@ -4,6 +4,7 @@ import type { ConfigStore, ImportResult } from '../core/storage/configStore';
 import type { RoutingStore } from '../core/routing/routing';
 import type { VpnService } from '../core/vpn/vpnService';
 import type { LatencyProbe } from '../core/latency/latencyProbe';
+import type { DelayTests } from '../core/delayTest/delayTests';
 import type { SubscriptionService } from '../core/subscription/subscriptionService';
 import type { Platform } from '../platform/types';
 import type { OverlayHost } from '../shared/ui';
@@ -46,6 +47,8 @@ export interface AppScreens {
 export interface AppObjects extends MainObjects, AppEnvironment {
   readonly navController: NavController;
   readonly latencyProbe: LatencyProbe;
+  /** The real-delay tests through the core and their kept results. */
+  readonly delayTests: DelayTests;
   readonly screens: AppScreens;
 }
 

@@ -23,10 +23,10 @@ import {
   type LocalizedText,
   type NetworkErrorKind,
 } from '../platform/errors';
-import type { InstalledApp, VpnCoreInitOptions, VpnStartOptions } from '../platform/types';
+import type { DelayBatchRequest, InstalledApp, VpnCoreInitOptions, VpnStartOptions } from '../platform/types';
 import { isObject } from '../core/util/json';
 import { storeKeyProblem } from '../platform/storeKey';
-import type { CoreEvents, CoreMethods } from './coreContract';
+import { MAX_DELAY_BATCH_KEYS, MAX_DELAY_TIMEOUT_MS, type CoreEvents, type CoreMethods } from './coreContract';
 import { scanFrame } from './frameScan';
 import { WEB_ARG_READERS, type WebMethods } from './webContract';
 
@@ -263,6 +263,20 @@ export const ARG_READERS: ArgReaders = {
   'core.probeUrl': readNull,
   'core.geoSets': readNull,
   'core.session': readNull,
+  'core.testDelays': (raw): DelayBatchRequest => {
+    const o = object(raw);
+    const links = o.links;
+    if (!Array.isArray(links) || links.length > MAX_DELAY_BATCH_KEYS || !links.every((l) => typeof l === 'string' && l.length <= MAX_TEXT)) {
+      throw new InvalidArgumentError(`"links" must be a list of at most ${MAX_DELAY_BATCH_KEYS} texts`);
+    }
+    const id = text(o, 'id', 64);
+    const timeoutMs = o.timeoutMs;
+    if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0 || timeoutMs > MAX_DELAY_TIMEOUT_MS) {
+      throw new InvalidArgumentError(`"timeoutMs" must be a positive number of milliseconds up to ${MAX_DELAY_TIMEOUT_MS}`);
+    }
+    return { id, links: links as string[], timeoutMs };
+  },
+  'core.cancelDelays': (raw) => ({ id: text(object(raw), 'id', 64) }),
   ...WEB_ARG_READERS,
 };
 

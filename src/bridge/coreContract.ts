@@ -2,7 +2,7 @@
  * The VPN core part of the bridge: every method the page may call on the host's core runner,
  * with its argument, result and the errors it may throw, and the events the runner pushes.
  */
-import type { CoreConfig, GeoSets, VpnCoreInitOptions, VpnRunningSession, VpnStartOptions, VpnStatusEvent } from '../platform/types';
+import type { CoreConfig, DelayBatchRequest, DelayOutcome, GeoSets, VpnCoreInitOptions, VpnRunningSession, VpnStartOptions, VpnStatusEvent } from '../platform/types';
 
 export type CoreMethods = {
   /** Finds the core program and learns its version; fails when none is found or it names no known core. */
@@ -26,7 +26,20 @@ export type CoreMethods = {
   'core.geoSets': { args: null; result: GeoSets; errors: never };
   /** The session running now, for a page loaded while it runs; null when the core is stopped. */
   'core.session': { args: null; result: VpnRunningSession | null; errors: never };
+  /**
+   * Tests a batch of keys through one core: one outcome per link (null for a key the batch did
+   * not reach, when it was cancelled). No core to run is a `PlatformError`; a batch id already
+   * running or too many links an `InvalidArgumentError`.
+   */
+  'core.testDelays': { args: DelayBatchRequest; result: DelayOutcome[]; errors: 'InvalidArgumentError' | 'PlatformError' };
+  /** Ends the batch of that id, if it runs; resolves once its core has exited. */
+  'core.cancelDelays': { args: { id: string }; result: null; errors: never };
 };
+
+/** The most keys one delay batch may carry. */
+export const MAX_DELAY_BATCH_KEYS = 64;
+/** The longest wait a delay batch may give each key. */
+export const MAX_DELAY_TIMEOUT_MS = 30_000;
 
 export type CoreEvents = {
   'core.status': VpnStatusEvent;

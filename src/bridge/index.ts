@@ -32,7 +32,7 @@ export {
   type SessionState,
   type WireStoredText,
 } from './contract';
-export type { CoreEvents, CoreMethodName, CoreMethods } from './coreContract';
+export { MAX_DELAY_BATCH_KEYS, type CoreEvents, type CoreMethodName, type CoreMethods } from './coreContract';
 export type { WebMethods, WebSiteInfo } from './webContract';
 export { scanFrame } from './frameScan';
 
@@ -40,6 +40,8 @@ export { scanFrame } from './frameScan';
 export { InvalidArgumentError, NetworkError, PlatformError, UnreadableValueError, unreadableAsEntry, type LocalizedText, type NetworkErrorKind } from '../platform/errors';
 export type {
   CoreConfig,
+  DelayBatchRequest,
+  DelayOutcome,
   HttpClient,
   HttpGetRequest,
   HttpResponse,
@@ -62,14 +64,17 @@ export {
   PROXY_TAG,
   adaptForCore,
   buildXrayConfig,
+  delayBatchConfig,
   parseCoreVersion,
+  proxyOutboundOf,
   readStartConfig,
   withHostInbounds,
   type CoreFamily,
   type CoreVersion,
   type ProxyAccount,
+  type DelayBatchEntry,
 } from '../xray';
 
 // Small helpers both sides run.
-export { isObject } from '../core/util/json';
+export { isObject, type JsonObject } from '../core/util/json';
 export { KeyedSerialQueue, SerialQueue } from '../core/util/serialQueue';

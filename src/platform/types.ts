@@ -269,6 +269,38 @@ export interface GeoSets {
   readonly geosite: readonly string[];
 }
 
+// ---- delay tests --------------------------------------------------------------------------
+
+/**
+ * What one key's test through the core found: the milliseconds from the request to the response
+ * headers of the probe address, or why there were none — `refused`: the core would not run the
+ * key; `handshake`: the server closed the connection or answered as something else; `timeout`:
+ * no answer within the time limit. null: the key was not tested (the batch was cancelled).
+ */
+export type DelayOutcome = { kind: 'ok'; delayMs: number } | { kind: 'refused' | 'handshake' | 'timeout'; detail: string } | null;
+
+export interface DelayBatchRequest {
+  /** Chosen by the caller, unique among its running batches; `cancelBatch` names it. */
+  id: string;
+  /** The keys' share links; at most `DelayTester.maxBatchSize`. */
+  links: readonly string[];
+  /** Limit of each key's request, in milliseconds. */
+  timeoutMs: number;
+}
+
+/**
+ * Tests keys through the core itself, many in one core process: one outbound and one local
+ * inbound per key. Throws `PlatformError` when no core can run at all.
+ */
+export interface DelayTester {
+  /** The most links one batch may carry. */
+  readonly maxBatchSize: number;
+  /** One outcome per link, in their order; resolves once every key is tested or the batch was cancelled. */
+  testBatch(request: DelayBatchRequest): Promise<DelayOutcome[]>;
+  /** Stops the batch `id` if it runs: its core ends and its ports are released before this resolves. */
+  cancelBatch(id: string): Promise<void>;
+}
+
 /** The whole platform, as start-up receives it. */
 export interface Platform {
   store: KeyValueStore;
@@ -277,6 +309,7 @@ export interface Platform {
   locale: Locale;
   incomingLinks: IncomingLinks;
   vpnCore: VpnCorePlugin;
+  delayTester: DelayTester;
   clipboard: Clipboard;
   share: Share;
   urlLauncher: UrlLauncher;

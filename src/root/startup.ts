@@ -1,4 +1,5 @@
 import { L } from '../core/l10n/l10n';
+import { DelayTests } from '../core/delayTest/delayTests';
 import { LatencyProbe } from '../core/latency/latencyProbe';
 import { AppSettings, languageInitCode } from '../core/settings/appSettings';
 import { ConfigStore } from '../core/storage/configStore';
@@ -93,10 +94,12 @@ async function assemble(platform: Platform, options: StartOptions, disposables: 
     subscriptionService: new SubscriptionService(platform.http),
     navController: new NavController(),
     latencyProbe: new LatencyProbe(platform.tcp),
+    delayTests: new DelayTests(platform.store, platform.tcp, platform.delayTester),
     screens: options.screens ?? appScreens,
   };
   disposables.add(() => objects.navController.dispose());
   disposables.add(() => objects.latencyProbe.dispose());
+  disposables.add(() => void objects.delayTests.dispose());
   const navigator = new RootNavigator(objects);
   disposables.add(() => navigator.dispose());
 
@@ -120,6 +123,10 @@ async function assemble(platform: Platform, options: StartOptions, disposables: 
       launched = true;
       disposables.add(followIncomingLinks(objects, () => navigator.rootContext));
       void runLaunchActions(objects);
+      // The last test results are not needed for the first frame.
+      objects.delayTests.load().catch((e: unknown) => {
+        console.error(`[Velmor] delay results not loaded: ${e instanceof Error ? e.message : String(e)}`);
+      });
     },
     dispose() {
       disposables.dispose();

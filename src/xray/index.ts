@@ -41,3 +41,5 @@ export {
   type CoreFeature,
   type VersionTriple,
 } from './capabilities';
+export { delayBatchConfig, type DelayBatchEntry } from './delayBatch';
+export { proxyOutboundOf } from './outbounds';

@@ -1,5 +1,6 @@
 import type { ShareLink } from '../core/parsing/shareLink';
-import type { JsonObject } from '../core/util/json';
+import { isObject, type JsonObject } from '../core/util/json';
+import type { CoreConfig } from '../platform/types';
 import { linkError } from './linkError';
 import { shadowsocksOutbound } from './protocols/shadowsocks';
 import { trojanOutbound } from './protocols/trojan';
@@ -42,6 +43,18 @@ export function directOutbound(): JsonObject {
 
 export function blockOutbound(): JsonObject {
   return { tag: BLOCK_TAG, protocol: 'blackhole', settings: {} };
+}
+
+/** The outbound tagged "proxy" of a configuration, or null when it has none. */
+export function proxyOutboundOf(config: CoreConfig): JsonObject | null {
+  const outbounds = config['outbounds'];
+  if (!Array.isArray(outbounds)) return null;
+  return outbounds.find((o): o is JsonObject => isObject(o) && o['tag'] === PROXY_TAG) ?? null;
+}
+
+/** `outbound` under another tag; the original is not changed. */
+export function retagged(outbound: JsonObject, tag: string): JsonObject {
+  return { ...outbound, tag };
 }
 
 /** The server and the outbounds rules point at: the section as a link's configuration has it. */

@@ -36,5 +36,15 @@ export const PROBE_INBOUND_TAG = 'velmor-probe';
 export const CAPTURE_INBOUND_TAG = 'velmor-capture';
 export const CAPTURE6_INBOUND_TAG = 'velmor-capture6';
 
+/** Key `i` of a delay batch comes in at this inbound… */
+export function delayInboundTag(i: number): string {
+  return `velmor-delay-in-${i}`;
+}
+
+/** …and leaves by this outbound, a copy of the key's own. */
+export function delayOutboundTag(i: number): string {
+  return `velmor-delay-out-${i}`;
+}
+
 /** The tags only the host gives out: a configuration from the page may not use them. */
 export const HOST_TAGS: readonly string[] = [SOCKS_INBOUND_TAG, HTTP_INBOUND_TAG, PROBE_INBOUND_TAG, CAPTURE_INBOUND_TAG, CAPTURE6_INBOUND_TAG];

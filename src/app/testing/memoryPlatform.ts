@@ -1,4 +1,4 @@
-import { MemoryClipboard, MemoryHttpClient, MemoryKeyValueStore, MemoryLocale, MemoryShare, MemoryTcpConnector, MemoryVpnCore, MemoryWebView } from '../../platform/memory';
+import { MemoryClipboard, MemoryDelayTester, MemoryHttpClient, MemoryKeyValueStore, MemoryLocale, MemoryShare, MemoryTcpConnector, MemoryVpnCore, MemoryWebView } from '../../platform/memory';
 import type { IncomingLinks, Platform } from '../../platform/types';
 
 /** Incoming links on demand: a launch link and later links sent by the test. */
@@ -32,6 +32,7 @@ export interface MemoryPlatform extends Platform {
   locale: MemoryLocale;
   incomingLinks: ScriptedIncomingLinks;
   core: MemoryVpnCore;
+  delayTester: MemoryDelayTester;
   webView: MemoryWebView;
   /** Every address handed to the launcher, in order. */
   launched: string[];
@@ -51,6 +52,7 @@ export function memoryPlatform(options: { locale?: string; autoStatus?: boolean;
     incomingLinks: new ScriptedIncomingLinks(),
     vpnCore: core,
     core,
+    delayTester: new MemoryDelayTester(),
     clipboard: new MemoryClipboard(),
     share: new MemoryShare(),
     urlLauncher: {

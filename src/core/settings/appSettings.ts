@@ -5,6 +5,23 @@ import { ValuePart, WriteQueue } from '../storage/writeQueue';
 
 export const AUTOCONNECT_KEY = 'velmor_autoconnect_on_start';
 export const LANGUAGE_KEY = 'velmor_language';
+export const DELAY_PARALLELISM_KEY = 'velmor_delay_parallelism';
+
+/** Delay-test batches at once: the choices of the settings screen, and the default. */
+export const DELAY_PARALLELISM_CHOICES = [1, 2, 4, 8] as const;
+export const DEFAULT_DELAY_PARALLELISM = 4;
+
+/** The stored parallelism, or the default for anything that is not one of the choices. */
+function readParallelism(text: string | null): number {
+  const n = text === null ? NaN : Number(text);
+  return (DELAY_PARALLELISM_CHOICES as readonly number[]).includes(n) ? n : DEFAULT_DELAY_PARALLELISM;
+}
+
+/** The next choice of the settings screen's switch: 1 → 2 → 4 → 8 → 1. */
+export function nextParallelism(current: number): number {
+  const index = (DELAY_PARALLELISM_CHOICES as readonly number[]).indexOf(current);
+  return DELAY_PARALLELISM_CHOICES[(index + 1) % DELAY_PARALLELISM_CHOICES.length] ?? DEFAULT_DELAY_PARALLELISM;
+}
 
 /** "system" follows the phone; "ru" and "en" choose. Other stored texts behave like "system". */
 export type LanguageSetting = string;
@@ -25,8 +42,10 @@ export function languageInitCode(language: LanguageSetting): string | null {
 export class AppSettings extends Observable {
   private _autoConnectOnStart = false;
   private _language: LanguageSetting = 'system';
+  private _delayParallelism = DEFAULT_DELAY_PARALLELISM;
   private readonly _autoPart: ValuePart<boolean>;
   private readonly _languagePart: ValuePart<LanguageSetting>;
+  private readonly _parallelismPart: ValuePart<number>;
   private readonly _writes: WriteQueue;
 
   constructor(private readonly _kv: KeyValueStore) {
@@ -51,7 +70,17 @@ export class AppSettings extends Observable {
       },
       'system',
     );
-    this._writes = new WriteQueue([this._autoPart, this._languagePart], () => this.notify());
+    this._parallelismPart = new ValuePart<number>(
+      {
+        read: () => this._delayParallelism,
+        restore: (stored) => {
+          this._delayParallelism = stored;
+        },
+        write: (value) => this._kv.write(DELAY_PARALLELISM_KEY, String(value)),
+      },
+      DEFAULT_DELAY_PARALLELISM,
+    );
+    this._writes = new WriteQueue([this._autoPart, this._languagePart, this._parallelismPart], () => this.notify());
   }
 
   /** Releases the listeners at the app's teardown; what is stored stays, and a write under way completes. */
@@ -67,13 +96,24 @@ export class AppSettings extends Observable {
     return this._language;
   }
 
+  /** How many delay-test batches (one core each) run at once. */
+  get delayParallelism(): number {
+    return this._delayParallelism;
+  }
+
   /** Missing or unreadable values give the defaults; a failure of the store itself rejects. */
   async load(): Promise<void> {
-    const [auto, language] = await Promise.all([readStoredText(this._kv, AUTOCONNECT_KEY), readStoredText(this._kv, LANGUAGE_KEY)]);
+    const [auto, language, parallelism] = await Promise.all([
+      readStoredText(this._kv, AUTOCONNECT_KEY),
+      readStoredText(this._kv, LANGUAGE_KEY),
+      readStoredText(this._kv, DELAY_PARALLELISM_KEY),
+    ]);
     this._autoConnectOnStart = auto === 'true';
     this._language = language ?? 'system';
+    this._delayParallelism = readParallelism(parallelism);
     this._autoPart.loaded(this._autoConnectOnStart);
     this._languagePart.loaded(this._language);
+    this._parallelismPart.loaded(this._delayParallelism);
     this.notify();
   }
 
@@ -81,6 +121,14 @@ export class AppSettings extends Observable {
   async setAutoConnectOnStart(value: boolean): Promise<void> {
     this._autoConnectOnStart = value;
     await this._writes.save(this._autoPart);
+    this.notify();
+  }
+
+  /** A value that is not one of the choices is refused with a `RangeError`. */
+  async setDelayParallelism(value: number): Promise<void> {
+    if (!(DELAY_PARALLELISM_CHOICES as readonly number[]).includes(value)) throw new RangeError(`parallelism must be one of ${DELAY_PARALLELISM_CHOICES.join(', ')}`);
+    this._delayParallelism = value;
+    await this._writes.save(this._parallelismPart);
     this.notify();
   }
 

@@ -2,6 +2,7 @@ import type { Platform, VpnCorePlugin } from '../types';
 import { BrowserClipboard } from './browserClipboard';
 import { BrowserLocale } from './browserLocale';
 import { BrowserShare } from './browserShare';
+import { HostDelayTester } from './hostDelayTester';
 import { FrameWebView } from './frameWebView';
 import type { HostBridge } from './hostBridge';
 import { HostHttpClient } from './hostHttpClient';
@@ -28,6 +29,7 @@ export function createHostPlatform(
     locale: new BrowserLocale(),
     incomingLinks: new HostIncomingLinks(bridge),
     vpnCore,
+    delayTester: new HostDelayTester(bridge),
     clipboard: new BrowserClipboard(),
     share: new BrowserShare(),
     urlLauncher,

@@ -6,3 +6,4 @@ export { MemoryVpnCore, type MemoryVpnCoreOptions, type VpnCoreOp, type VpnCoreC
 export { MemoryWebView } from './memoryWebView';
 export { MemoryClipboard } from './memoryClipboard';
 export { MemoryShare } from './memoryShare';
+export { MemoryDelayTester, type ScriptedDelay } from './memoryDelayTester';

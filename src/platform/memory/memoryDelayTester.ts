@@ -1,0 +1,47 @@
+import type { DelayBatchRequest, DelayOutcome, DelayTester } from '../types';
+
+/** Scripted per share link: an outcome, or a function giving one later. An unknown link times out. */
+export type ScriptedDelay = DelayOutcome | (() => Promise<DelayOutcome>);
+
+/** Delay tests in memory, for tests and the showcase: outcomes scripted per link, batches recorded. */
+export class MemoryDelayTester implements DelayTester {
+  private readonly _outcomes = new Map<string, ScriptedDelay>();
+  private readonly _cancelled = new Set<string>();
+  /** The links of every batch, in the order the batches began. */
+  readonly batches: string[][] = [];
+  running = 0;
+  mostRunning = 0;
+
+  constructor(readonly maxBatchSize = 64) {}
+
+  set(link: string, outcome: ScriptedDelay): this {
+    this._outcomes.set(link, outcome);
+    return this;
+  }
+
+  async testBatch(request: DelayBatchRequest): Promise<DelayOutcome[]> {
+    if (request.links.length > this.maxBatchSize) throw new RangeError(`a batch carries at most ${this.maxBatchSize} keys`);
+    this.batches.push([...request.links]);
+    this.running += 1;
+    this.mostRunning = Math.max(this.mostRunning, this.running);
+    try {
+      const out: DelayOutcome[] = [];
+      for (const link of request.links) {
+        if (this._cancelled.has(request.id)) {
+          out.push(null);
+          continue;
+        }
+        const scripted = this._outcomes.get(link);
+        const outcome = typeof scripted === 'function' ? await scripted() : (scripted ?? { kind: 'timeout', detail: 'no answer' });
+        out.push(this._cancelled.has(request.id) ? null : outcome);
+      }
+      return out;
+    } finally {
+      this.running -= 1;
+    }
+  }
+
+  async cancelBatch(id: string): Promise<void> {
+    this._cancelled.add(id);
+  }
+}
