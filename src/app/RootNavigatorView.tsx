@@ -93,7 +93,7 @@ export function RootNavigatorView({ navigator, home }: { navigator: RootNavigato
               {entry.render({ open: entry.open, container, close: entry.close, exited: entry.exited })}
             </NavContextContext.Provider>
           ))}
-        <SnackBar snack={navigator.snack} />
+        <SnackBar snack={navigator.snack} onAction={(id) => navigator.runSnackAction(id)} />
       </div>
     </NavContextContext.Provider>
   );

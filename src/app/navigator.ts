@@ -1,5 +1,5 @@
 import { Observable } from '../core/util/observable';
-import type { OverlayHandle, OverlayOptions, OverlayRender } from '../shared/ui';
+import type { OverlayHandle, OverlayOptions, OverlayRender, SnackAction } from '../shared/ui';
 import type { AppNavigator, AppObjects, NavContext, PageBuilder } from './appObjects';
 
 export type { NavContext, PageBuilder } from './appObjects';
@@ -27,9 +27,10 @@ export type NavEntry = PageEntry | OverlayEntry;
 export interface Snack {
   readonly id: number;
   readonly message: string;
+  readonly action?: SnackAction;
 }
 
-/** How long a snack message stays; the kit sets no time of its own. */
+/** How long a snack message stays; the kit sets no time of its own. One with a button stays twice as long, to be reached. */
 export const SNACK_DURATION_MS = 4_000;
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -141,13 +142,21 @@ export class RootNavigator extends Observable implements AppNavigator {
     return top ? this.dismiss(top.entry.id) : false;
   }
 
-  showSnack(message: string): void {
+  showSnack(message: string, action?: SnackAction): void {
     if (this._disposed) return;
-    const snack = { id: this._nextId++, message };
+    const snack: Snack = action ? { id: this._nextId++, message, action } : { id: this._nextId++, message };
     this._snack = snack;
     if (this._snackTimer !== null) clearTimeout(this._snackTimer);
-    this._snackTimer = setTimeout(() => this.dismissSnack(snack.id), this._snackMs);
+    this._snackTimer = setTimeout(() => this.dismissSnack(snack.id), action ? this._snackMs * 2 : this._snackMs);
     this.notify();
+  }
+
+  /** Runs the action of the snack message `id` and takes the message away, if it is still the one on screen. */
+  runSnackAction(id: number): void {
+    const snack = this._snack;
+    if (snack?.id !== id) return;
+    this.dismissSnack(id);
+    snack.action?.run();
   }
 
   /** Takes the snack message `id` away, if it is still the one on screen. */

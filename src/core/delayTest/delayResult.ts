@@ -22,10 +22,6 @@ export interface DelayResult {
   readonly testedAt: LocalDateTime;
 }
 
-export function isReachable(result: DelayResult | null | undefined): boolean {
-  return result?.kind === 'ok';
-}
-
 /** Stored form: short member names, since a store may hold tens of thousands. */
 export function delayResultToJson(id: string, r: DelayResult): Record<string, unknown> {
   return { id, k: r.kind, d: r.delayMs, t: r.tcpMs, x: r.detail, at: r.testedAt };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/errors';
 import { MemoryKeyValueStore } from '../../platform/memory';
-import { AUTOCONNECT_KEY, AppSettings, LANGUAGE_KEY, nextLanguage } from './appSettings';
+import { AUTOCONNECT_KEY, AppSettings, DELAY_PARALLELISM_KEY, LANGUAGE_KEY, nextLanguage, nextParallelism } from './appSettings';
 
 async function loaded(values: Record<string, string>): Promise<{ s: AppSettings; kv: MemoryKeyValueStore }> {
   const kv = new MemoryKeyValueStore(values);
@@ -54,5 +54,31 @@ describe('app settings', () => {
     const kv = new MemoryKeyValueStore({ [AUTOCONNECT_KEY]: 'true' });
     vi.spyOn(kv, 'read').mockRejectedValue(new PlatformError('store-read-failed', 'EIO'));
     await expect(new AppSettings(kv).load()).rejects.toThrow('EIO');
+  });
+});
+
+describe('the delay-test parallelism', () => {
+  it.each([
+    [{}, 4],
+    [{ [DELAY_PARALLELISM_KEY]: '8' }, 8],
+    [{ [DELAY_PARALLELISM_KEY]: '3' }, 4],
+    [{ [DELAY_PARALLELISM_KEY]: '0' }, 4],
+    [{ [DELAY_PARALLELISM_KEY]: 'many' }, 4],
+  ])('stored %o loads as %i', async (values, expected) => {
+    const { s } = await loaded(values);
+    expect(s.delayParallelism).toBe(expected);
+  });
+
+  it('steps through its choices, stores each, and refuses any other value', async () => {
+    const { s, kv } = await loaded({});
+    const seen: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      await s.setDelayParallelism(nextParallelism(s.delayParallelism));
+      seen.push(s.delayParallelism);
+    }
+    expect(seen).toEqual([8, 1, 2, 4]);
+    expect(await kv.read(DELAY_PARALLELISM_KEY)).toBe('4');
+    await expect(s.setDelayParallelism(5)).rejects.toThrow(RangeError);
+    expect(s.delayParallelism).toBe(4);
   });
 });

@@ -582,3 +582,38 @@ describe('the first frame before the list of keys', () => {
     expect(store.configCount).toBe(2);
   });
 });
+
+describe('removing many keys and putting them back', () => {
+  it('removes them in one change and restores each at its place, with the active key, as the disk holds it', async () => {
+    const { store, kv } = await open();
+    // Enough keys for several chunks, so the restore writes more than one.
+    for (let i = 0; i < 300; i++) await store.addConfig(key(`vless://k${i}`));
+    const before = store.configs.map((c) => c.rawLink);
+    const gone = new Set([store.configs[0]!.id, store.configs[150]!.id, store.configs[299]!.id]);
+    const active = store.configs[0]!.id;
+    expect(store.activeId).toBe(active);
+
+    const removed = await store.removeConfigs(gone);
+    expect(removed.entries.map((e) => e.index)).toEqual([0, 150, 299]);
+    expect(store.configs.length).toBe(297);
+    expect(store.configs.some((c) => gone.has(c.id))).toBe(false);
+    expect(store.activeId).not.toBe(active);
+
+    await store.restoreConfigs(removed);
+    expect(store.configs.map((c) => c.rawLink)).toEqual(before);
+    expect(store.activeId).toBe(active);
+    const reopened = await open(kv);
+    expect(reopened.store.configs.map((c) => c.rawLink)).toEqual(before);
+    expect(reopened.store.activeId).toBe(active);
+  });
+
+  it('does not double a key whose link was stored again before the undo', async () => {
+    const { store } = await open();
+    await store.addConfig(key('vless://a'));
+    await store.addConfig(key('vless://b'));
+    const removed = await store.removeConfigs(new Set([store.configs[1]!.id]));
+    await store.addConfig(key('vless://a'));
+    await store.restoreConfigs(removed);
+    expect(store.configs.map((c) => c.rawLink).sort()).toEqual(['vless://a', 'vless://b']);
+  });
+});

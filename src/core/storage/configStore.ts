@@ -55,6 +55,13 @@ function isStandalone(config: VpnConfig): boolean {
  * holds, notifies so screens show it, and ends the operation with that failure; a retry then
  * writes again.
  */
+/** Keys taken away by `ConfigStore.removeConfigs`, with their places, for putting them back. */
+export interface RemovedConfigs {
+  readonly entries: readonly { readonly index: number; readonly config: VpnConfig }[];
+  /** The active key before the removal. */
+  readonly activeId: string | null;
+}
+
 export class ConfigStore extends Observable {
   private _configs: VpnConfig[] = [];
   private _subscriptions: SubscriptionSource[] = [];
@@ -346,6 +353,55 @@ export class ConfigStore extends Observable {
     }
     this._configs = kept;
     if (this._activeId === id) this._activeId = this._configs[0]?.id ?? null;
+    await this._writes.save(this._configsPart, this._activePart, this._headPart);
+    this.notify();
+  }
+
+  /**
+   * Removes every key whose id is in `ids`, in one write; returns what went, with the places it
+   * had, for `restoreConfigs`. As with `removeConfig`, their subscriptions are untouched.
+   */
+  async removeConfigs(ids: ReadonlySet<string>): Promise<RemovedConfigs> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
+    const entries: { index: number; config: VpnConfig }[] = [];
+    const kept: VpnConfig[] = [];
+    this._configs.forEach((c, index) => {
+      if (!ids.has(c.id)) kept.push(c);
+      else {
+        entries.push({ index, config: c });
+        this._configsPart.note({ kind: 'removed', config: c });
+      }
+    });
+    const removed: RemovedConfigs = { entries, activeId: this._activeId };
+    if (entries.length === 0) return removed;
+    this._configs = kept;
+    if (this._activeId !== null && ids.has(this._activeId)) this._activeId = this._configs[0]?.id ?? null;
+    await this._writes.save(this._configsPart, this._activePart, this._headPart);
+    this.notify();
+    return removed;
+  }
+
+  /**
+   * Puts keys that `removeConfigs` took back at their places (a link stored again meanwhile is
+   * not doubled), and the active key with them when it was one of them.
+   */
+  async restoreConfigs(removed: RemovedConfigs): Promise<void> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
+    const present = new Set<string>();
+    for (const c of this._configs) present.add(c.rawLink);
+    const list = this._configs.slice();
+    for (const { index, config } of removed.entries) {
+      if (present.has(config.rawLink)) continue;
+      list.splice(Math.min(index, list.length), 0, config);
+      present.add(config.rawLink);
+    }
+    if (list.length === this._configs.length) return;
+    this._configs = list;
+    const wasActive = removed.entries.find((e) => e.config.id === removed.activeId);
+    if (wasActive && list.includes(wasActive.config)) this._activeId = wasActive.config.id;
+    this._ensureActive();
     await this._writes.save(this._configsPart, this._activePart, this._headPart);
     this.notify();
   }

@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { L } from '../l10n/l10n';
-import { daySectionLabel, formatBytes, formatClock, formatDate, formatDurationShort, formatTimer } from './format';
+import { daySectionLabel, formatBytes, formatClock, formatCount, formatDate, formatDurationShort, formatTimer } from './format';
 import { serverCode } from './serverCode';
 import { fromLocalFields, fromSeconds } from './time';
 import { resetLanguage } from '../l10n/testing/resetLanguage';
@@ -98,5 +98,17 @@ describe('server codes', () => {
     ['node 🇩 🇪', '', 'NO'],
   ])('%j at %j is %s', (name, address, code) => {
     expect(serverCode({ name, address })).toBe(code);
+  });
+});
+
+describe('counts', () => {
+  it.each([
+    [0, '0', '0'],
+    [312, '312', '312'],
+    [1_000, '1\u00a0000', '1,000'],
+    [10_000, '10\u00a0000', '10,000'],
+    [1_234_567, '1\u00a0234\u00a0567', '1,234,567'],
+  ])('%i', (n, ru, en) => {
+    expect(both(() => formatCount(n))).toEqual([ru, en]);
   });
 });

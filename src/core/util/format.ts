@@ -76,3 +76,10 @@ export function formatTimer(d: Duration): string {
   const ss = pad2(total % 60);
   return h < 1 ? `${mm}:${ss}` : `${h}:${mm}:${ss}`;
 }
+
+/** A whole number with its thousands grouped: "10 000" (a no-break space) in Russian, "10,000" in English. */
+export function formatCount(n: number): string {
+  const digits = String(Math.trunc(Math.abs(n)));
+  const grouped = digits.replace(/\B(?=(\d{3})+(?!\d))/g, L.t('\u00a0', ','));
+  return n < 0 ? `-${grouped}` : grouped;
+}

@@ -9,7 +9,10 @@ import { openGetKey } from '../../app/actions';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { useObservable } from '../../shared/useObservable';
 import { showAddKeySheet } from './AddKeySheet';
+import { DelayTestBar, startDelayTest } from './DelayTestBar';
+import { byDelay } from './delayTexts';
 import { ServerRow } from './ServerRow';
+import { useDerived } from './useDerived';
 import { SubscriptionCard } from './SubscriptionCard';
 import { keyCountText, serverListItems, type ServerListItem, type ServerListItemKind } from './serverListItems';
 import { serversWord } from './serversWord';
@@ -31,6 +34,9 @@ export const ServerListScreen = memo(function ServerListScreen() {
   const context = useNavContext();
   const store = useObservable(objects.configStore);
   const [refreshing, setRefreshing] = useState<ReadonlySet<string>>(() => new Set());
+  const [sortByDelay, setSortByDelay] = useState(false);
+  // Sorted by delay, the list is laid out again when results come in; otherwise they change no line.
+  useDerived(objects.delayTests, null, null, () => (sortByDelay ? objects.delayTests.version : 0));
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -66,9 +72,10 @@ export const ServerListScreen = memo(function ServerListScreen() {
     [objects, context],
   );
   const onRefresh = useCallback((source: SubscriptionSource) => void refresh(source), [refresh]);
+  const onTest = useCallback((source: SubscriptionSource) => startDelayTest(objects, objects.configStore.configsInGroup(source.name), { kind: 'group', name: source.name }), [objects]);
 
-  // Laid out again on every draw: the screen draws when the store notified or a refresh began or ended.
-  const items = serverListItems(store);
+  // Laid out again on every draw: the screen draws when the store notified, a refresh began or ended, or the order changed.
+  const items = serverListItems(store, sortByDelay ? (rows) => byDelay(rows, (id) => objects.delayTests.resultFor(id)) : null);
   const count = store.configs.length;
   const addKey = () => void showAddKeySheet(context);
   const getKey = () => openGetKey(context);
@@ -91,7 +98,8 @@ export const ServerListScreen = memo(function ServerListScreen() {
       ) : (
         <>
           <SkipList />
-          <ServerList items={items} refreshing={refreshing} onRefresh={onRefresh} />
+          <DelayTestBar sortByDelay={sortByDelay} onSortByDelay={setSortByDelay} />
+          <ServerList items={items} refreshing={refreshing} onRefresh={onRefresh} onTest={onTest} />
           <CompactBanner onTap={getKey} />
         </>
       )}
@@ -115,7 +123,13 @@ function UnreadNotice({ unread }: { unread: { readonly keys: number | null } | n
   );
 }
 
-function ServerList({ items, refreshing, onRefresh }: { items: readonly ServerListItem[]; refreshing: ReadonlySet<string>; onRefresh: (s: SubscriptionSource) => void }) {
+interface ListActions {
+  refreshing: ReadonlySet<string>;
+  onRefresh: (s: SubscriptionSource) => void;
+  onTest: (s: SubscriptionSource) => void;
+}
+
+function ServerList({ items, refreshing, onRefresh, onTest }: { items: readonly ServerListItem[] } & ListActions) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -141,7 +155,7 @@ function ServerList({ items, refreshing, onRefresh }: { items: readonly ServerLi
               data-kind={item.kind}
               style={{ height: item.kind === 'card' ? undefined : v.size, transform: `translateY(${v.start}px)` }}
             >
-              <ListLine item={item} refreshing={refreshing} onRefresh={onRefresh} />
+              <ListLine item={item} refreshing={refreshing} onRefresh={onRefresh} onTest={onTest} />
             </div>
           );
         })}
@@ -150,12 +164,12 @@ function ServerList({ items, refreshing, onRefresh }: { items: readonly ServerLi
   );
 }
 
-function ListLine({ item, refreshing, onRefresh }: { item: ServerListItem; refreshing: ReadonlySet<string>; onRefresh: (s: SubscriptionSource) => void }) {
+function ListLine({ item, refreshing, onRefresh, onTest }: { item: ServerListItem } & ListActions) {
   switch (item.kind) {
     case 'label':
       return <SectionLabel text={item.text} color={AppColors.muted} />;
     case 'card':
-      return <SubscriptionCard source={item.source} count={item.count} refreshing={refreshing.has(item.source.id)} onRefresh={onRefresh} />;
+      return <SubscriptionCard source={item.source} count={item.count} refreshing={refreshing.has(item.source.id)} onRefresh={onRefresh} onTest={onTest} />;
     case 'row':
       return <ServerRow config={item.config} />;
     case 'gap':

@@ -8,6 +8,7 @@ import { CodeTile, PaperCard, Tag, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import type { AppObjects } from '../../app/appObjects';
 import { SLOW_LATENCY_MS } from './serverListItems';
+import { DelayBadge } from './DelayBadge';
 import { ServerDetailScreen } from './ServerDetailScreen';
 import { useDerived } from './useDerived';
 import { reportStoreFailure } from './storeFailure';
@@ -59,6 +60,7 @@ export const ServerRow = memo(function ServerRow({ config }: { config: VpnConfig
         <div className="velmor-srow__tags">
           <Tag label={config.shortSpec} tone="outline" />
           <LiveBadge live={live} />
+          <DelayBadge id={config.id} />
         </div>
       </div>
       {active ? (

@@ -1,5 +1,5 @@
 import { memo, useEffect, useReducer } from 'react';
-import { RefreshCw } from 'lucide-react';
+import { Gauge, RefreshCw } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import type { SubscriptionSource } from '../../core/storage/configStore';
 import { AppColors, AppText } from '../../core/theme';
@@ -17,10 +17,12 @@ export interface SubscriptionCardProps {
   count: number;
   refreshing: boolean;
   onRefresh: (source: SubscriptionSource) => void;
+  /** Tests the group's keys through the core; no button without it. */
+  onTest?: (source: SubscriptionSource) => void;
 }
 
 /** A subscription's name, key count and age, with its refresh button or the progress of a refresh. */
-export const SubscriptionCard = memo(function SubscriptionCard({ source, count, refreshing, onRefresh }: SubscriptionCardProps) {
+export const SubscriptionCard = memo(function SubscriptionCard({ source, count, refreshing, onRefresh, onTest }: SubscriptionCardProps) {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const timer = setInterval(tick, AGE_TICK_MS);
@@ -45,6 +47,7 @@ export const SubscriptionCard = memo(function SubscriptionCard({ source, count, 
           </div>
         )}
       </div>
+      {onTest && count > 0 && <SquareIconButton icon={Gauge} onTap={() => onTest(source)} label={L.t('Проверить группу', 'Test the group')} />}
       {refreshing ? (
         <Spinner label={L.t('Обновление', 'Refreshing')} size={20} className="velmor-subcard__spinner" />
       ) : (

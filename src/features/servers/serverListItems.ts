@@ -18,7 +18,11 @@ export type ServerListItemKind = ServerListItem['kind'];
  * gone, titled with the group's name, in order of first appearance. One pass over the keys,
  * so a list of many thousands is laid out in a few milliseconds on every store change.
  */
-export function serverListItems(store: Pick<ConfigStore, 'configs' | 'subscriptions'>): ServerListItem[] {
+export function serverListItems(
+  store: Pick<ConfigStore, 'configs' | 'subscriptions'>,
+  /** The order of the rows within each section; default: the store's. */
+  order: ((rows: VpnConfig[]) => VpnConfig[]) | null = null,
+): ServerListItem[] {
   const configs = store.configs;
   const subscriptions = store.subscriptions;
   const standalone: VpnConfig[] = [];
@@ -34,8 +38,8 @@ export function serverListItems(store: Pick<ConfigStore, 'configs' | 'subscripti
   }
 
   const items: ServerListItem[] = [];
-  const section = (index: number, rows: readonly VpnConfig[]) => {
-    for (const c of rows) items.push({ kind: 'row', key: `${index}:${c.id}`, config: c });
+  const section = (index: number, rows: VpnConfig[]) => {
+    for (const c of order === null ? rows : order(rows)) items.push({ kind: 'row', key: `${index}:${c.id}`, config: c });
     items.push({ kind: 'gap', key: `${index}:gap` });
   };
 

@@ -1,6 +1,6 @@
-import { FileText, Globe, Headset, History, Info, Network, Shield, Split, Trash2, Zap } from 'lucide-react';
+import { FileText, Gauge, Globe, Headset, History, Info, Network, Shield, Split, Trash2, Zap } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
-import { languageInitCode, nextLanguage } from '../../core/settings/appSettings';
+import { languageInitCode, nextLanguage, nextParallelism } from '../../core/settings/appSettings';
 import { AppColors, AppText } from '../../core/theme';
 import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, SquareSwitch, confirmAction, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
@@ -91,6 +91,14 @@ export function SettingsScreen() {
                 onChanged={(v) => void objects.routingStore.setBypassLan(v)}
               />
             }
+            divider
+          />
+          <SettingsRow
+            icon={Gauge}
+            title={L.t('Проверка ключей: ядер сразу', 'Key tests: cores at once')}
+            subtitle={L.t('сколько групп ключей проверять одновременно', 'how many batches of keys to test at the same time')}
+            trailing={<span style={mono}>{settings.delayParallelism}</span>}
+            onTap={() => void objects.appSettings.setDelayParallelism(nextParallelism(settings.delayParallelism)).catch(() => undefined)}
           />
         </PaperCard>
         <div className="velmor-settings__note" style={mono}>

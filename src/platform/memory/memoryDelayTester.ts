@@ -7,6 +7,8 @@ export type ScriptedDelay = DelayOutcome | (() => Promise<DelayOutcome>);
 export class MemoryDelayTester implements DelayTester {
   private readonly _outcomes = new Map<string, ScriptedDelay>();
   private readonly _cancelled = new Set<string>();
+  /** Ends the wait of a running batch when it is cancelled, as a real one ends its core. */
+  private readonly _onCancel = new Map<string, () => void>();
   /** The links of every batch, in the order the batches began. */
   readonly batches: string[][] = [];
   running = 0;
@@ -24,6 +26,7 @@ export class MemoryDelayTester implements DelayTester {
     this.batches.push([...request.links]);
     this.running += 1;
     this.mostRunning = Math.max(this.mostRunning, this.running);
+    const cancelled = new Promise<null>((resolve) => this._onCancel.set(request.id, () => resolve(null)));
     try {
       const out: DelayOutcome[] = [];
       for (const link of request.links) {
@@ -32,16 +35,18 @@ export class MemoryDelayTester implements DelayTester {
           continue;
         }
         const scripted = this._outcomes.get(link);
-        const outcome = typeof scripted === 'function' ? await scripted() : (scripted ?? { kind: 'timeout', detail: 'no answer' });
+        const outcome = typeof scripted === 'function' ? await Promise.race([scripted(), cancelled]) : (scripted ?? { kind: 'timeout', detail: 'no answer' });
         out.push(this._cancelled.has(request.id) ? null : outcome);
       }
       return out;
     } finally {
+      this._onCancel.delete(request.id);
       this.running -= 1;
     }
   }
 
   async cancelBatch(id: string): Promise<void> {
     this._cancelled.add(id);
+    this._onCancel.get(id)?.();
   }
 }

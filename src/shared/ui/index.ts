@@ -22,6 +22,7 @@ export {
   type OverlayHost,
   type OverlayOptions,
   type OverlayRender,
+  type SnackAction,
   type SheetClose,
 } from './overlayApi';
 export { textCss, toCss, type ColorValue, type IconComponent, type Insets } from '../style';

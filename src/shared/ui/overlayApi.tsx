@@ -4,9 +4,9 @@ import { L } from '../../core/l10n/l10n';
 import { textCss } from '../style';
 import { Lazy, lazyModule } from '../lazyModule';
 import { SheetCloseContext } from './sheetClose';
-import type { OverlayContext, OverlayHandle, OverlayHost, OverlayOptions, OverlayRender, SheetClose } from './overlayTypes';
+import type { OverlayContext, OverlayHandle, OverlayHost, OverlayOptions, OverlayRender, SheetClose, SnackAction } from './overlayTypes';
 
-export type { OverlayContext, OverlayHandle, OverlayHost, OverlayOptions, OverlayRender, SheetClose };
+export type { OverlayContext, OverlayHandle, OverlayHost, OverlayOptions, OverlayRender, SheetClose, SnackAction };
 import './overlays.css';
 
 const views = lazyModule(() => import('./overlays'));
@@ -49,9 +49,10 @@ export function showVelmorSheet<T>(
  * A short message at the bottom. The one on screen goes at once, without its exit animation,
  * so a burst of messages never queues: only the latest is visible.
  */
-export function showVelmorSnack(context: OverlayContext, message: string): void {
+export function showVelmorSnack(context: OverlayContext, message: string, action?: SnackAction): void {
   if (!context.mounted()) return;
-  context.navigator.showSnack(message);
+  if (action) context.navigator.showSnack(message, action);
+  else context.navigator.showSnack(message);
 }
 
 /** Inside a sheet: the function that closes it with a value. */
@@ -93,7 +94,14 @@ function liftAboveControls(section: HTMLElement): void {
 }
 
 /** The snack message on screen, if any. A new message is a new element: the old one leaves at once. */
-export function SnackBar({ snack }: { snack: { readonly id: number; readonly message: string } | null }) {
+export function SnackBar({
+  snack,
+  onAction,
+}: {
+  snack: { readonly id: number; readonly message: string; readonly action?: SnackAction } | null;
+  /** The snack's button was pressed: the owner runs its action and takes the snack away. */
+  onAction?: (id: number) => void;
+}) {
   const section = useRef<HTMLElement | null>(null);
   const id = snack?.id ?? null;
   useLayoutEffect(() => {
@@ -109,6 +117,11 @@ export function SnackBar({ snack }: { snack: { readonly id: number; readonly mes
       {snack && (
         <div key={snack.id} className="velmor-snack" role="status" style={textCss(AppText.bodyMedium, AppColors.cream)}>
           <span className="velmor-snack__text">{snack.message}</span>
+          {snack.action && (
+            <button type="button" className="velmor-snack__action" onClick={() => onAction?.(snack.id)}>
+              {snack.action.label}
+            </button>
+          )}
         </div>
       )}
     </section>

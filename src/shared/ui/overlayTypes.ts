@@ -7,8 +7,14 @@ import type { ReactNode } from 'react';
 export interface OverlayHost {
   /** Puts an overlay on top of the stack; resolves with the value it is closed with (none when dismissed). */
   openOverlay<T>(render: OverlayRender, options: OverlayOptions): Promise<T | undefined>;
-  /** Shows `message`, taking away at once the one on screen. */
-  showSnack(message: string): void;
+  /** Shows `message`, taking away at once the one on screen; with `action`, a button on it that runs the action and takes it away. */
+  showSnack(message: string, action?: SnackAction): void;
+}
+
+/** The one button a snack message may carry, such as an undo. */
+export interface SnackAction {
+  readonly label: string;
+  run(): void;
 }
 
 export interface OverlayOptions {
