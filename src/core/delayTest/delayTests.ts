@@ -4,7 +4,7 @@ import { parseList, readStoredValue } from '../storage/persisted';
 import { SerialQueue } from '../util/serialQueue';
 import { Observable } from '../util/observable';
 import { delayResultFromJson, delayResultToJson, type DelayResult } from './delayResult';
-import { DelayTestRun, type DelayTestOptions } from './delayTestRun';
+import type { DelayTestOptions, DelayTestRun } from './delayTestRun';
 
 export const DELAY_RESULTS_KEY = 'velmor_delay_results_v1';
 /** Results kept in the store: the newest ones, as many as a large subscription has keys. */
@@ -90,6 +90,9 @@ export class DelayTests extends Observable {
     if (this._run !== null || this._disposed) return;
     const tested = new Set<string>();
     const ids = new Set(keys.map((k) => k.id));
+    // Not needed before the first test: kept out of the app's first script.
+    const { DelayTestRun } = await import('./delayTestRun');
+    if (this._run !== null || this._disposed) return;
     const run = new DelayTestRun(keys.slice(), this._tcp, this._tester, { ...this._runOptions, parallelism }, (results) => {
       if (this._run?.run !== run) return;
       for (const [id, result] of results) {

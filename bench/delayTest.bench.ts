@@ -1,0 +1,187 @@
+// "Test all" on the Servers tab of the built host, in a real Chromium: 1,000 and 10,000 keys,
+// half of them alive behind real v2ray servers on loopback, half on loopback addresses whose
+// port is closed. Times the tap to the last result, samples the host's own memory (its cores are
+// processes of their own, shown apart) through the run, and collects the page's long tasks.
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DELAY_RESULTS_KEY } from '../src/core/delayTest/delayTests';
+import { VpnConfig } from '../src/core/models/vpnConfig';
+import { LinkParser } from '../src/core/parsing/linkParser';
+import { SubscriptionSource } from '../src/core/storage/configStore';
+import { now } from '../src/core/util/time';
+import { freePort } from '../host/core/ports';
+import { startHttpTarget } from '../host/core/testing/httpTarget';
+import { makeWorkspace, startV2rayServer, type RunningServer } from '../host/core/testing/servers';
+import { openDataStore } from '../host/store/openDataStore';
+import { launchChromium } from '../e2e/support/chromium';
+import { seedDataDir, SERVER_UUID } from '../e2e/support/harness';
+import { waitForStatus } from '../e2e/support/page';
+import { ORDER, reportFigure } from './issueTable';
+
+const REPO = fileURLToPath(new URL('../', import.meta.url));
+const SERVERS = 16;
+const RUNS: readonly { keys: number; targetS: number }[] = [
+  { keys: 1_000, targetS: 15 },
+  { keys: 10_000, targetS: 120 },
+];
+const MEMORY_TARGET = 150 * 1024 * 1024;
+
+function status(pid: number): string {
+  return readFileSync(`/proc/${pid}/status`, 'utf8');
+}
+
+function kb(text: string, field: string): number {
+  return Number(new RegExp(`^${field}:\\s*(\\d+) kB$`, 'm').exec(text)?.[1] ?? 0) * 1024;
+}
+
+function childrenOf(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+interface Outcome {
+  seconds: number;
+  hostPeak: number;
+  hostHwm: number;
+  coresPeak: number;
+  coresAtOnce: number;
+  longTasks: number[];
+  kinds: Record<string, number>;
+  failures: string[];
+}
+
+/** Key i: even keys on a live server, odd ones on a loopback address where nothing listens. */
+function keyLink(i: number, servers: readonly RunningServer[], closedPort: number): string {
+  if (i % 2 === 0) return `vless://${SERVER_UUID}@127.0.0.1:${servers[(i / 2) % servers.length]!.port}?security=none&type=tcp#Live%20${i}`;
+  return `vless://${SERVER_UUID}@127.0.${1 + (i % 200)}.${1 + ((i >> 3) % 250)}:${closedPort}?security=none&type=tcp#Dead%20${i}`;
+}
+
+async function run(keys: number, servers: readonly RunningServer[], probeUrl: string): Promise<Outcome> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'velmor-bench-delay-'));
+  const browser = await launchChromium('en');
+  let host: ReturnType<typeof spawn> | null = null;
+  try {
+    const closedPort = await freePort();
+    await seedDataDir(dataDir, async (store) => {
+      const source = new SubscriptionSource({ id: VpnConfig.newId(), name: 'Bench', url: 'https://sub.example/bench', updatedAt: now(), autoUpdate: false });
+      await store.upsertSubscription(source);
+      await store.replaceSubscriptionConfigs(source, Array.from({ length: keys }, (_, i) => LinkParser.parse(keyLink(i, servers, closedPort))!));
+    });
+    const args = ['--port', '0', '--data', dataDir, '--no-open', '--socks-port', String(await freePort()), '--http-port', String(await freePort()), '--probe-url', probeUrl];
+    host = spawn(process.execPath, [join(REPO, 'build', 'host.mjs'), ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      const onData = (d: Buffer) => {
+        output += String(d);
+        const m = /\[Velmor\] serving (\S+)/.exec(output);
+        if (m) resolve(m[1]!);
+      };
+      host!.stdout!.on('data', onData);
+      host!.stderr!.on('data', onData);
+      host!.once('exit', () => reject(new Error(`the host ended: ${output}`)));
+    });
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.addInitScript({
+      content: `window.__longTasks = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });`,
+    });
+    await page.goto(url);
+    await waitForStatus(page, 'NOT PROTECTED', 30_000);
+    await page.getByRole('tab', { name: 'Servers' }).click();
+    const tests = page.getByTestId('delay-tests');
+    await tests.getByRole('button', { name: 'Test all' }).waitFor({ timeout: 30_000 });
+    // The LatencyProbe's own start-up measuring has its 120 ms stagger; the bench begins after the tab has settled.
+    await page.waitForTimeout(1_000);
+    await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+
+    let hostPeak = 0;
+    let coresPeak = 0;
+    let coresAtOnce = 0;
+    const hostPid = host.pid!;
+    const sampler = setInterval(() => {
+      try {
+        hostPeak = Math.max(hostPeak, kb(status(hostPid), 'VmRSS'));
+        const cores = childrenOf(hostPid);
+        coresAtOnce = Math.max(coresAtOnce, cores.length);
+        coresPeak = Math.max(coresPeak, cores.reduce((n, pid) => n + kb(status(pid), 'VmRSS'), 0));
+      } catch {
+        // a core ended between the listing and the read
+      }
+    }, 100);
+    const t0 = performance.now();
+    await tests.getByRole('button', { name: 'Test all' }).click();
+    await tests.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 10_000 }).catch(() => undefined);
+    await tests.getByRole('button', { name: 'Test all' }).waitFor({ timeout: 600_000 });
+    const seconds = (performance.now() - t0) / 1000;
+    clearInterval(sampler);
+    const hostHwm = kb(status(hostPid), 'VmHWM');
+    const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
+    await page.close();
+
+    const exited = new Promise((resolve) => host!.once('exit', resolve));
+    host.kill('SIGTERM');
+    await exited;
+    const data = await openDataStore(dataDir);
+    const kinds: Record<string, number> = {};
+    const failures: string[] = [];
+    try {
+      for (const r of JSON.parse((await data.store.read(DELAY_RESULTS_KEY)) ?? '[]') as { k: string; x: string }[]) {
+        kinds[r.k] = (kinds[r.k] ?? 0) + 1;
+        // What made a live key fail, once per reason.
+        if (r.k !== 'ok' && r.k !== 'closed' && !failures.includes(r.x)) failures.push(r.x);
+      }
+    } finally {
+      await data.close();
+    }
+    return { seconds, hostPeak, hostHwm, coresPeak, coresAtOnce, longTasks, kinds, failures };
+  } finally {
+    if (host && host.exitCode === null) {
+      const exited = new Promise((resolve) => host!.once('exit', resolve));
+      host.kill('SIGTERM');
+      await exited;
+    }
+    await browser.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+export default async function main(): Promise<void> {
+  const built = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs')], { cwd: REPO, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the build failed');
+  const workspace = await makeWorkspace();
+  const target = await startHttpTarget();
+  const servers: RunningServer[] = [];
+  const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+  try {
+    for (let i = 0; i < SERVERS; i++) servers.push(await startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: SERVER_UUID }, workspace));
+    for (const { keys, targetS } of RUNS) {
+      const o = await run(keys, servers, `http://127.0.0.1:${target.port}/generate_204`);
+      const longest = Math.max(0, ...o.longTasks);
+      console.log(
+        `Test all, ${keys.toLocaleString('en')} keys (half alive on ${SERVERS} v2ray servers, half on closed ports): ${o.seconds.toFixed(1)} s (target ≤ ${targetS} s); ` +
+          `results ${JSON.stringify(o.kinds)}; host memory peak ${mb(o.hostPeak)} sampled, VmHWM ${mb(o.hostHwm)} (target ≤ 150 MB); ` +
+          `its cores: up to ${o.coresAtOnce} at once, ${mb(o.coresPeak)} together; page: ${o.longTasks.length} tasks over 50 ms, longest ${longest.toFixed(0)} ms (target none)`,
+      );
+      for (const f of o.failures.slice(0, 5)) console.log(`  a live key failed: ${f}`);
+      reportFigure({ order: ORDER.other, what: `Test all, ${keys.toLocaleString('en')} keys`, figure: `${o.seconds.toFixed(1)} s`, target: `≤ ${targetS} s`, met: o.seconds <= targetS && (o.kinds['ok'] ?? 0) === keys / 2 });
+      reportFigure({ order: ORDER.other, what: `host memory during Test all of ${keys.toLocaleString('en')} keys`, figure: `${mb(o.hostPeak)} (VmHWM ${mb(o.hostHwm)})`, ratio: `cores apart: ${mb(o.coresPeak)}`, target: '≤ 150 MB', met: o.hostPeak <= MEMORY_TARGET });
+      reportFigure({ order: ORDER.other, what: `page tasks over 50 ms, Test all of ${keys.toLocaleString('en')} keys`, figure: `${o.longTasks.length} (longest ${longest.toFixed(0)} ms)`, target: 'none', met: o.longTasks.length === 0 });
+    }
+  } finally {
+    for (const s of servers) await s.stop();
+    await target.close();
+    await workspace.remove();
+  }
+}
