@@ -1,5 +1,7 @@
 // Keys tested in bulk through real cores against real servers on loopback.
+import { chmod, writeFile } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DelayTestRun } from '../../src/core/delayTest/delayTestRun';
 import type { DelayResult } from '../../src/core/delayTest/delayResult';
@@ -138,6 +140,21 @@ describe('a delay batch', () => {
     expect(target.requests.filter((p) => p === '/generate_204').length).toBeGreaterThanOrEqual(2);
     expect(tester.corePids).toEqual([]);
     expect(tester.portsInUse).toEqual([]);
+  }, 30_000);
+
+  it('finds the one key a core will not start with, and still tests the others in that batch', async () => {
+    const POISON = 'dead0000-0000-4000-8000-00000000beef';
+    // The installed core, except that it refuses to start with a configuration naming POISON.
+    const script = join(ws.dir, 'picky-core');
+    await writeFile(script, `#!/bin/sh\ncfg=$(cat)\ncase "$cfg" in *${POISON}*) echo "failed to load the configuration" >&2; exit 23;; esac\nprintf '%s' "$cfg" | exec v2ray "$@"\n`);
+    await chmod(script, 0o755);
+    const real = await locateCore(null);
+    const picky = new DelayBatches({ probeUrl: `http://127.0.0.1:${target.port}/generate_204`, locate: async () => ({ ...real, binary: script }), log: () => {} });
+    const links = Array.from({ length: 6 }, (_, i) => (i === 4 ? vlessLink(vless.port, 'poison', POISON) : vlessLink(vless.port, `k${i}`)));
+    const outcomes = await picky.run({ id: 'b3', links, timeoutMs: 3000 });
+    expect(outcomes.map((o) => o?.kind)).toEqual(['ok', 'ok', 'ok', 'ok', 'refused', 'ok']);
+    expect(outcomes[4]).toMatchObject({ detail: expect.stringContaining('failed to load the configuration') });
+    expect(picky.corePids).toEqual([]);
   }, 30_000);
 
   it('runs at most two requests at once against one server', async () => {

@@ -66,6 +66,11 @@ describe('calls from the page', () => {
     ['core.start', { config: '{}', disconnectButtonText: 'x', remark: 'r', proxyOnly: 'yes', bypassSubnets: [] }],
     ['core.start', { config: '{}', disconnectButtonText: 'x', remark: 'r', proxyOnly: true, bypassSubnets: [1] }],
     ['links.initial', { anything: true }],
+    ['core.testDelays', { id: 'b', links: Array.from({ length: 65 }, () => 'vless://x'), timeoutMs: 1000 }],
+    ['core.testDelays', { id: 'b', links: [7], timeoutMs: 1000 }],
+    ['core.testDelays', { id: 'b', links: [], timeoutMs: 60_000 }],
+    ['core.testDelays', { id: 'b'.repeat(65), links: [], timeoutMs: 1000 }],
+    ['core.cancelDelays', { id: 3 }],
   ] as const)('refuses a malformed argument of %s', (method, args) => {
     expect(() => ARG_READERS[method](args)).toThrow(InvalidArgumentError);
   });
@@ -76,5 +81,7 @@ describe('calls from the page', () => {
     expect(ARG_READERS['http.get']({ url: 'https://x/', timeoutMs: 15000 })).toEqual({ url: 'https://x/', headers: {}, timeoutMs: 15000 });
     const keys = Array.from({ length: MAX_READ_MANY_KEYS }, (_, i) => `velmor_configs_v2_${i}`);
     expect(ARG_READERS['store.readMany']({ keys })).toEqual({ keys });
+    const batch = { id: 'd1-0', links: Array.from({ length: 64 }, (_, i) => `vless://k${i}`), timeoutMs: 5000 };
+    expect(ARG_READERS['core.testDelays'](batch)).toEqual(batch);
   });
 });
