@@ -40,6 +40,9 @@ export interface DelayBatchLimits {
   batchLimitMs: number;
 }
 
+/** Below the minute for which `freePort` claims a port, with room for a batch's start. */
+const PORT_REUSE_MS = 45_000;
+
 export const DEFAULT_DELAY_LIMITS: DelayBatchLimits = { batchesAtOnce: 8, requestsAtOnce: 16, perServer: 2, startLimitMs: 5_000, batchLimitMs: 60_000 };
 
 export interface DelayBatchDeps {
@@ -113,6 +116,9 @@ export class DelayBatches {
   private readonly places: Places;
   private readonly cores = new Set<CoreProcess>();
   private readonly ports = new Set<number>();
+  /** Ports of ended batches, reused while the claim `freePort` made on them holds: `at` is when it was made. */
+  private readonly spare: { port: number; at: number }[] = [];
+  private readonly claimedAt = new Map<number, number>();
 
   constructor(private readonly deps: DelayBatchDeps) {
     this.limits = { ...DEFAULT_DELAY_LIMITS, ...deps.limits };
@@ -179,12 +185,21 @@ export class DelayBatches {
    * Runs `group` in one core. A core that will not start with them is tried again with each half,
    * so that one key the core refuses is found and the others are still tested.
    */
-  private async runGroup(group: readonly Prepared[], located: LocatedCore, timeoutMs: number, deadline: number, signal: AbortSignal, outcomes: DelayOutcome[]): Promise<void> {
+  private async runGroup(
+    group: readonly Prepared[],
+    located: LocatedCore,
+    timeoutMs: number,
+    deadline: number,
+    signal: AbortSignal,
+    outcomes: DelayOutcome[],
+    retried = false,
+  ): Promise<void> {
     if (group.length === 0 || signal.aborted) return;
     const entries: DelayBatchEntry[] = [];
     for (const key of group) {
-      entries.push({ outbound: key.outbound, port: await freePort(), user: randomBytes(9).toString('base64url'), pass: randomBytes(18).toString('base64url') });
+      entries.push({ outbound: key.outbound, port: await this.takePort(), user: randomBytes(9).toString('base64url'), pass: randomBytes(18).toString('base64url') });
     }
+    let reusable = true;
     const secrets = [...group.flatMap((k) => k.secrets), ...entries.flatMap((e) => [e.user, e.pass])];
     let markStarted: () => void = () => {};
     const startedLine = new Promise<void>((resolve) => (markStarted = resolve));
@@ -214,6 +229,10 @@ export class DelayBatches {
       if (signal.aborted) return;
       if (!started) {
         await core.stop(200);
+        // A port another program took meanwhile is not used again.
+        reusable = false;
+        // Once more with other ports, before the key itself is blamed.
+        if (group.length === 1 && !retried) return await this.runGroup(group, located, timeoutMs, deadline, signal, outcomes, true);
         if (group.length === 1) {
           const tail = core.output().split('\n').slice(-2).join(' · ');
           outcomes[group[0]!.index] = { kind: 'refused', detail: tail === '' ? 'the core stopped at start' : tail };
@@ -229,8 +248,28 @@ export class DelayBatches {
       signal.removeEventListener('abort', onAbort);
       await core.stop(200);
       this.cores.delete(core);
-      for (const e of entries) this.ports.delete(e.port);
+      for (const e of entries) {
+        this.ports.delete(e.port);
+        if (reusable) this.spare.push({ port: e.port, at: this.claimedAt.get(e.port) ?? 0 });
+        else this.claimedAt.delete(e.port);
+      }
     }
+  }
+
+  /**
+   * A loopback port for one inbound: one an ended batch used, while the claim on it is fresh
+   * (no other process of this machine takes it meanwhile), else a newly claimed one. A test of
+   * thousands of keys so claims a few hundred ports, not one per key.
+   */
+  private async takePort(): Promise<number> {
+    const now = Date.now();
+    for (let spare = this.spare.pop(); spare; spare = this.spare.pop()) {
+      if (now - spare.at < PORT_REUSE_MS) return spare.port;
+      this.claimedAt.delete(spare.port);
+    }
+    const port = await freePort();
+    this.claimedAt.set(port, Date.now());
+    return port;
   }
 
   private async untilStarted(core: CoreProcess, startedLine: Promise<void>, signal: AbortSignal): Promise<boolean> {
