@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { freePort } from '../host/core/ports';
 import { DELAY_RESULTS_KEY } from '../src/core/delayTest/delayTests';
 import { LinkParser } from '../src/core/parsing/linkParser';
+import { seriousViolations } from './support/axe';
 import { browserSuite, SERVER_UUID, WRONG_UUID } from './support/harness';
 
 const suite = browserSuite();
@@ -32,6 +33,7 @@ describe('testing every key through the core, in Chromium against the real host'
     // The TCP time is its own figure.
     expect(await row(p, 'Working').locator('[data-live]').textContent()).toMatch(/^\d+ ms$/);
     expect(w.target.requests).toContain('/generate_204');
+    expect(await seriousViolations(p)).toEqual([]);
 
     await p.reload();
     await p.getByRole('tab', { name: 'Servers' }).click();
