@@ -114,7 +114,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       session.lastHeardAt = performance.now();
       handleFrame(handlers, session, frame, isBinary);
     });
-    socket.on('close', () => sessions.leave(session));
+    socket.on('close', () => {
+      const wasActive = sessions.active === session;
+      sessions.leave(session);
+      // Its tests can no longer be seen or cancelled by anyone: their cores end now.
+      if (wasActive) void core.cancelAllDelays();
+    });
     socket.on('error', () => socket.terminate());
   });
 

@@ -30,4 +30,6 @@ export type CoreHandlers = {
 } & {
   /** Stops any running core; the host calls it when it shuts down. */
   dispose(): Promise<void>;
+  /** Ends every delay batch; the host calls it when the app session that asked for them goes. */
+  cancelAllDelays(): Promise<void>;
 };

@@ -114,6 +114,7 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     dispose: async () => {
       await Promise.all([runner.dispose(), delays.dispose()]);
     },
+    cancelAllDelays: () => delays.dispose(),
   };
   return { handlers, runner, delays };
 }
