@@ -27,9 +27,9 @@ describe('testing every key through the core, in Chromium against the real host'
     await tests.getByRole('button', { name: 'Test all' }).click();
     await tests.getByRole('button', { name: 'Test all' }).waitFor({ timeout: 30_000 });
 
-    expect(await badge(p, 'Working').textContent()).toMatch(/^real \d+ ms · just now$/);
-    expect(await badge(p, 'Wrong user').textContent()).toBe('handshake failed · just now');
-    expect(await badge(p, 'Closed').textContent()).toBe('port closed · just now');
+    expect(await badge(p, 'Working').getAttribute('title')).toMatch(/^real \d+ ms · just now$/);
+    expect(await badge(p, 'Wrong user').textContent()).toBe('through the core: handshake failed');
+    expect(await badge(p, 'Closed').textContent()).toBe('through the core: port closed');
     // The TCP time is its own figure.
     expect(await row(p, 'Working').locator('[data-live]').textContent()).toMatch(/^\d+ ms$/);
     expect(w.target.requests).toContain('/generate_204');
@@ -38,8 +38,8 @@ describe('testing every key through the core, in Chromium against the real host'
     await p.reload();
     await p.getByRole('tab', { name: 'Servers' }).click();
     await badge(p, 'Working').waitFor();
-    expect(await badge(p, 'Working').textContent()).toMatch(/^real \d+ ms · just now$/);
-    expect(await badge(p, 'Closed').textContent()).toBe('port closed · just now');
+    expect(await badge(p, 'Working').textContent()).toMatch(/^through the core: \d+ ms · just now$/);
+    expect(await badge(p, 'Closed').textContent()).toBe('through the core: port closed');
     await p.close();
 
     const [stored] = await w.closeAndRead([DELAY_RESULTS_KEY]);

@@ -1,10 +1,12 @@
 import { memo, useEffect, useReducer } from 'react';
+import { Gauge } from 'lucide-react';
+import { L } from '../../core/l10n/l10n';
 import type { DelayResult } from '../../core/delayTest/delayResult';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import { now } from '../../core/util/time';
 import { textCss } from '../../shared/ui';
 import { useAppObjects } from '../../app/contexts';
-import { delayText } from './delayTexts';
+import { delayShortText, delayText } from './delayTexts';
 import { SLOW_LATENCY_MS } from './serverListItems';
 import { useDerived } from './useDerived';
 
@@ -32,17 +34,20 @@ export const DelayBadge = memo(function DelayBadge({ id }: { id: string }) {
     return () => clearInterval(timer);
   }, [version]);
   if (result === null) return null;
-  const text = delayText(result, now());
+  const at = now();
+  const text = delayText(result, at);
+  const color = colorOf(result);
   return (
     <span
-      className="velmor-ellipsis velmor-srow__delay"
+      className="velmor-srow__delay"
       data-testid="delay-badge"
       data-kind={result.kind}
       title={result.detail === '' ? text : `${text} — ${result.detail}`}
-      style={textCss(AppText.monoText(11, { weight: 500 }), result.kind === 'ok' ? AppColors.ink : colorOf(result))}
+      style={textCss(AppText.monoText(11, { weight: 500 }), result.kind === 'ok' ? AppColors.ink : color)}
     >
-      {result.kind === 'ok' && <span className="velmor-srow__dot" aria-hidden style={{ background: cssColor(colorOf(result)) }} />}
-      {text}
+      <Gauge size={12} strokeWidth={2} color={cssColor(color)} aria-hidden />
+      <span className="velmor-visually-hidden">{L.t('через ядро: ', 'through the core: ')}</span>
+      <span className="velmor-ellipsis">{delayShortText(result, at)}</span>
     </span>
   );
 });

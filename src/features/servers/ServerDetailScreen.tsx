@@ -27,6 +27,7 @@ import type { AppObjects } from '../../app/appObjects';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import type { NavContext } from '../../app/navigator';
 import { useObservable } from '../../shared/useObservable';
+import { LastDelayTest } from './LastDelayTest';
 import { showLinkQrSheet } from './LinkQrSheet';
 import { askServerName } from './RenameDialog';
 import { failureText } from '../../core/l10n/failureText';
@@ -170,6 +171,7 @@ export function ServerDetailScreen({ id }: { id: string }) {
         </PaperCard>
         <SectionLabel text={L.t('Параметры', 'Parameters')} color={AppColors.muted} />
         <HairlineTable rows={detailRows(key)} />
+        <LastDelayTest id={key.id} />
         <PaperCard>
           <SettingsRow icon={Copy} title={L.t('Копировать ссылку', 'Copy link')} onTap={() => void copy()} divider />
           <SettingsRow icon={Share2} title={L.t('Поделиться', 'Share')} onTap={share} divider />

@@ -48,16 +48,28 @@ describe('testing keys through the core on the Servers tab', () => {
     await waitFor(() => expect(screen.queryByTestId('delay-progress')).toBeNull());
 
     const badge = (name: string) => within(rowOf(name)).getByTestId('delay-badge');
-    expect(badge('Fast').textContent).toBe('real 84 ms · just now');
-    expect(badge('Slow').textContent).toBe('real 230 ms · just now');
-    expect(badge('Broken').textContent).toBe('handshake failed · just now');
-    expect(badge('Broken').getAttribute('title')).toContain('the connection closed before an answer');
-    expect(badge('Closed').textContent).toBe('port closed · just now');
+    // What the row shows (a screen reader hears that it is through the core), and the whole story in the tooltip.
+    expect(badge('Fast').textContent).toBe('through the core: 84 ms · just now');
+    expect(badge('Fast').getAttribute('title')).toBe('real 84 ms · just now');
+    expect(badge('Slow').textContent).toBe('through the core: 230 ms · just now');
+    expect(badge('Broken').textContent).toBe('through the core: handshake failed');
+    expect(badge('Broken').getAttribute('title')).toBe('handshake failed · just now — the connection closed before an answer');
+    expect(badge('Closed').textContent).toBe('through the core: port closed');
     // The TCP time stays beside it.
     expect(rowOf('Fast').querySelector('[data-live]')?.textContent).toBe('12 ms');
     // Nothing was started for the closed port.
     expect(platform.delayTester.batches.flat()).not.toContain(link('Closed'));
     expect(app.delayTests.resultFor(app.configStore.configs.find((c) => c.name === 'Fast')!.id)?.tcpMs).toBe(12);
+
+    // The detail page tells the whole of the last test.
+    await userEvent.click(within(rowOf('Broken')).getByRole('button', { name: 'Broken' }));
+    const detail = await screen.findByTestId('server-detail');
+    const table = within(detail).getByText('THROUGH THE CORE').closest('dl')!;
+    expect([...table.querySelectorAll('dt')].map((d) => `${d.textContent}=${d.nextElementSibling?.textContent}`)).toEqual([
+      'THROUGH THE CORE=handshake failed · just now',
+      'TCP=12 ms',
+      'REASON=the connection closed before an answer',
+    ]);
   });
 
   it('sorts by delay only when asked, and removes the unreachable keys after asking, with an undo', async () => {

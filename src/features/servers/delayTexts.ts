@@ -13,16 +13,21 @@ export function failureLabel(kind: Exclude<DelayResultKind, 'ok'>): string {
     case 'refused':
       return L.t('ядро отказало', 'refused by the core');
     case 'handshake':
-      return L.t('рукопожатие не удалось', 'handshake failed');
+      return L.t('сбой рукопожатия', 'handshake failed');
     case 'timeout':
-      return L.t('нет ответа вовремя', 'timed out');
+      return L.t('истекло время', 'timed out');
   }
 }
 
-/** A row's text of the key's last test through the core: "real 84 ms · 2 min ago", or why it failed. */
+/** The key's last test through the core in full: "real 84 ms · 2 min ago", or why it failed and when. */
 export function delayText(result: DelayResult, at: LocalDateTime): string {
   const what = result.kind === 'ok' ? `${L.t('реально ', 'real ')}${result.delayMs}${L.t(' мс', ' ms')}` : failureLabel(result.kind);
   return `${what} · ${agoText(result.testedAt, at)}`;
+}
+
+/** What a row has room for: "84 ms · 2 min ago", or only why the key failed (the full text is the tooltip's). */
+export function delayShortText(result: DelayResult, at: LocalDateTime): string {
+  return result.kind === 'ok' ? `${result.delayMs}${L.t(' мс', ' ms')} · ${agoText(result.testedAt, at)}` : failureLabel(result.kind);
 }
 
 /** "Проверено 312 из 10 000" / "Tested 312 of 10,000". */
