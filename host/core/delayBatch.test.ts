@@ -1,6 +1,6 @@
 // Keys tested in bulk through real cores against real servers on loopback.
 import { chmod, writeFile } from 'node:fs/promises';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DelayTestRun } from '../../src/core/delayTest/delayTestRun';
@@ -13,6 +13,7 @@ import { locateCore } from './coreLocator';
 import { DelayBatches } from './delayBatch';
 import { freePort } from './ports';
 import { startHttpTarget, type HttpTarget } from './testing/httpTarget';
+import { startRelay } from './testing/relay';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from './testing/servers';
 
 const ID = '6a0e0c43-2f7b-4d55-9b1e-0c9f5e7a1d22';
@@ -61,36 +62,6 @@ function listen(onSocket: (s: Socket) => void): Promise<{ server: Server; port: 
       resolve({ server, port: address.port });
     });
   });
-}
-
-/** A relay in front of `port` that holds each connection `holdMs` before passing its first bytes on, and counts connections open at once. */
-async function countingRelay(port: number, holdMs: number): Promise<{ port: number; most: () => number; total: () => number }> {
-  let open = 0;
-  let most = 0;
-  let total = 0;
-  const sockets = new Set<Socket>();
-  const relay = await listen((client) => {
-    open += 1;
-    total += 1;
-    most = Math.max(most, open);
-    sockets.add(client);
-    const upstream = connect({ host: '127.0.0.1', port });
-    client.pause();
-    setTimeout(() => {
-      client.pipe(upstream);
-      upstream.pipe(client);
-      client.resume();
-    }, holdMs);
-    const end = () => {
-      if (!sockets.delete(client)) return;
-      open -= 1;
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('close', end).on('error', end);
-    upstream.on('close', end).on('error', end);
-  });
-  return { port: relay.port, most: () => most, total: () => total };
 }
 
 /** Whether 127.0.0.1:`port` can be bound now. */
@@ -158,7 +129,8 @@ describe('a delay batch', () => {
   }, 30_000);
 
   it('runs at most two requests at once against one server', async () => {
-    const relay = await countingRelay(vless.port, 80);
+    const relay = await startRelay(vless.port, 80);
+    stops.push(() => relay.close());
     const links = Array.from({ length: 12 }, (_, i) => vlessLink(relay.port, `k${i}`));
     const outcomes = await batches().run({ id: 'b2', links, timeoutMs: 5000 });
     expect(outcomes.every((o) => o?.kind === 'ok')).toBe(true);

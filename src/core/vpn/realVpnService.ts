@@ -88,6 +88,7 @@ export class RealVpnService extends VpnService {
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Failed delay measurements in a row during the current session. */
   private _delayFailures = 0;
+  private _droppedLast = false;
   private _delayRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Grows with every `connect`; an attempt whose number is no longer current is superseded. */
   private _attempt = 0;
@@ -128,6 +129,10 @@ export class RealVpnService extends VpnService {
 
   get delayMs(): number | null {
     return this._delayMs;
+  }
+
+  get droppedLast(): boolean {
+    return this._droppedLast;
   }
 
   get notAnswering(): boolean {
@@ -274,7 +279,10 @@ export class RealVpnService extends VpnService {
 
   async disconnect(): Promise<void> {
     this._cancelConnectTimer();
-    if (this._state === 'connected') this._endSession(null);
+    if (this._state === 'connected') {
+      this._droppedLast = false;
+      this._endSession(null);
+    }
     this._state = 'disconnected';
     this._config = null;
     this._connectedAt = null;
@@ -288,6 +296,12 @@ export class RealVpnService extends VpnService {
     } catch (e) {
       console.warn(`[Velmor] stop() failed: ${errorText(e)}`);
     }
+  }
+
+  async checkThrough(urls: readonly string[]): Promise<boolean> {
+    if (this._state !== 'connected') return false;
+    const answers = await Promise.all(urls.map((url) => this._plugin.measureDelay(url).catch(() => 0)));
+    return answers.some((ms) => Number.isFinite(ms) && ms > 0);
   }
 
   async refreshDelay(): Promise<void> {
@@ -393,6 +407,7 @@ export class RealVpnService extends VpnService {
       case 'disconnecting':
         if (this._state === 'connected') {
           // Stopped by the user where the core runs: recorded as a disconnect, not as a drop.
+          this._droppedLast = event.stoppedByUser !== true;
           this._endSession(event.stoppedByUser === true ? null : L.t('обрыв', 'dropped'));
           this._state = 'disconnected';
           this._config = null;

@@ -30,6 +30,9 @@ export abstract class VpnService extends Observable {
    */
   abstract get notAnswering(): boolean;
 
+  /** The last connected session ended because the core dropped it, not by a disconnect or another connect. */
+  abstract get droppedLast(): boolean;
+
   /** Called with one history entry each time a connected session ends. */
   onSessionEnded: SessionEndedHook | null = null;
 
@@ -44,6 +47,11 @@ export abstract class VpnService extends Observable {
   abstract connect(config: VpnConfig, settings: RoutingSettings): Promise<void>;
   abstract disconnect(): Promise<void>;
   abstract refreshDelay(): Promise<void>;
+  /**
+   * One request through the running tunnel to each of `urls` at once: true when any of them
+   * answered, false when none did or no session is connected. Changes nothing the screens show.
+   */
+  abstract checkThrough(urls: readonly string[]): Promise<boolean>;
   /** Cancels the connect timer and releases the listeners; the core keeps running. */
   abstract dispose(): void;
 }
