@@ -5,6 +5,7 @@ import type { RoutingStore } from '../core/routing/routing';
 import type { VpnService } from '../core/vpn/vpnService';
 import type { LatencyProbe } from '../core/latency/latencyProbe';
 import type { DelayTests } from '../core/delayTest/delayTests';
+import type { BestKey } from '../core/bestKey/bestKey';
 import type { SubscriptionService } from '../core/subscription/subscriptionService';
 import type { Platform } from '../platform/types';
 import type { OverlayHost } from '../shared/ui';
@@ -49,6 +50,8 @@ export interface AppObjects extends MainObjects, AppEnvironment {
   readonly latencyProbe: LatencyProbe;
   /** The real-delay tests through the core and their kept results. */
   readonly delayTests: DelayTests;
+  /** The "Best key" choice: the fastest working key of a group, connected and kept. */
+  readonly bestKey: BestKey;
   readonly screens: AppScreens;
 }
 

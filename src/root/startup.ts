@@ -1,5 +1,7 @@
 import { L } from '../core/l10n/l10n';
+import { BestKey } from '../core/bestKey/bestKey';
 import { DelayTests } from '../core/delayTest/delayTests';
+import { DEFAULT_DELAY_PROBE_URL } from '../core/vpn/delayProbeUrl';
 import { LatencyProbe } from '../core/latency/latencyProbe';
 import { AppSettings, languageInitCode } from '../core/settings/appSettings';
 import { ConfigStore } from '../core/storage/configStore';
@@ -13,6 +15,9 @@ import { followIncomingLinks, runLaunchActions } from './launchActions';
 import { NavController } from '../app/navController';
 import { RootNavigator } from '../app/navigator';
 import { appScreens } from './pages';
+
+/** Beside the delay address, the second address the best key's checks through the tunnel ask: another well-known 204. */
+const SECOND_CHECK_URL = 'https://cp.cloudflare.com/generate_204';
 
 /** The running app: its shared objects and navigator, made before the first frame. */
 export interface StartedApp extends AppObjects {
@@ -85,6 +90,7 @@ async function assemble(platform: Platform, options: StartOptions, disposables: 
     return configStore.configs.find((c) => c.rawLink === link) ?? null;
   });
 
+  const delayTests = new DelayTests(platform.store, platform.tcp, platform.delayTester);
   const objects: AppObjects = {
     configStore,
     appSettings,
@@ -94,12 +100,18 @@ async function assemble(platform: Platform, options: StartOptions, disposables: 
     subscriptionService: new SubscriptionService(platform.http),
     navController: new NavController(),
     latencyProbe: new LatencyProbe(platform.tcp),
-    delayTests: new DelayTests(platform.store, platform.tcp, platform.delayTester),
+    delayTests,
+    bestKey: new BestKey(vpnService, delayTests, {
+      parallelism: () => appSettings.delayParallelism,
+      settings: () => routingStore.settings,
+      checkUrls: [platform.delayProbeUrl ?? DEFAULT_DELAY_PROBE_URL, SECOND_CHECK_URL],
+    }),
     screens: options.screens ?? appScreens,
   };
   disposables.add(() => objects.navController.dispose());
   disposables.add(() => objects.latencyProbe.dispose());
   disposables.add(() => void objects.delayTests.dispose());
+  disposables.add(() => objects.bestKey.dispose());
   const navigator = new RootNavigator(objects);
   disposables.add(() => navigator.dispose());
 

@@ -104,6 +104,9 @@ export const DelayTestBar = memo(function DelayTestBar({ sortByDelay, onSortByDe
       <button type="button" className="velmor-servers__chip" style={chip} onClick={() => startDelayTest(objects, objects.configStore.configs, { kind: 'all' })}>
         {L.t('Проверить все', 'Test all')}
       </button>
+      <button type="button" className="velmor-servers__chip" style={chip} onClick={() => void objects.bestKey.connect(objects.configStore.configs, { kind: 'all' })}>
+        {L.t('Лучший ключ', 'Best key')}
+      </button>
       <button type="button" className="velmor-servers__chip" style={chip} aria-pressed={sortByDelay} onClick={() => onSortByDelay(!sortByDelay)}>
         {L.t('По задержке', 'Sort by delay')}
       </button>

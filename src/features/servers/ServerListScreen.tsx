@@ -9,6 +9,7 @@ import { openGetKey } from '../../app/actions';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { useObservable } from '../../shared/useObservable';
 import { showAddKeySheet } from './AddKeySheet';
+import { BestKeyLine } from './BestKeyLine';
 import { DelayTestBar, startDelayTest } from './DelayTestBar';
 import { byDelay } from './delayTexts';
 import { ServerRow } from './ServerRow';
@@ -73,6 +74,10 @@ export const ServerListScreen = memo(function ServerListScreen() {
   );
   const onRefresh = useCallback((source: SubscriptionSource) => void refresh(source), [refresh]);
   const onTest = useCallback((source: SubscriptionSource) => startDelayTest(objects, objects.configStore.configsInGroup(source.name), { kind: 'group', name: source.name }), [objects]);
+  const onBest = useCallback(
+    (source: SubscriptionSource) => void objects.bestKey.connect(objects.configStore.configsInGroup(source.name), { kind: 'group', name: source.name }),
+    [objects],
+  );
 
   // Laid out again on every draw: the screen draws when the store notified, a refresh began or ended, or the order changed.
   const items = serverListItems(store, sortByDelay ? (rows) => byDelay(rows, (id) => objects.delayTests.resultFor(id)) : null);
@@ -99,7 +104,8 @@ export const ServerListScreen = memo(function ServerListScreen() {
         <>
           <SkipList />
           <DelayTestBar sortByDelay={sortByDelay} onSortByDelay={setSortByDelay} />
-          <ServerList items={items} refreshing={refreshing} onRefresh={onRefresh} onTest={onTest} />
+          <BestKeyLine />
+          <ServerList items={items} refreshing={refreshing} onRefresh={onRefresh} onTest={onTest} onBest={onBest} />
           <CompactBanner onTap={getKey} />
         </>
       )}
@@ -127,9 +133,10 @@ interface ListActions {
   refreshing: ReadonlySet<string>;
   onRefresh: (s: SubscriptionSource) => void;
   onTest: (s: SubscriptionSource) => void;
+  onBest: (s: SubscriptionSource) => void;
 }
 
-function ServerList({ items, refreshing, onRefresh, onTest }: { items: readonly ServerListItem[] } & ListActions) {
+function ServerList({ items, ...actions }: { items: readonly ServerListItem[] } & ListActions) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -155,7 +162,7 @@ function ServerList({ items, refreshing, onRefresh, onTest }: { items: readonly 
               data-kind={item.kind}
               style={{ height: item.kind === 'card' ? undefined : v.size, transform: `translateY(${v.start}px)` }}
             >
-              <ListLine item={item} refreshing={refreshing} onRefresh={onRefresh} onTest={onTest} />
+              <ListLine item={item} {...actions} />
             </div>
           );
         })}
@@ -164,12 +171,12 @@ function ServerList({ items, refreshing, onRefresh, onTest }: { items: readonly 
   );
 }
 
-function ListLine({ item, refreshing, onRefresh, onTest }: { item: ServerListItem } & ListActions) {
+function ListLine({ item, refreshing, onRefresh, onTest, onBest }: { item: ServerListItem } & ListActions) {
   switch (item.kind) {
     case 'label':
       return <SectionLabel text={item.text} color={AppColors.muted} />;
     case 'card':
-      return <SubscriptionCard source={item.source} count={item.count} refreshing={refreshing.has(item.source.id)} onRefresh={onRefresh} onTest={onTest} />;
+      return <SubscriptionCard source={item.source} count={item.count} refreshing={refreshing.has(item.source.id)} onRefresh={onRefresh} onTest={onTest} onBest={onBest} />;
     case 'row':
       return <ServerRow config={item.config} />;
     case 'gap':

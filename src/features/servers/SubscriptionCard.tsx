@@ -1,5 +1,5 @@
 import { memo, useEffect, useReducer } from 'react';
-import { Gauge, RefreshCw } from 'lucide-react';
+import { Gauge, RefreshCw, Trophy } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import type { SubscriptionSource } from '../../core/storage/configStore';
 import { AppColors, AppText } from '../../core/theme';
@@ -19,10 +19,12 @@ export interface SubscriptionCardProps {
   onRefresh: (source: SubscriptionSource) => void;
   /** Tests the group's keys through the core; no button without it. */
   onTest?: (source: SubscriptionSource) => void;
+  /** Connects through the group's best key; no button without it. */
+  onBest?: (source: SubscriptionSource) => void;
 }
 
 /** A subscription's name, key count and age, with its refresh button or the progress of a refresh. */
-export const SubscriptionCard = memo(function SubscriptionCard({ source, count, refreshing, onRefresh, onTest }: SubscriptionCardProps) {
+export const SubscriptionCard = memo(function SubscriptionCard({ source, count, refreshing, onRefresh, onTest, onBest }: SubscriptionCardProps) {
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const timer = setInterval(tick, AGE_TICK_MS);
@@ -48,6 +50,7 @@ export const SubscriptionCard = memo(function SubscriptionCard({ source, count, 
         )}
       </div>
       {onTest && count > 0 && <SquareIconButton icon={Gauge} onTap={() => onTest(source)} label={L.t('Проверить группу', 'Test the group')} />}
+      {onBest && count > 0 && <SquareIconButton icon={Trophy} onTap={() => onBest(source)} label={L.t('Лучший ключ группы', 'The group’s best key')} />}
       {refreshing ? (
         <Spinner label={L.t('Обновление', 'Refreshing')} size={20} className="velmor-subcard__spinner" />
       ) : (

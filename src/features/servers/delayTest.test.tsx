@@ -124,4 +124,31 @@ describe('testing keys through the core on the Servers tab', () => {
     expect(platform.delayTester.batches.flat()).not.toContain(link('Mine'));
     expect(within(rowOf('Mine')).queryByTestId('delay-badge')?.textContent ?? null).toBeNull();
   });
+
+  it('Best key connects through the fastest working key of a group and says why; the test alone connects nothing', async () => {
+    const { platform, release } = platformWithServers();
+    release();
+    const source = new SubscriptionSource({ id: 'a0b1c2d3-0000-4000-8000-0000000000bb', name: 'Sub', url: 'https://sub.example/', updatedAt: now(), autoUpdate: false });
+    const { app } = await openServers(platform, async (a) => {
+      await a.configStore.addConfig(LinkParser.parse(link('Fast'))!);
+      await a.configStore.upsertSubscription(source);
+      await a.configStore.replaceSubscriptionConfigs(source, ['Closed', 'Broken', 'Slow'].map((n) => LinkParser.parse(link(n))!));
+    });
+    await userEvent.click(within(screen.getByTestId('subscription-card')).getByRole('button', { name: 'Test the group' }));
+    await waitFor(() => expect(app.delayTests.running).toBe(false));
+    expect(app.vpnService.state).toBe('disconnected');
+
+    // Of the group, Slow is the only working key; Fast, outside it, is not a candidate.
+    await userEvent.click(within(screen.getByTestId('subscription-card')).getByRole('button', { name: 'The group’s best key' }));
+    await waitFor(() => expect(screen.getByTestId('best-key').textContent).toBe('Best key: Slow — lowest delay of 3 tested, 230 ms'));
+    expect(app.vpnService.state).toBe('connected');
+    expect(app.vpnService.config?.name).toBe('Slow');
+
+    await userEvent.click(bar().getByRole('button', { name: 'Best key' }));
+    await waitFor(() => expect(screen.getByTestId('best-key').textContent).toBe('Best key: Fast — lowest delay of 4 tested, 84 ms'));
+    expect(app.vpnService.config?.name).toBe('Fast');
+    // A disconnect ends the choice.
+    await act(() => app.vpnService.disconnect());
+    await waitFor(() => expect(screen.queryByTestId('best-key')).toBeNull());
+  });
 });
