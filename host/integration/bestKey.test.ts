@@ -2,6 +2,7 @@
  * "Best key" end to end on this machine: the app's delay tests and session over the device
  * host's bridge, the real core, real servers on loopback and a relay that slows one path.
  */
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,22 @@ import { startHost, type RunningHost } from '../server';
 import { whenObserved } from '../../testing/support';
 
 const USER_ID = '2b7e151a-28ae-4d2a-a6f7-15880973cf4f';
+
+/** Pids of this process's live children running the core binary (the test's servers among them). */
+function coreChildren(): Set<number> {
+  const out = new Set<number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] !== 'Z' && Number(fields[1]) === process.pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('v2ray')) out.add(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
 const key = (port: number, name: string): VpnConfig => LinkParser.parse(`vless://${USER_ID}@127.0.0.1:${port}?type=tcp&security=none#${name}`)!;
 
 describe('the best key, kept', () => {
@@ -107,5 +124,28 @@ describe('the best key, kept', () => {
       ['Quick', null],
       ['Slowed', null],
     ]);
+  }, 90_000);
+
+  it('moves on when the core drops the session, the dropped part recorded as such', async () => {
+    const other = await startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: USER_ID }, workspace);
+    try {
+      history.length = 0;
+      const before = coreChildren();
+      await best.connect([key(slow.port, 'Slowed'), key(other.port, 'Other')], { kind: 'all' });
+      expect(vpn.config?.name).toBe('Other');
+      // The session's core is the one child that came since (the test's batches have ended).
+      const session = [...coreChildren()].filter((pid) => !before.has(pid));
+      expect(session.length).toBe(1);
+      process.kill(session[0]!, 'SIGKILL');
+      await whenObserved(best, () => best.phase === 'holding' && best.choice?.config.name === 'Slowed', { what: 'the move after the drop', timeoutMs: 30_000 });
+      expect(vpn.state).toBe('connected');
+      await vpn.disconnect();
+      expect(history.map((h) => [h.configName, h.note])).toEqual([
+        ['Other', 'dropped'],
+        ['Slowed', null],
+      ]);
+    } finally {
+      await other.stop();
+    }
   }, 90_000);
 });
