@@ -26,6 +26,7 @@ export const ORDER = {
   firstPaint: 70,
   appJs: 80,
   homeRenders: 90,
+  scale: 95,
   other: 100,
 } as const;
 
