@@ -28,7 +28,6 @@ import { useAppObjects, useNavContext } from '../../app/contexts';
 import type { NavContext } from '../../app/navigator';
 import { useObservable } from '../../shared/useObservable';
 import { LastDelayTest } from './LastDelayTest';
-import { showLinkQrSheet } from './LinkQrSheet';
 import { askServerName } from './RenameDialog';
 import { failureText } from '../../core/l10n/failureText';
 import { reportStoreFailure } from './storeFailure';
@@ -75,6 +74,8 @@ export async function shareLink(objects: AppObjects, context: NavContext, link: 
     await objects.platform.share.shareText(link);
   } catch (e) {
     if (!(e instanceof UnsupportedError)) console.warn(`[Velmor] the share sheet failed (${e instanceof Error ? e.name : typeof e}); showing the QR code`);
+    // The QR code's drawing comes with the sheet: the list and this screen never need it.
+    const { showLinkQrSheet } = await import('./LinkQrSheet');
     if (context.mounted()) await showLinkQrSheet(context, link, (text) => objects.platform.clipboard.writeText(text));
   }
 }
