@@ -12,6 +12,26 @@ const serversTab = lazyModule(() => import('../features/servers/ServerListScreen
 const settingsTab = lazyModule(() => import('../features/settings/SettingsScreen'));
 
 /**
+ * Fetches the other tabs' code once the first frame is up and the page has a moment to spare,
+ * so a tab's first tap draws at once instead of waiting on the fetch and on React's hold of a
+ * fallback. Without idle callbacks (some engines lack them), a short timer stands in.
+ */
+function usePrefetchTabs(): void {
+  useEffect(() => {
+    const fetchTabs = () => {
+      void serversTab.load().catch(() => undefined);
+      void settingsTab.load().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(fetchTabs, { timeout: 2000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(fetchTabs, 200);
+    return () => clearTimeout(timer);
+  }, []);
+}
+
+/**
  * The system bars stay transparent over the app; in a browser the nearest thing is the page's
  * theme colour, which follows the backdrop so the bar icons keep their contrast.
  */
@@ -42,6 +62,7 @@ export function Shell() {
   const background = onHome ? cssColor(surfaceBaseColor(tone)) : cssColor(AppColors.cream);
 
   useSystemBarColor(background);
+  usePrefetchTabs();
 
   return (
     <div className={`velmor-shell${onHome ? ' velmor-shell--dark' : ''}`} style={{ background }}>
