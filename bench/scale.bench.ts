@@ -6,7 +6,7 @@
 // Per size: the subscription imported through the app (tap → snack, the host's peak memory
 // meanwhile); then a fresh host on the same folder and three launches of the page, each with
 // the subscription's refresh at launch: the first for every key loaded, the longest task and
-// the host's memory once settled; the second taps a tab at first paint (interactive); the third
+// the host's memory once settled; the second taps from first paint on (interactive); the third
 // taps the Servers tab a second after first paint (tap → rows).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -142,30 +142,40 @@ async function passiveLaunch(browser: Browser, host: Host): Promise<Launch> {
   }
 }
 
-/** From navigation to the first tap's answer, the tap made the moment the status word is painted. */
-async function interactiveLaunch(browser: Browser, host: Host): Promise<number> {
+/**
+ * Taps from first paint on, one after the other, on a spot that does nothing, until the page
+ * has settled: each tap's wait is from the input's arrival to its handler. The page is
+ * interactive from the answer of the last tap that waited over 50 ms (first paint if none).
+ */
+async function interactiveLaunch(browser: Browser, host: Host): Promise<{ interactiveMs: number; longestWaitMs: number }> {
   const page = await newPhonePage(browser);
   try {
     await page.addInitScript({ content: PAGE_PROBES });
     await page.addInitScript(() => {
-      const w = window as unknown as { __statusAt?: number; __answeredAt?: number };
-      const wait = () => {
-        const tab = [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === 'Settings');
-        if (w.__statusAt === undefined || !tab) return void setTimeout(wait, 0);
-        tab.click();
-        const look = () => {
-          if (tab.getAttribute('aria-selected') === 'true') requestAnimationFrame(() => (w.__answeredAt = performance.now()));
-          else requestAnimationFrame(look);
-        };
-        look();
-      };
-      wait();
+      const w = window as unknown as { __taps: { answered: number; waited: number }[] };
+      w.__taps = [];
+      addEventListener('pointerdown', (e) => w.__taps.push({ answered: performance.now(), waited: performance.now() - e.timeStamp }), true);
     });
     await page.goto(host.url);
-    await page.waitForFunction(() => (window as unknown as { __answeredAt?: number }).__answeredAt !== undefined, undefined, { timeout: 120_000 });
-    const at = await page.evaluate(() => (window as unknown as { __answeredAt: number }).__answeredAt);
-    await settle(page, 2500, 2000);
-    return at;
+    await page.waitForFunction(() => (window as unknown as { __statusAt?: number }).__statusAt !== undefined, undefined, { timeout: 120_000 });
+    const started = Date.now();
+    let quietSince = Date.now();
+    while (Date.now() - started < 60_000) {
+      await page.mouse.click(2, 2);
+      const last = await page.evaluate(() => {
+        const long = (window as unknown as { __long: { at: number; ms: number }[] }).__long;
+        const tail = long[long.length - 1];
+        return performance.now() - (tail ? tail.at + tail.ms : 0);
+      });
+      if (last < 2500) quietSince = Date.now();
+      if (Date.now() - quietSince > 1000 && Date.now() - started > 4000) break;
+      await page.waitForTimeout(100);
+    }
+    return await page.evaluate(() => {
+      const w = window as unknown as { __statusAt: number; __taps: { answered: number; waited: number }[] };
+      const slow = w.__taps.filter((t) => t.waited > 50);
+      return { interactiveMs: slow.length > 0 ? slow[slow.length - 1]!.answered : w.__statusAt, longestWaitMs: Math.max(0, ...w.__taps.map((t) => t.waited)) };
+    });
   } finally {
     await page.close();
   }
@@ -211,7 +221,7 @@ interface Figures {
   importMs: number;
   importPeak: number;
   launch: Launch;
-  interactiveMs: number;
+  interactive: { interactiveMs: number; longestWaitMs: number };
   serversMs: number;
   bodyBytes: number;
 }
@@ -260,9 +270,9 @@ async function measureSize(browser: Browser, keys: number, base: string, keyPort
     host = await startBuiltHost(dataDir, probeUrl);
     try {
       const launch = await passiveLaunch(browser, host);
-      const interactiveMs = await interactiveLaunch(browser, host);
+      const interactive = await interactiveLaunch(browser, host);
       const serversMs = await serversTabLaunch(browser, host);
-      return { keys, importMs, importPeak, launch, interactiveMs, serversMs, bodyBytes: body.length };
+      return { keys, importMs, importPeak, launch, interactive, serversMs, bodyBytes: body.length };
     } finally {
       await host.stop();
     }
@@ -305,7 +315,7 @@ export default async function main(): Promise<void> {
       console.log(
         `${keys.toLocaleString('en')} keys (body ${(f.bodyBytes / MB).toFixed(1)} MB): import tap → snack ${f.importMs.toFixed(0)} ms, host peak ${(f.importPeak / MB).toFixed(0)} MB; ` +
           `launch: every key loaded ${f.launch.keysMs.toFixed(0)} ms, longest task ${f.launch.longestTaskMs.toFixed(0)} ms, host ${(f.launch.hostRss / MB).toFixed(0)} MB; ` +
-          `a tap at first paint answered ${f.interactiveMs.toFixed(0)} ms from navigation; Servers tab a second after first paint → rows ${f.serversMs.toFixed(0)} ms`,
+          `interactive from ${f.interactive.interactiveMs.toFixed(0)} ms (the longest a tap waited ${f.interactive.longestWaitMs.toFixed(0)} ms); Servers tab a second after first paint → rows ${f.serversMs.toFixed(0)} ms`,
       );
     }
   } finally {
@@ -319,7 +329,7 @@ export default async function main(): Promise<void> {
   const rows: { what: string; figure: (f: Figures) => number; unit: 'ms' | 'MB'; target: number }[] = [
     { what: 'page: every key loaded after a launch', figure: (f) => f.launch.keysMs, unit: 'ms', target: 1000 },
     { what: 'page: longest blocking task during a launch', figure: (f) => f.launch.longestTaskMs, unit: 'ms', target: 50 },
-    { what: 'page: interactive (a tap at first paint answered)', figure: (f) => f.interactiveMs, unit: 'ms', target: 300 },
+    { what: 'page: interactive (every later tap answered within 50 ms)', figure: (f) => f.interactive.interactiveMs, unit: 'ms', target: 300 },
     { what: 'host memory after a page load', figure: (f) => f.launch.hostRss / MB, unit: 'MB', target: 150 },
     { what: 'host peak while importing', figure: (f) => f.importPeak / MB, unit: 'MB', target: 200 },
     { what: 'import through the app, tap → snack', figure: (f) => f.importMs, unit: 'ms', target: 3000 },

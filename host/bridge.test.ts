@@ -1,4 +1,5 @@
 /** The store and HTTP over the real bridge, where failures must arrive as their own classes and leave the host serving. */
+import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -14,13 +15,15 @@ import { keyFileName } from './store/fileStore';
 import { startTestHost, type TestHost } from './testHarness';
 import { eventually } from '../testing/support';
 
+const SMALL = Buffer.from('vless://a@b.example:443#one\n');
+const SMALL_DIGEST = createHash('sha256').update(SMALL).digest('hex');
 let t: TestHost;
 let upstream: Server;
 let base: string;
 
 beforeAll(async () => {
   t = await startTestHost({ maxHttpBodyBytes: 64 * 1024 });
-  upstream = createServer((_req, res) => res.end(Buffer.alloc(1024 * 1024)));
+  upstream = createServer((req, res) => res.end(req.url === '/small' ? SMALL : Buffer.alloc(1024 * 1024)));
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', () => resolve()));
   base = `http://127.0.0.1:${(upstream.address() as { port: number }).port}`;
 });
@@ -90,5 +93,25 @@ describe('failures across the bridge', () => {
     expect(await inFlight).toMatchObject({ name: 'PlatformError', code: 'host-disconnected' });
     expect(bridge.state).toBe('closed');
     await expect(new HostKeyValueStore(bridge).read('k')).rejects.toMatchObject({ code: 'host-disconnected' });
+  });
+});
+
+describe('a body the caller already holds', () => {
+  it.each([
+    ['its digest: the answer leaves the body out', SMALL_DIGEST, { body: '', unchanged: true }],
+    ['another digest: the body comes whole', 'f'.repeat(64), { body: SMALL.toString(), unchanged: false }],
+    ['no digest: the body comes whole', undefined, { body: SMALL.toString(), unchanged: false }],
+  ])('named by %s', async (_what, knownDigest, expected) => {
+    const bridge = await t.connect();
+    if (bridge.state !== 'active') await bridge.takeOver();
+    const response = await new HostHttpClient(bridge).get({ url: `${base}/small`, timeoutMs: 5000, ...(knownDigest === undefined ? {} : { knownDigest }) });
+    expect({ body: Buffer.from(response.body).toString(), unchanged: response.unchanged, digest: response.digest }).toEqual({ ...expected, digest: SMALL_DIGEST });
+  });
+
+  it('named by something that is no digest: refused as an invalid argument', async () => {
+    const bridge = await t.connect();
+    if (bridge.state !== 'active') await bridge.takeOver();
+    const failure = await new HostHttpClient(bridge).get({ url: `${base}/small`, timeoutMs: 5000, knownDigest: '../etc' }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(InvalidArgumentError);
   });
 });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { RawData } from 'ws';
 import type { Lane } from './callPump';
 import type { CoreHandlers } from './core/contract';
@@ -32,11 +33,18 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
       await s.store.write(key, value);
       return null;
     },
-    'http.get': async ({ url, headers, timeoutMs }) => {
-      const response = await s.http.get({ url, headers, timeoutMs });
-      const body = response.body;
+    'http.get': async ({ url, headers, timeoutMs, knownDigest }) => {
+      const response = await s.http.get({ url, headers, timeoutMs, ...(knownDigest === undefined ? {} : { knownDigest }) });
       // A view of the body, not a copy: a body may be tens of megabytes.
-      return { status: response.status, headers: { ...response.headers }, bodyBase64: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64') };
+      const body = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
+      const unchanged = response.unchanged === true;
+      return {
+        status: response.status,
+        headers: { ...response.headers },
+        bodyBase64: unchanged ? '' : body.toString('base64'),
+        digest: response.digest ?? createHash('sha256').update(body).digest('hex'),
+        unchanged,
+      };
     },
     'tcp.connect': async ({ host, port, timeoutMs }) => await s.tcp.connect(host, port, timeoutMs),
     'links.initial': async () => s.takeInitialLink(),

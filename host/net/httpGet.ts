@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
@@ -49,8 +50,8 @@ export class NodeHttpClient implements HttpClient {
         response.destroy();
         throw this._tooLarge(where);
       }
-      const body = await this._readBody(response, controller.signal, where);
-      return { status: response.statusCode ?? 0, headers: headerRecord(response.rawHeaders), body };
+      const { body, digest } = await this._readBody(response, controller.signal, where, request.knownDigest);
+      return { status: response.statusCode ?? 0, headers: headerRecord(response.rawHeaders), body, digest, unchanged: digest === request.knownDigest };
     } catch (e) {
       if (e instanceof NetworkError) throw e;
       if (timedOut) throw networkError('timeout', `${request.timeoutMs} ms, ${where}`);
@@ -89,7 +90,8 @@ export class NodeHttpClient implements HttpClient {
     }
   }
 
-  private async _readBody(response: IncomingMessage, signal: AbortSignal, where: string): Promise<Uint8Array> {
+  /** The body and its digest, taken as it arrives; a body whose digest is `known` is not put together. */
+  private async _readBody(response: IncomingMessage, signal: AbortSignal, where: string, known: string | undefined): Promise<{ body: Uint8Array; digest: string }> {
     const decoders = response.statusCode === 204 || response.statusCode === 304 ? [] : decodersFor(response.headers['content-encoding']);
     if (decoders === null) {
       response.destroy();
@@ -98,20 +100,24 @@ export class NodeHttpClient implements HttpClient {
     addAbortSignal(signal, response);
     // Any stream failing ends them all; leaving the loop early destroys the last and with it the rest.
     const decoded: Readable = decoders.length === 0 ? response : (pipeline([response, ...decoders], () => undefined) as unknown as Readable);
+    const hash = createHash('sha256');
     const chunks: Buffer[] = [];
     let total = 0;
     for await (const chunk of decoded as AsyncIterable<Buffer>) {
       total += chunk.byteLength;
       if (total > this._maxBodyBytes) throw this._tooLarge(where);
+      hash.update(chunk);
       chunks.push(chunk);
     }
+    const digest = hash.digest('hex');
+    if (digest === known) return { body: new Uint8Array(0), digest };
     const body = new Uint8Array(total);
     let offset = 0;
     for (const chunk of chunks) {
       body.set(chunk, offset);
       offset += chunk.byteLength;
     }
-    return body;
+    return { body, digest };
   }
 
   private _tooLarge(where: string): NetworkError {

@@ -45,6 +45,10 @@ export interface WireHttpResponse {
   /** Lower-case names; repeated headers joined with ", ". */
   headers: Record<string, string>;
   bodyBase64: string;
+  /** SHA-256 of the body, lower-case hex. */
+  digest: string;
+  /** The digest was the call's `knownDigest`, and `bodyBase64` is empty. */
+  unchanged: boolean;
 }
 
 /** One key of `store.readMany`: the text, null when absent, or the message of the value's `UnreadableValueError`. */
@@ -69,7 +73,7 @@ export type HostMethods = {
   /** Resolves once the value is durable on disk. */
   'store.write': { args: { key: string; value: string }; result: null; errors: 'InvalidArgumentError' | 'PlatformError' };
   'http.get': {
-    args: { url: string; headers: Record<string, string>; timeoutMs: number };
+    args: { url: string; headers: Record<string, string>; timeoutMs: number; knownDigest?: string };
     result: WireHttpResponse;
     errors: 'InvalidArgumentError' | 'NetworkError';
   };
@@ -221,7 +225,10 @@ export const ARG_READERS: ArgReaders = {
   },
   'http.get': (raw) => {
     const o = object(raw);
-    return { url: text(o, 'url', MAX_TEXT), headers: headers(o.headers), timeoutMs: timeout(o.timeoutMs) };
+    const args = { url: text(o, 'url', MAX_TEXT), headers: headers(o.headers), timeoutMs: timeout(o.timeoutMs) };
+    if (o.knownDigest === undefined || o.knownDigest === null) return args;
+    if (typeof o.knownDigest !== 'string' || !/^[0-9a-f]{64}$/.test(o.knownDigest)) throw new InvalidArgumentError('"knownDigest" must be a SHA-256 in lower-case hex');
+    return { ...args, knownDigest: o.knownDigest };
   },
   'tcp.connect': (raw) => {
     const o = object(raw);

@@ -32,6 +32,12 @@ export interface HttpGetRequest {
   headers?: Readonly<Record<string, string>>;
   /** Limit for the complete response (headers and body), in milliseconds. */
   timeoutMs: number;
+  /**
+   * The `digest` of a body the caller already holds: when the new body has the same one, the
+   * response comes without it (`unchanged`, an empty `body`), so an unchanged body is neither
+   * handed over nor read again.
+   */
+  knownDigest?: string;
 }
 
 export interface HttpResponse {
@@ -39,6 +45,10 @@ export interface HttpResponse {
   /** Response headers with lower-case names; repeated headers joined with ", ". */
   headers: Readonly<Record<string, string>>;
   body: Uint8Array;
+  /** The body's SHA-256 in lower-case hex, from a client that takes it (the host's and the memory one do). */
+  digest?: string;
+  /** The body's digest was the request's `knownDigest`: `body` is left empty. */
+  unchanged?: boolean;
 }
 
 export interface HttpClient {

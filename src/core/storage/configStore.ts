@@ -8,7 +8,7 @@ import { parseList, parseStoredValue, readStoredTexts, warnUnreadable } from './
 import { SubscriptionSource } from './subscriptionSource';
 import { ValuePart, WriteQueue } from './writeQueue';
 
-export { SubscriptionSource, type SubscriptionSourceFields } from './subscriptionSource';
+export { SubscriptionSource, type SubscriptionBodyMark, type SubscriptionSourceFields } from './subscriptionSource';
 
 export { LEGACY_CONFIGS_KEY, configChunkKey } from './configChunks';
 export const SUBSCRIPTIONS_KEY = 'velmor_subscriptions_v1';
@@ -472,9 +472,10 @@ export class ConfigStore extends Observable {
   /**
    * Makes the group `source.name` match a complete download: its keys missing from `configs`
    * go, links new to the store are appended to the group, and a link already stored anywhere
-   * keeps its record (id, name, date and group). Linear in the number of keys.
+   * keeps its record (id, name, date and group). Linear in the number of keys. With the
+   * download's `digest`, the subscription keeps it as its last body (`SubscriptionBodyMark`).
    */
-  async replaceSubscriptionConfigs(source: SubscriptionSource, configs: readonly VpnConfig[]): Promise<void> {
+  async replaceSubscriptionConfigs(source: SubscriptionSource, configs: readonly VpnConfig[], digest: string | null = null): Promise<void> {
     // A change made before the list has loaded would be written over it.
     if (!this._loaded) await this.load();
     const group = source.name;
@@ -492,6 +493,9 @@ export class ConfigStore extends Observable {
     }
     this._configs = kept;
     source.updatedAt = now();
+    let grouped = 0;
+    if (digest !== null) for (const c of kept) if (c.groupName === group) grouped++;
+    source.lastBody = digest === null ? null : { digest, keys: configs.length, grouped };
     this._ensureActive();
     await this._writes.save(this._configsPart, this._subscriptionsPart, this._activePart, this._headPart);
     this.notify();

@@ -13,6 +13,18 @@ export interface SubscriptionSourceFields {
   userInfo?: SubscriptionUserInfo | null;
   /** How often the server asks to be refreshed, in hours; null when it did not ask. */
   updateIntervalHours?: number | null;
+  lastBody?: SubscriptionBodyMark | null;
+}
+
+/**
+ * What the last stored download was: its body's digest, the number of keys read from it, and
+ * the number of keys its group held once they were stored. A refresh whose body has the same
+ * digest, while the group still holds that many, would store what is there already.
+ */
+export interface SubscriptionBodyMark {
+  readonly digest: string;
+  readonly keys: number;
+  readonly grouped: number;
 }
 
 /** One subscription: an address whose body lists keys. Its keys are those whose `groupName` is its `name`. */
@@ -30,6 +42,8 @@ export class SubscriptionSource {
   userInfo: SubscriptionUserInfo | null;
   /** From the server's `profile-update-interval`, replaced at each successful download. */
   updateIntervalHours: number | null;
+  /** The last stored download; null before one, or when its client took no digest. */
+  lastBody: SubscriptionBodyMark | null;
 
   constructor(f: SubscriptionSourceFields) {
     this.id = f.id;
@@ -39,6 +53,7 @@ export class SubscriptionSource {
     this.autoUpdate = f.autoUpdate;
     this.userInfo = f.userInfo ?? null;
     this.updateIntervalHours = f.updateIntervalHours ?? null;
+    this.lastBody = f.lastBody ?? null;
   }
 
   toJson(): Record<string, unknown> {
@@ -50,13 +65,15 @@ export class SubscriptionSource {
       autoUpdate: this.autoUpdate,
       userInfo: this.userInfo ? { upload: this.userInfo.upload, download: this.userInfo.download, total: this.userInfo.total, expire: this.userInfo.expire } : null,
       updateIntervalHours: this.updateIntervalHours,
+      // Only once there is one: a record without it reads as it always has.
+      ...(this.lastBody ? { lastBody: { digest: this.lastBody.digest, keys: this.lastBody.keys, grouped: this.lastBody.grouped } } : {}),
     };
   }
 
   /**
    * Throws `RecordError` without a string "id" or when a member has another JSON type than its
    * own. Records written before the server's traffic and interval were kept have neither member
-   * and read with both null.
+   * and read with both null; records without a last body read with none.
    */
   static fromJson(value: unknown): SubscriptionSource {
     const o = asObject(value, 'subscription');
@@ -68,6 +85,7 @@ export class SubscriptionSource {
       autoUpdate: optBool(o, 'autoUpdate', true),
       userInfo: readUserInfoMember(o),
       updateIntervalHours: readInterval(o),
+      lastBody: readBodyMark(o),
     });
   }
 }
@@ -90,4 +108,14 @@ function readInterval(o: JsonObject): number | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) throw new RecordError('"updateIntervalHours" must be a positive number');
   return v;
+}
+
+/** A mark that does not read as one is no mark: the next refresh then reads its body whole. */
+function readBodyMark(o: JsonObject): SubscriptionBodyMark | null {
+  const v = o['lastBody'];
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null;
+  const { digest, keys, grouped } = v as Record<string, unknown>;
+  const count = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  if (typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest) || !count(keys) || !count(grouped)) return null;
+  return { digest, keys, grouped };
 }

@@ -5,7 +5,8 @@ import { NodeHttpClient } from '../../../host/net/httpGet';
 import { NetworkError } from '../../platform/errors';
 import { MemoryHttpClient, MemoryKeyValueStore } from '../../platform/memory';
 import { L } from '../l10n/l10n';
-import { ConfigStore, SubscriptionSource } from '../storage/configStore';
+import { LinkParser } from '../parsing/linkParser';
+import { ConfigStore, SUBSCRIPTIONS_KEY, SubscriptionSource } from '../storage/configStore';
 import { fromLocalFields } from '../util/time';
 import { parseContentType } from './bodyCharset';
 import { SubscriptionError, SubscriptionService } from './subscriptionService';
@@ -41,6 +42,7 @@ async function namesOf(body: string | Uint8Array, headers: Record<string, string
 afterEach(() => {
   resetLanguage();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('a subscription body', () => {
@@ -428,5 +430,53 @@ describe('a download over a real loopback server', () => {
   ])('answered with status %i fails with %j', async (status, message) => {
     answers.set(`/status${status}`, (res) => res.writeHead(status).end());
     await expect(new SubscriptionService(new NodeHttpClient()).fetch(`${base}/status${status}`)).rejects.toThrow(message);
+  });
+
+  describe('refreshed again with the body unchanged', () => {
+    const body = [link(1), link(2), link(3)].join('\n');
+    const keysOf = (store: ConfigStore) => store.configsInGroup('Sub').map((c) => c.name);
+
+    it.each<[string, (store: ConfigStore, serve: (text: string) => void) => Promise<void>, boolean, string[]]>([
+      ['nothing else changed: no key is read or stored, only the record', async () => undefined, true, ['Server 1', 'Server 2', 'Server 3']],
+      ['the store reloaded from disk: the mark was stored with the record', async () => undefined, true, ['Server 1', 'Server 2', 'Server 3']],
+      ['a key of its group deleted meanwhile: read and stored, so the key is back', async (store) => store.removeConfig(store.configsInGroup('Sub')[1]!.id), false, ['Server 1', 'Server 3', 'Server 2']],
+      ['the body changed: read and stored', async (_store, serve) => serve([link(1), link(4)].join('\n')), false, ['Server 1', 'Server 4']],
+    ])('%s', async (what, between, skipped, names) => {
+      const path = `/same/${encodeURIComponent(what)}`;
+      let text = body;
+      answers.set(path, (res) => res.writeHead(200, { 'Content-Type': 'text/plain', 'profile-update-interval': '12' }).end(text));
+      const kv = new MemoryKeyValueStore();
+      let store = new ConfigStore(kv);
+      await store.load();
+      const service = new SubscriptionService(new NodeHttpClient());
+      await service.addFromUrl(store, true, 'Sub', `${base}${path}`);
+      await between(store, (t) => (text = t));
+      if (what.includes('reloaded')) {
+        store = new ConfigStore(kv);
+        await store.load();
+      }
+      const source = store.subscriptions[0]!;
+      const before = { updatedAt: source.updatedAt, written: kv.writeLog.length };
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      const parsed = vi.spyOn(LinkParser, 'parse');
+      expect(await service.refresh(store, source)).toBe(names.length);
+      expect(parsed).toHaveBeenCalledTimes(skipped ? 0 : names.length);
+      expect(keysOf(store)).toEqual(names);
+      expect(source.updatedAt).toBeGreaterThan(before.updatedAt);
+      expect(source.updateIntervalHours).toBe(12);
+      if (skipped) expect(kv.writeLog.slice(before.written)).toEqual([SUBSCRIPTIONS_KEY]);
+    });
+
+    it('is read whole by a client that takes no digest', async () => {
+      const http = new MemoryHttpClient();
+      const service = new SubscriptionService({ get: async (r) => ({ ...(await http.get(r)), digest: undefined, unchanged: undefined }) });
+      http.respond(URL_A, 200, body);
+      const { store } = await loadedStore();
+      await service.addFromUrl(store, true, 'Sub', URL_A);
+      const parsed = vi.spyOn(LinkParser, 'parse');
+      expect(await service.refresh(store, store.subscriptions[0]!)).toBe(3);
+      expect(parsed).toHaveBeenCalledTimes(3);
+      expect(store.subscriptions[0]!.lastBody).toBeNull();
+    });
   });
 });

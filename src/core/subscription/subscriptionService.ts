@@ -1,4 +1,4 @@
-import type { HttpClient } from '../../platform/types';
+import type { HttpClient, HttpResponse } from '../../platform/types';
 import { NetworkError } from '../../platform/errors';
 import { L } from '../l10n/l10n';
 import type { VpnConfig } from '../models/vpnConfig';
@@ -49,7 +49,7 @@ export class SubscriptionService {
    */
   async addFromUrl(store: ConfigStore, autoUpdate: boolean, name: string | null, url: string): Promise<number> {
     const deletions = store.deletions;
-    const { configs, meta } = await this.download(url);
+    const { configs, meta, digest } = await this.download(url);
     if (store.deletions !== deletions) throw deletedMeanwhile();
     const address = trimWhiteSpace(url);
     const given = name === null ? '' : name.trim();
@@ -62,20 +62,31 @@ export class SubscriptionService {
       : new SubscriptionSource({ id: randomUuid(), name: chosen, url: address, updatedAt: now(), autoUpdate });
     keepMeta(source, meta);
     await store.upsertSubscription(source);
-    await store.replaceSubscriptionConfigs(source, configs);
+    await store.replaceSubscriptionConfigs(source, configs, digest ?? null);
     return configs.length;
   }
 
   /**
    * Replaces the keys of `source` by a fresh download; returns their number. A failure changes
-   * nothing, and neither does a download overtaken by the deletion of all keys.
+   * nothing, and neither does a download overtaken by the deletion of all keys. A body
+   * identical to the last one stored, while its group still holds what that stored, is neither
+   * read nor stored again: only the subscription's record takes the time.
    */
   async refresh(store: ConfigStore, source: SubscriptionSource): Promise<number> {
     const deletions = store.deletions;
-    const { configs, meta } = await this.download(source.url);
+    const mark = source.lastBody !== null && store.configsInGroup(source.name).length === source.lastBody.grouped ? source.lastBody : null;
+    const response = await this._get(source.url, mark?.digest);
     if (store.deletions !== deletions) throw deletedMeanwhile();
+    if (mark !== null && response.unchanged === true) {
+      const { readSubscriptionMeta } = await import('./subscriptionHeaders');
+      keepMeta(source, readSubscriptionMeta(response.headers));
+      source.updatedAt = now();
+      await store.upsertSubscription(source);
+      return mark.keys;
+    }
+    const { configs, meta } = await readBody(response);
     keepMeta(source, meta);
-    await store.replaceSubscriptionConfigs(source, configs);
+    await store.replaceSubscriptionConfigs(source, configs, response.digest ?? null);
     return configs.length;
   }
 
@@ -84,25 +95,32 @@ export class SubscriptionService {
     return (await this.download(url)).configs;
   }
 
-  /** `fetch`, with what the server's headers say of the subscription. */
-  async download(url: string): Promise<SubscriptionDownload> {
+  /** `fetch`, with what the server's headers say of the subscription and the body's digest when the client took one. */
+  async download(url: string): Promise<SubscriptionDownload & { digest?: string }> {
+    const response = await this._get(url);
+    const read = await readBody(response);
+    return response.digest === undefined ? read : { ...read, digest: response.digest };
+  }
+
+  /** The response to a GET of `url`, which must answer 200; without the body when its digest is `knownDigest`. */
+  private async _get(url: string, knownDigest?: string): Promise<HttpResponse> {
     const address = trimWhiteSpace(url);
     if (!URL.canParse(address)) throw new SubscriptionError('некорректная ссылка', 'invalid link');
-
-    const response = await withTimeLimit(
-      this._http.get({ url: address, headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT }, timeoutMs: SUBSCRIPTION_TIMEOUT_MS }),
-      SUBSCRIPTION_TIMEOUT_MS,
-    );
+    const request = { url: address, headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT }, timeoutMs: SUBSCRIPTION_TIMEOUT_MS };
+    const response = await withTimeLimit(this._http.get(knownDigest === undefined ? request : { ...request, knownDigest }), SUBSCRIPTION_TIMEOUT_MS);
     if (response.status !== 200) throw new SubscriptionError(`HTTP ${response.status}`, `HTTP ${response.status}`);
-
-    // The body's reader and the link parser load with the first download: the first frame needs neither.
-    const { readSubscriptionResponse } = await import('./subscriptionResponse');
-    return readSubscriptionResponse(response);
+    return response;
   }
 }
 
 function deletedMeanwhile(): SubscriptionError {
   return new SubscriptionError('все ключи удалены во время загрузки', 'all keys were deleted during the download');
+}
+
+async function readBody(response: HttpResponse): Promise<SubscriptionDownload> {
+  // The body's reader and the link parser load with the first download: the first frame needs neither.
+  const { readSubscriptionResponse } = await import('./subscriptionResponse');
+  return readSubscriptionResponse(response);
 }
 
 /** Traffic and interval follow the latest download; the title names only a new subscription. */

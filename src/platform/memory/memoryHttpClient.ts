@@ -34,15 +34,22 @@ export class MemoryHttpClient implements HttpClient {
     if (scheme !== 'http:' && scheme !== 'https:') throw new NetworkError('invalid-url', `unsupported scheme ${scheme}`);
     const handler = this._routes.get(request.url);
     if (!handler) throw new NetworkError('refused', `connection refused: ${request.url}`);
-    if (!this._options.enforceTimeouts) return await handler(request);
+    if (!this._options.enforceTimeouts) return await withDigest(await handler(request), request.knownDigest);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new NetworkError('timeout', `timed out after ${request.timeoutMs} ms`)), request.timeoutMs);
     });
     try {
-      return await Promise.race([Promise.resolve().then(() => handler(request)), timeout]);
+      return await withDigest(await Promise.race([Promise.resolve().then(() => handler(request)), timeout]), request.knownDigest);
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+/** The answer with its body's SHA-256, and without the body when that is the one the caller knows. */
+async function withDigest(response: HttpResponse, known: string | undefined): Promise<HttpResponse> {
+  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(response.body)));
+  const digest = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return digest === known ? { ...response, body: new Uint8Array(0), digest, unchanged: true } : { ...response, digest, unchanged: false };
 }
