@@ -104,6 +104,25 @@ describe('the key list in chunks', () => {
     expect(calls[2]!.length).toBeGreaterThan(10_000 / CHUNK_MAX);
   });
 
+
+  it('reads a long list in slices: timers set while it loads run before it has, and it loads whole', async () => {
+    const kv = new MemoryKeyValueStore();
+    const stored = await loaded(kv);
+    await stored.replaceSubscriptionConfigs(source(), keys(30_000));
+    const store = new ConfigStore(kv);
+    let done = false;
+    let ticks = 0;
+    const tick = () => {
+      if (done) return;
+      ticks++;
+      setTimeout(tick, 0);
+    };
+    const loading = store.load().then(() => (done = true));
+    setTimeout(tick, 0);
+    await loading;
+    expect(ticks).toBeGreaterThan(1);
+    expect(ids(store)).toEqual(ids(stored));
+  });
   it('keeps memory, storage and the layout in step over random changes', () => {
     const seed = Number(process.env.VELMOR_SEED ?? Date.now() % 1_000_000);
     const op = fc.oneof(

@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../../platform/types';
 import { VpnConfig } from '../models/vpnConfig';
+import { TimeSlices } from '../util/timeSlices';
 import { parseList, readStoredTexts, warnUnreadable } from './persisted';
 import type { PendingWrite, PersistedPart } from './writeQueue';
 
@@ -145,7 +146,9 @@ export class ChunkedConfigList implements PersistedPart {
     // kept aside as it is (a chunk kept aside before and readable now comes back, at the end).
     const chunks: Chunk[] = [];
     const aside: Aside[] = [];
-    named.forEach((slot, i) => {
+    // Read in slices with pauses between them: a long list must not hold the page for its whole read.
+    const slices = new TimeSlices();
+    for (const [i, slot] of named.entries()) {
       const text = texts[i];
       const size = i < index.chunks.length ? (index.sizes?.[i] ?? null) : (index.aside[i - index.chunks.length]?.size ?? null);
       try {
@@ -157,7 +160,8 @@ export class ChunkedConfigList implements PersistedPart {
         console.warn(`[Velmor] stored value "${configChunkKey(slot)}" is unreadable (${kind}); its keys are left out and it is kept as it is`);
         aside.push({ slot, size });
       }
-    });
+      await slices.pause();
+    }
     this._stored = { chunks, aside, slots, legacy: false };
     return chunks.flatMap((c) => c.configs);
   }
