@@ -439,6 +439,7 @@ describe('a download over a real loopback server', () => {
     it.each<[string, (store: ConfigStore, serve: (text: string) => void) => Promise<void>, boolean, string[]]>([
       ['nothing else changed: no key is read or stored, only the record', async () => undefined, true, ['Server 1', 'Server 2', 'Server 3']],
       ['the store reloaded from disk: the mark was stored with the record', async () => undefined, true, ['Server 1', 'Server 2', 'Server 3']],
+      ['at launch, the list still loading behind the first frame: it is awaited, then as before', async () => undefined, true, ['Server 1', 'Server 2', 'Server 3']],
       ['a key of its group deleted meanwhile: read and stored, so the key is back', async (store) => store.removeConfig(store.configsInGroup('Sub')[1]!.id), false, ['Server 1', 'Server 3', 'Server 2']],
       ['the body changed: read and stored', async (_store, serve) => serve([link(1), link(4)].join('\n')), false, ['Server 1', 'Server 4']],
     ])('%s', async (what, between, skipped, names) => {
@@ -451,13 +452,14 @@ describe('a download over a real loopback server', () => {
       const service = new SubscriptionService(new NodeHttpClient());
       await service.addFromUrl(store, true, 'Sub', `${base}${path}`);
       await between(store, (t) => (text = t));
-      if (what.includes('reloaded')) {
+      // The refresh's time must be later than the add's.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (what.includes('reloaded') || what.includes('launch')) {
         store = new ConfigStore(kv);
-        await store.load();
+        await (what.includes('launch') ? store.loadFirstFrame() : store.load());
       }
       const source = store.subscriptions[0]!;
       const before = { updatedAt: source.updatedAt, written: kv.writeLog.length };
-      await new Promise((resolve) => setTimeout(resolve, 2));
       const parsed = vi.spyOn(LinkParser, 'parse');
       expect(await service.refresh(store, source)).toBe(names.length);
       expect(parsed).toHaveBeenCalledTimes(skipped ? 0 : names.length);

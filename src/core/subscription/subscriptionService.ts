@@ -74,6 +74,8 @@ export class SubscriptionService {
    */
   async refresh(store: ConfigStore, source: SubscriptionSource): Promise<number> {
     const deletions = store.deletions;
+    // The group's keys are counted in the whole list, which at launch may still be loading.
+    if (source.lastBody !== null) await store.load();
     const mark = source.lastBody !== null && store.configsInGroup(source.name).length === source.lastBody.grouped ? source.lastBody : null;
     const response = await this._get(source.url, mark?.digest);
     if (store.deletions !== deletions) throw deletedMeanwhile();
