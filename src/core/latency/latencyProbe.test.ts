@@ -96,4 +96,51 @@ describe('measuring a list', () => {
     await all;
     expect([probe.latencyFor('a'), probe.latencyFor('b')]).toEqual([30, 20]);
   });
+
+  it.each<[string, (probe: LatencyProbe, keys: ReturnType<typeof key>[]) => Promise<void>, string[]]>([
+    ['nothing named: list order', async () => undefined, ['k0', 'k1', 'k2', 'k3', 'k4', 'k5']],
+    ['the rows on screen named before the sweep: those first', async (probe, keys) => probe.preferNext([keys[4]!, keys[5]!]), ['k4', 'k5', 'k0', 'k1', 'k2', 'k3']],
+    [
+      'a scroll during the sweep: the new rows next, then on in list order',
+      async (probe, keys) => {
+        probe.preferNext([keys[0]!]);
+        await vi.advanceTimersByTimeAsync(130);
+        probe.preferNext([keys[1]!, keys[5]!]);
+      },
+      ['k0', 'k1', 'k5', 'k2', 'k3', 'k4'],
+    ],
+    ['rows already measured or without a port: skipped', async (probe, keys) => probe.preferNext([keys[9]!, keys[8]!, keys[3]!]), ['k3', 'k0', 'k1', 'k2', 'k4', 'k5']],
+  ])('%s, 120 ms apart, each key once', async (_what, between, order) => {
+    vi.useFakeTimers();
+    const t0 = Date.now();
+    const started: [string, number][] = [];
+    const tcp = new MemoryTcpConnector();
+    const keys = Array.from({ length: 10 }, (_, i) => key(`k${i}`));
+    for (const k of keys) tcp.set(k.address, 443, async () => (started.push([k.id, Date.now() - t0]), 5));
+    const probe = new LatencyProbe(tcp);
+    keys[8] = key('k8', 'k8.example', 0);
+    await probe.measure(keys[9]!);
+    started.length = 0;
+    const before = between(probe, keys);
+    const sweep = probe.measureAll(keys.slice(0, 6));
+    await before;
+    await vi.advanceTimersByTimeAsync(2_000);
+    await sweep;
+    expect(started.map(([id]) => id)).toEqual(order);
+    const times = started.map(([, at]) => at);
+    expect(times.slice(1).map((t, i) => t - times[i]!).every((gap) => gap >= 120)).toBe(true);
+  });
+
+  it('a forced sweep keeps list order', async () => {
+    vi.useFakeTimers();
+    const tcp = new MemoryTcpConnector();
+    const order: string[] = [];
+    for (const id of ['a', 'b', 'c']) tcp.set(`${id}.example`, 443, async () => (order.push(id), 5));
+    const probe = new LatencyProbe(tcp);
+    probe.preferNext([key('c')]);
+    const sweep = probe.measureAll([key('a'), key('b'), key('c')], { force: true });
+    await vi.advanceTimersByTimeAsync(500);
+    await sweep;
+    expect(order).toEqual(['a', 'b', 'c']);
+  });
 });

@@ -11,6 +11,8 @@ type ProbeTarget = Pick<VpnConfig, 'id' | 'address' | 'port'>;
 export class LatencyProbe extends Observable {
   private readonly _results = new Map<string, number | null>();
   private readonly _inFlight = new Set<string>();
+  /** The keys on screen: an unforced sweep starts those still without a result before its next key. */
+  private _wanted: ProbeTarget[] = [];
   private _disposed = false;
 
   constructor(private readonly _tcp: TcpConnector) {
@@ -47,15 +49,32 @@ export class LatencyProbe extends Observable {
     this._notify();
   }
 
-  /** Starts one measurement per key, 120 ms apart; resolves once the last has been started. */
+  /**
+   * Starts one measurement per key, 120 ms apart; resolves once the last has been started. An
+   * unforced sweep first starts, each in its own 120 ms step, the keys `preferNext` named that
+   * have no result and none running yet, then goes on in list order.
+   */
   async measureAll(configs: readonly ProbeTarget[], { force = false }: { force?: boolean } = {}): Promise<void> {
     const list = [...configs];
-    for (let i = 0; i < list.length; i++) {
-      const config = list[i];
+    for (let i = 0; i < list.length; ) {
+      const wanted = force ? undefined : this._takeWanted();
+      const config = wanted ?? list[i++];
       if (config) void this.measure(config, { force });
-      if (i < list.length - 1) await new Promise<void>((resolve) => setTimeout(resolve, LATENCY_STAGGER_MS));
+      if (i < list.length) await new Promise<void>((resolve) => setTimeout(resolve, LATENCY_STAGGER_MS));
       if (this._disposed) return;
     }
+  }
+
+  /** Names the keys on screen now (in place of those named before), for the sweeps under way to start first. */
+  preferNext(configs: readonly ProbeTarget[]): void {
+    this._wanted = [...configs];
+  }
+
+  private _takeWanted(): ProbeTarget | undefined {
+    for (let first = this._wanted.shift(); first !== undefined; first = this._wanted.shift()) {
+      if (first && first.address !== '' && first.port !== 0 && !this.hasResult(first.id) && !this.isMeasuring(first.id)) return first;
+    }
+    return undefined;
   }
 
   /** Releases the listeners; measurements still running finish without notifying. */

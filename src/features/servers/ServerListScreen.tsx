@@ -137,6 +137,7 @@ interface ListActions {
 }
 
 function ServerList({ items, ...actions }: { items: readonly ServerListItem[] } & ListActions) {
+  const { latencyProbe } = useAppObjects();
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -145,10 +146,18 @@ function ServerList({ items, ...actions }: { items: readonly ServerListItem[] } 
     getItemKey: (i) => items[i]?.key ?? i,
     overscan: 6,
   });
+  const drawn = virtualizer.getVirtualItems();
+  const shown = `${drawn[0]?.index ?? 0}:${drawn[drawn.length - 1]?.index ?? -1}`;
+  // The rows in view are measured first, when the list opens and whenever a scroll brings new ones.
+  useEffect(() => {
+    const [from = 0, to = -1] = shown.split(':').map(Number);
+    const rows = items.slice(from, to + 1).flatMap((item) => (item.kind === 'row' ? [item.config] : []));
+    latencyProbe.preferNext(rows);
+  }, [latencyProbe, items, shown]);
   return (
     <div className="velmor-servers__list" ref={scroller} data-testid="server-list">
       <div className="velmor-servers__canvas" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((v) => {
+        {drawn.map((v) => {
           const item = items[v.index];
           if (!item) return null;
           return (
