@@ -57,8 +57,12 @@ export type WireStoredText = string | null | { unreadable: string };
 /** Most keys one `store.readMany` names, and most characters of their names together. */
 export const MAX_READ_MANY_KEYS = 1024;
 export const MAX_READ_MANY_KEY_CHARS = 64 * 1024;
-/** Text of values past which a `store.readMany` reply ends early, so a reply stays far below a frame's limit. */
-export const MAX_READ_MANY_REPLY_CHARS = 16 * 1024 * 1024;
+/**
+ * Text of values past which a `store.readMany` reply ends early: a reply stays far below a
+ * frame's limit, and the page reads each in a few milliseconds, so a long list of values
+ * arrives in replies the page takes between its frames.
+ */
+export const MAX_READ_MANY_REPLY_CHARS = 1024 * 1024;
 
 export type HostMethods = {
   /** Makes the calling tab the one app session; the previous one is told and closed. */

@@ -4,6 +4,9 @@ import type { KeyValueStore, StoredText } from '../types';
 import type { HostBridge } from './hostBridge';
 import { MAX_READ_MANY_KEY_CHARS, MAX_READ_MANY_KEYS } from '../../bridge';
 
+/** Keys one call names (the host takes up to `MAX_READ_MANY_KEYS`): a list's chunks are tens of kilobytes each. */
+const READ_BATCH_KEYS = Math.min(32, MAX_READ_MANY_KEYS);
+
 /** The host's encrypted file store. */
 export class HostKeyValueStore implements KeyValueStore {
   constructor(private readonly _bridge: HostBridge) {}
@@ -12,7 +15,10 @@ export class HostKeyValueStore implements KeyValueStore {
     return this._bridge.call('store.read', { key });
   }
 
-  /** One call for up to `MAX_READ_MANY_KEYS` keys; more keys go in several calls at once. */
+  /**
+   * Calls of up to `READ_BATCH_KEYS` keys, all at once: the host answers several at a time,
+   * and the page reads each small reply as it comes instead of a few large ones.
+   */
   async readMany(keys: readonly string[]): Promise<StoredText[]> {
     const batches = await Promise.all(batchesOf(keys).map((batch) => this._readBatch(batch)));
     return batches.flat();
@@ -41,7 +47,7 @@ function batchesOf(keys: readonly string[]): string[][] {
   let batch: string[] = [];
   let chars = 0;
   for (const key of keys) {
-    if (batch.length > 0 && (batch.length >= MAX_READ_MANY_KEYS || chars + key.length > MAX_READ_MANY_KEY_CHARS)) {
+    if (batch.length > 0 && (batch.length >= READ_BATCH_KEYS || chars + key.length > MAX_READ_MANY_KEY_CHARS)) {
       batches.push(batch);
       batch = [];
       chars = 0;
