@@ -2,6 +2,7 @@
 // second from the app's own session, a tab that stops reading, 50 large downloads at once,
 // frames over the size limit, deeply nested and malformed frames. Prints what each costs the host
 // (its resident memory now and at its peak) and whether every call was answered.
+import { inflateRawSync } from 'node:zlib';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -64,8 +65,9 @@ function rawTab(origin: string, token: string): Promise<RawTab> {
         check();
       }),
   };
-  ws.on('message', (data) => {
-    const message = JSON.parse(String(data)) as Record<string, unknown>;
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    // A large answer comes compressed.
+    const message = JSON.parse(String(isBinary ? inflateRawSync(data) : data)) as Record<string, unknown>;
     if (message.t === 'event') return;
     // Only the size of a result is kept: this client must not be the one that runs out of memory.
     if (message.t === 'result') {

@@ -115,3 +115,16 @@ describe('a body the caller already holds', () => {
     expect(failure).toBeInstanceOf(InvalidArgumentError);
   });
 });
+
+describe('a large answer', () => {
+  it('arrives compressed and whole', async () => {
+    const bridge = await t.connect();
+    if (bridge.state !== 'active') await bridge.takeOver();
+    const store = new HostKeyValueStore(bridge);
+    // Mostly repeated text, as a list of keys is, well past the size that goes compressed.
+    const big = Array.from({ length: 40_000 }, (_, i) => `{"name":"Server ${i}","address":"s${i}.example.com"}`).join(',');
+    await store.write('velmor_configs_v2_0', big);
+    await store.write('velmor_language', 'en');
+    expect(await Promise.all([store.read('velmor_configs_v2_0'), store.read('velmor_language')])).toEqual([big, 'en']);
+  });
+});

@@ -3,6 +3,8 @@
  * than it reads: every bad frame is answered and the tab stays connected; answers and waiting
  * calls stay within their bounds; no call is lost.
  */
+import { randomBytes } from 'node:crypto';
+import { inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { handleFrame, type BridgeHandlers } from './bridge';
@@ -129,13 +131,13 @@ describe('frames a page should never send', () => {
 
 /** A socket the test writes out by hand: `flush()` is the tab reading what was sent. */
 function fakeSocket() {
-  const sent: { frame: Buffer; done: () => void }[] = [];
+  const sent: { frame: Buffer; binary: boolean; done: () => void }[] = [];
   const socket = {
     readyState: 1,
     OPEN: 1,
     paused: false,
-    send(frame: Buffer, _options: unknown, done: () => void) {
-      sent.push({ frame, done });
+    send(frame: Buffer, options: { binary: boolean }, done: () => void) {
+      sent.push({ frame, binary: options.binary, done });
     },
     close() {},
     pause() {
@@ -147,8 +149,8 @@ function fakeSocket() {
   };
   const messages: Record<string, unknown>[] = [];
   const flush = () => {
-    for (const { frame, done } of sent.splice(0)) {
-      messages.push(JSON.parse(frame.toString('utf8')) as Record<string, unknown>);
+    for (const { frame, binary, done } of sent.splice(0)) {
+      messages.push(JSON.parse((binary ? inflateRawSync(frame) : frame).toString('utf8')) as Record<string, unknown>);
       done();
     }
   };
@@ -226,7 +228,8 @@ describe('a tab that does not read its answers', () => {
   it('keeps only the latest status event while congested, and sends it before the next answer', async () => {
     const fake = fakeSocket();
     const session = new Session(fake.socket as unknown as WebSocket, 'active');
-    const big = 'x'.repeat(MAX_UNWRITTEN_BYTES + 1);
+    // Random text: a large answer goes compressed, and only what is sent counts.
+    const big = randomBytes(MAX_UNWRITTEN_BYTES).toString('base64');
     const handlers = { 'store.read': async () => big, 'links.initial': async () => null } as unknown as BridgeHandlers;
     handleFrame(handlers, session, call(1, 'store.read', { key: 'k' }), false);
     await settle();

@@ -1,6 +1,7 @@
+import { deflateRawSync } from 'node:zlib';
 import type { WebSocket } from 'ws';
 import { CallPump } from './callPump';
-import { CLOSE_TAKEN_OVER, type BridgeEventName, type BridgeEvents, type HostMessage, type SessionState } from '../src/bridge';
+import { CLOSE_TAKEN_OVER, DEFLATED_FRAME_FROM_BYTES, type BridgeEventName, type BridgeEvents, type HostMessage, type SessionState } from '../src/bridge';
 
 /** Bytes of messages handed to a tab's socket and not yet written out, above which no call of that tab starts. */
 export const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
@@ -16,7 +17,7 @@ export class Session {
   private _unwritten = 0;
   /** When the tab last sent a frame (performance.now()). */
   lastHeardAt = performance.now();
-  private readonly _held = new Map<string, Buffer>();
+  private readonly _held = new Map<string, Frame>();
 
   constructor(
     readonly socket: WebSocket,
@@ -46,7 +47,7 @@ export class Session {
   /** Sends one message; throws when it cannot be serialised (nothing is sent then). */
   send(message: HostMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const frame = Buffer.from(JSON.stringify(message));
+    const frame = frameOf(message);
     // A held state event goes out before anything sent after it, so the tab sees the order as it happened.
     this._sendHeld();
     this._write(frame);
@@ -54,17 +55,17 @@ export class Session {
 
   emit<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {
     if (SNAPSHOT_EVENTS.has(event) && this.congested()) {
-      if (this.socket.readyState === this.socket.OPEN) this._held.set(event, Buffer.from(JSON.stringify({ t: 'event', event, payload })));
+      if (this.socket.readyState === this.socket.OPEN) this._held.set(event, frameOf({ t: 'event', event, payload }));
       return;
     }
     this.send({ t: 'event', event, payload });
   }
 
-  private _write(frame: Buffer): void {
-    this._unwritten += frame.length;
+  private _write(frame: Frame): void {
+    this._unwritten += frame.bytes.length;
     // The callback runs once the frame is written out, or with an error once the socket is gone.
-    this.socket.send(frame, { binary: false }, () => {
-      this._unwritten -= frame.length;
+    this.socket.send(frame.bytes, { binary: frame.binary }, () => {
+      this._unwritten -= frame.bytes.length;
       if (!this.congested()) {
         this._sendHeld();
         this.pump.drain();
@@ -78,6 +79,18 @@ export class Session {
     this._held.clear();
     for (const frame of held) this._write(frame);
   }
+}
+
+interface Frame {
+  readonly bytes: Buffer;
+  readonly binary: boolean;
+}
+
+/** A message as text, or compressed in a binary frame when it is large (quickly: the page's socket, not the host, is the narrow part). */
+function frameOf(message: HostMessage): Frame {
+  const text = Buffer.from(JSON.stringify(message));
+  if (text.length < DEFLATED_FRAME_FROM_BYTES) return { bytes: text, binary: false };
+  return { bytes: deflateRawSync(text, { level: 1 }), binary: true };
 }
 
 /** Links that arrive while no tab is active wait for the next one, up to this many. */

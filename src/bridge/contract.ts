@@ -35,6 +35,12 @@ export const BRIDGE_PROTOCOL = 'velmor.bridge.v1';
 export const TOKEN_PROTOCOL_PREFIX = 'velmor.token.';
 /** Largest frame either side accepts (a subscription body travels in base64 inside one). */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * A message from the host of this many bytes or more goes as a binary frame that holds its JSON
+ * compressed (raw DEFLATE): a long list of values is mostly repeated names, and the page's
+ * socket takes a large message at a few tens of megabytes a second. Smaller ones go as text.
+ */
+export const DEFLATED_FRAME_FROM_BYTES = 256 * 1024;
 /** Close code sent to a tab whose session another tab took over. */
 export const CLOSE_TAKEN_OVER = 4001;
 

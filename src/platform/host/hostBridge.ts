@@ -12,6 +12,8 @@ export interface WebSocketLike {
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number }) => void) | null;
   onerror: ((event: unknown) => void) | null;
+  /** Binary frames as ArrayBuffers (the browser's default is Blob). */
+  binaryType?: string;
 }
 
 /** The browser's constructor takes two arguments; `ws` takes a third, where Node clients give their Origin. */
@@ -53,6 +55,9 @@ export class HostBridge extends Observable {
   private readonly _buffered = new Map<string, unknown[]>();
   private _nextId = 1;
   private _state: BridgeState = 'closed';
+  /** Messages waiting behind a compressed one being inflated, in order. */
+  private _inbox: Promise<void> = Promise.resolve();
+  private _inflating = 0;
 
   private constructor(private readonly _socket: WebSocketLike) {
     super();
@@ -63,6 +68,7 @@ export class HostBridge extends Observable {
     wsUrl.protocol = wsUrl.protocol === 'https:' ? 'wss:' : 'ws:';
     const protocols = [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + options.token];
     const socket = options.origin === undefined ? new options.WebSocket(wsUrl.href, protocols) : new options.WebSocket(wsUrl.href, protocols, { origin: options.origin });
+    socket.binaryType = 'arraybuffer';
     const bridge = new HostBridge(socket);
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -75,7 +81,7 @@ export class HostBridge extends Observable {
       };
       const timer = setTimeout(fail, options.connectTimeoutMs ?? 10_000);
       socket.onmessage = (event) => {
-        bridge._onFrame(event.data);
+        bridge._receive(event.data);
         if (!settled && bridge._state !== 'closed') {
           settled = true;
           clearTimeout(timer);
@@ -83,7 +89,7 @@ export class HostBridge extends Observable {
         }
       };
       socket.onclose = (event) => {
-        bridge._onClose(event.code);
+        bridge._inOrder(() => bridge._onClose(event.code));
         fail();
       };
       socket.onerror = () => fail();
@@ -134,8 +140,38 @@ export class HostBridge extends Observable {
     this._socket.close(1000, 'closed by the page');
   }
 
-  private _onFrame(data: unknown): void {
-    if (typeof data !== 'string') return;
+  /**
+   * Text frames are read as they come; a compressed one is inflated first, and whatever arrives
+   * meanwhile waits behind it, so messages are handled in the order the host sent them.
+   */
+  private _receive(data: unknown): void {
+    if (typeof data === 'string') return this._inOrder(() => this._onFrame(data));
+    const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
+    if (!bytes) return;
+    this._inflating++;
+    const text = inflateText(bytes);
+    this._inbox = this._inbox
+      .then(async () => {
+        let frame: string;
+        try {
+          frame = await text;
+        } catch {
+          console.warn('[Velmor] the host sent a compressed message that does not inflate');
+          return;
+        }
+        this._onFrame(frame);
+      })
+      .catch(reportHandlerFailure)
+      .finally(() => this._inflating--);
+  }
+
+  /** Runs `handle` now when nothing waits to be inflated, else after what waits. */
+  private _inOrder(handle: () => void): void {
+    if (this._inflating === 0) return handle();
+    this._inbox = this._inbox.then(handle).catch(reportHandlerFailure);
+  }
+
+  private _onFrame(data: string): void {
     const message = readHostMessage(data);
     if (!message) return;
     switch (message.t) {
@@ -188,4 +224,14 @@ export class HostBridge extends Observable {
     this._state = state;
     this.notify();
   }
+}
+
+function reportHandlerFailure(e: unknown): void {
+  console.error(`[Velmor] a message from the host was not handled: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** The text of a raw-DEFLATE frame, inflated off the page's main thread's JavaScript. */
+async function inflateText(bytes: Uint8Array): Promise<string> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
+  return await new Response(stream).text();
 }
