@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
+import { HTTP_BODY_PART_BYTES } from '../src/bridge';
 import { InvalidArgumentError, NetworkError, UnreadableValueError } from '../src/platform/errors';
 import { HostHttpClient } from '../src/platform/host/hostHttpClient';
 import { HostKeyValueStore } from '../src/platform/host/hostKeyValueStore';
@@ -126,5 +127,35 @@ describe('a large answer', () => {
     await store.write('velmor_configs_v2_0', big);
     await store.write('velmor_language', 'en');
     expect(await Promise.all([store.read('velmor_configs_v2_0'), store.read('velmor_language')])).toEqual([big, 'en']);
+  });
+});
+
+describe('a large body', () => {
+  let big: TestHost;
+  let site: Server;
+  let address = '';
+  const body = Buffer.from(Array.from({ length: 9 * 1024 * 1024 }, (_, i) => (i * 7919) % 251));
+
+  beforeAll(async () => {
+    big = await startTestHost();
+    site = createServer((_req, res) => res.end(body));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', () => resolve()));
+    address = `http://127.0.0.1:${(site.address() as { port: number }).port}/`;
+  });
+  afterAll(async () => {
+    site.closeAllConnections();
+    await new Promise<void>((resolve) => site.close(() => resolve()));
+    await big.close();
+  });
+
+  it('crosses in parts and arrives byte for byte; a part named after the last is refused', async () => {
+    const bridge = await big.connect();
+    if (bridge.state !== 'active') await bridge.takeOver();
+    const first = await bridge.call('http.get', { url: address, headers: {}, timeoutMs: 10_000 });
+    expect([first.bodyBytes, Buffer.from(first.bodyBase64, 'base64').length, typeof first.rest]).toEqual([body.length, HTTP_BODY_PART_BYTES, 'string']);
+    const response = await new HostHttpClient(bridge).get({ url: address, timeoutMs: 10_000 });
+    expect(Buffer.from(response.body).equals(body)).toBe(true);
+    const failure = await bridge.call('http.bodyPart', { rest: 'f'.repeat(24), offset: 0 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(InvalidArgumentError);
   });
 });

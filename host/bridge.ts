@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { RawData } from 'ws';
 import type { Lane } from './callPump';
 import type { CoreHandlers } from './core/contract';
 import type { Session, Sessions } from './sessions';
 import type { WebHandlers } from './web/handlers';
-import { ARG_READERS, CallError, errorToWire, InvalidArgumentError, MAX_READ_MANY_REPLY_CHARS, PlatformError, readCall, scanFrame, SESSION_INACTIVE_TEXT, UnreadableValueError, type BridgeMethodName, type BridgeMethods, type CallMessage, type HostMethods, type HttpClient, type InstalledApp, type KeyValueStore, type TcpConnector, type WireStoredText } from '../src/bridge';
+import { ARG_READERS, CallError, errorToWire, HTTP_BODY_PART_BYTES, InvalidArgumentError, MAX_READ_MANY_REPLY_CHARS, PlatformError, readCall, scanFrame, SESSION_INACTIVE_TEXT, UnreadableValueError, type BridgeMethodName, type BridgeMethods, type CallMessage, type HostMethods, type HttpClient, type InstalledApp, type KeyValueStore, type TcpConnector, type WireStoredText } from '../src/bridge';
 
 type Handler<K extends BridgeMethodName> = (args: BridgeMethods[K]['args'], session: Session) => Promise<BridgeMethods[K]['result']>;
 export type BridgeHandlers = { [K in BridgeMethodName]: Handler<K> };
@@ -33,19 +33,23 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
       await s.store.write(key, value);
       return null;
     },
-    'http.get': async ({ url, headers, timeoutMs, knownDigest }) => {
+    'http.get': async ({ url, headers, timeoutMs, knownDigest }, session) => {
       const response = await s.http.get({ url, headers, timeoutMs, ...(knownDigest === undefined ? {} : { knownDigest }) });
       // A view of the body, not a copy: a body may be tens of megabytes.
       const body = Buffer.from(response.body.buffer, response.body.byteOffset, response.body.byteLength);
       const unchanged = response.unchanged === true;
+      const whole = unchanged || body.length <= HTTP_BODY_PART_BYTES;
       return {
         status: response.status,
         headers: { ...response.headers },
-        bodyBase64: unchanged ? '' : body.toString('base64'),
+        bodyBase64: unchanged ? '' : body.subarray(0, HTTP_BODY_PART_BYTES).toString('base64'),
+        bodyBytes: unchanged ? 0 : body.length,
+        rest: whole ? null : bodyRests.keep(session, body),
         digest: response.digest ?? createHash('sha256').update(body).digest('hex'),
         unchanged,
       };
     },
+    'http.bodyPart': async ({ rest, offset }, session) => ({ bodyBase64: bodyRests.part(session, rest, offset).toString('base64') }),
     'tcp.connect': async ({ host, port, timeoutMs }) => await s.tcp.connect(host, port, timeoutMs),
     'links.initial': async () => s.takeInitialLink(),
     'apps.list': async () => await s.listApps(),
@@ -72,7 +76,36 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
 /** Longest frame read from a tab that is not the app session: enough for a take-over, and no more. */
 export const MAX_INACTIVE_FRAME_BYTES = 1024;
 
-const LANES: { readonly [K in BridgeMethodName]?: Lane } = { 'store.read': 'store', 'store.readMany': 'store', 'store.write': 'store', 'http.get': 'download' };
+const LANES: { readonly [K in BridgeMethodName]?: Lane } = { 'store.read': 'store', 'store.readMany': 'store', 'store.write': 'store', 'http.get': 'download', 'http.bodyPart': 'download' };
+
+/** Bodies a tab has yet to read the rest of: a few per tab, each for a minute at most. */
+class BodyRests {
+  private readonly _bySession = new WeakMap<Session, Map<string, Buffer>>();
+
+  keep(session: Session, body: Buffer): string {
+    const held = this._bySession.get(session) ?? new Map<string, Buffer>();
+    this._bySession.set(session, held);
+    // A tab that never reads its parts holds at most this many bodies: the oldest goes first.
+    if (held.size >= MAX_BODY_RESTS) held.delete(held.keys().next().value!);
+    const name = randomBytes(12).toString('hex');
+    held.set(name, body);
+    setTimeout(() => held.delete(name), BODY_REST_MS).unref();
+    return name;
+  }
+
+  part(session: Session, name: string, offset: number): Buffer {
+    const held = this._bySession.get(session);
+    const body = held?.get(name);
+    if (!held || !body || offset >= body.length) throw new InvalidArgumentError('no such part of a body');
+    const end = Math.min(body.length, offset + HTTP_BODY_PART_BYTES);
+    if (end === body.length) held.delete(name);
+    return body.subarray(offset, end);
+  }
+}
+
+const MAX_BODY_RESTS = 4;
+const BODY_REST_MS = 60_000;
+const bodyRests = new BodyRests();
 
 /** Keys read at once for one reply: enough to keep the store's file operations busy, few enough that a reply ending early has read little in vain. */
 const READ_WINDOW = 128;

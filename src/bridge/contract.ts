@@ -46,11 +46,19 @@ export const CLOSE_TAKEN_OVER = 4001;
 
 export type ErrorClassName = 'PlatformError' | 'InvalidArgumentError' | 'UnreadableValueError' | 'NetworkError' | 'UnsupportedError';
 
+/** Body bytes one `http.get` answer or `http.bodyPart` carries: a large body crosses in parts, never as one message. */
+export const HTTP_BODY_PART_BYTES = 4 * 1024 * 1024;
+
 export interface WireHttpResponse {
   status: number;
   /** Lower-case names; repeated headers joined with ", ". */
   headers: Record<string, string>;
+  /** The body's first `HTTP_BODY_PART_BYTES` (all of it when it is no longer). */
   bodyBase64: string;
+  /** The whole body's length. */
+  bodyBytes: number;
+  /** Names the rest of the body for `http.bodyPart` while some is left; null when `bodyBase64` is all of it. */
+  rest: string | null;
   /** SHA-256 of the body, lower-case hex. */
   digest: string;
   /** The digest was the call's `knownDigest`, and `bodyBase64` is empty. */
@@ -87,6 +95,11 @@ export type HostMethods = {
     result: WireHttpResponse;
     errors: 'InvalidArgumentError' | 'NetworkError';
   };
+  /**
+   * `HTTP_BODY_PART_BYTES` of a body `http.get` left to read, from `offset`. The host keeps the
+   * body until its last part is read, for a minute at most.
+   */
+  'http.bodyPart': { args: { rest: string; offset: number }; result: { bodyBase64: string }; errors: 'InvalidArgumentError' };
   /** Whole milliseconds the connect took. */
   'tcp.connect': { args: { host: string; port: number; timeoutMs: number }; result: number; errors: 'InvalidArgumentError' | 'NetworkError' };
   /** The link given when the host started; handed out once per host run. */
@@ -239,6 +252,12 @@ export const ARG_READERS: ArgReaders = {
     if (o.knownDigest === undefined || o.knownDigest === null) return args;
     if (typeof o.knownDigest !== 'string' || !/^[0-9a-f]{64}$/.test(o.knownDigest)) throw new InvalidArgumentError('"knownDigest" must be a SHA-256 in lower-case hex');
     return { ...args, knownDigest: o.knownDigest };
+  },
+  'http.bodyPart': (raw) => {
+    const o = object(raw);
+    const offset = o.offset;
+    if (typeof offset !== 'number' || !Number.isSafeInteger(offset) || offset < 0) throw new InvalidArgumentError('"offset" must be a whole number');
+    return { rest: text(o, 'rest', 64), offset };
   },
   'tcp.connect': (raw) => {
     const o = object(raw);

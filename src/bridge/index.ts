@@ -12,6 +12,7 @@ export {
   CLOSE_TAKEN_OVER,
   CallError,
   DEFLATED_FRAME_FROM_BYTES,
+  HTTP_BODY_PART_BYTES,
   MAX_FRAME_BYTES,
   MAX_READ_MANY_KEYS,
   MAX_READ_MANY_KEY_CHARS,
@@ -31,6 +32,7 @@ export {
   type HostMessage,
   type HostMethods,
   type SessionState,
+  type WireHttpResponse,
   type WireStoredText,
 } from './contract';
 export { MAX_DELAY_BATCH_KEYS, type CoreEvents, type CoreMethodName, type CoreMethods } from './coreContract';

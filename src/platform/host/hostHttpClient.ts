@@ -1,6 +1,7 @@
 import { PlatformError } from '../errors';
 import type { HttpClient, HttpGetRequest, HttpResponse } from '../types';
 import type { HostBridge } from './hostBridge';
+import { MAX_FRAME_BYTES, type WireHttpResponse } from '../../bridge';
 
 /** GETs made by the host, free of the browser's CORS rules. */
 export class HostHttpClient implements HttpClient {
@@ -15,12 +16,37 @@ export class HostHttpClient implements HttpClient {
       typeof reply.headers !== 'object' ||
       reply.headers === null ||
       typeof reply.digest !== 'string' ||
-      typeof reply.unchanged !== 'boolean'
+      typeof reply.unchanged !== 'boolean' ||
+      !Number.isSafeInteger(reply.bodyBytes) ||
+      reply.bodyBytes < 0 ||
+      reply.bodyBytes > MAX_FRAME_BYTES ||
+      (reply.rest !== null && typeof reply.rest !== 'string')
     ) {
-      throw new PlatformError('bad-reply', 'the host sent an unreadable response');
+      throw badReply();
     }
-    return { status: reply.status, headers: reply.headers, body: decodeBase64(reply.bodyBase64), digest: reply.digest, unchanged: reply.unchanged };
+    return { status: reply.status, headers: reply.headers, body: await this._body(reply), digest: reply.digest, unchanged: reply.unchanged };
   }
+
+  /** The body: the answer's part, and the rest asked for part by part. */
+  private async _body(reply: WireHttpResponse): Promise<Uint8Array> {
+    const first = decodeBase64(reply.bodyBase64);
+    if (reply.rest === null) return first;
+    const body = new Uint8Array(reply.bodyBytes);
+    body.set(first.subarray(0, body.length));
+    for (let at = first.length; at < body.length; ) {
+      const part = await this._bridge.call('http.bodyPart', { rest: reply.rest, offset: at });
+      if (typeof part?.bodyBase64 !== 'string') throw badReply();
+      const bytes = decodeBase64(part.bodyBase64);
+      if (bytes.length === 0 || at + bytes.length > body.length) throw badReply();
+      body.set(bytes, at);
+      at += bytes.length;
+    }
+    return body;
+  }
+}
+
+function badReply(): PlatformError {
+  return new PlatformError('bad-reply', 'the host sent an unreadable response');
 }
 
 function decodeBase64(text: string): Uint8Array {
