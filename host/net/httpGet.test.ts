@@ -1,4 +1,5 @@
 /** What the host's HTTP client does beyond the shared contract: redirects, decompression, and hostile bodies. */
+import { createHash } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { brotliCompressSync, constants, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +72,26 @@ describe('the host HTTP client', () => {
     routes.set(path, (res) => res.writeHead(200, { 'Content-Encoding': coding }).end(compress(list)));
     const response = await client.get({ url: base + path, timeoutMs: 5000 });
     expect(new TextDecoder().decode(response.body)).toBe(list);
+  });
+
+  it.each([
+    ['streamed without a length', (res: ServerResponse, body: Buffer) => {
+      res.writeHead(200);
+      for (let at = 0; at < body.length; at += 50_000) res.write(body.subarray(at, at + 50_000));
+      res.end();
+    }],
+    ['with its length', (res: ServerResponse, body: Buffer) => res.writeHead(200, { 'Content-Length': String(body.length) }).end(body)],
+    ['gzipped, its length the compressed one', (res: ServerResponse, body: Buffer) => {
+      const packed = gzipSync(body);
+      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) }).end(packed);
+    }],
+  ])('reads a body %s byte for byte, with its digest', async (_label, route) => {
+    const body = Buffer.from(Array.from({ length: 700_000 }, (_, i) => (i % 97) + (i % 13)));
+    const path = `/whole${routes.size}`;
+    routes.set(path, (res) => route(res, body));
+    const response = await client.get({ url: base + path, timeoutMs: 5000 });
+    expect(Buffer.from(response.body).equals(body)).toBe(true);
+    expect(response.digest).toBe(createHash('sha256').update(body).digest('hex'));
   });
 
   it('keeps headers named like object members as plain headers', async () => {

@@ -101,23 +101,25 @@ export class NodeHttpClient implements HttpClient {
     // Any stream failing ends them all; leaving the loop early destroys the last and with it the rest.
     const decoded: Readable = decoders.length === 0 ? response : (pipeline([response, ...decoders], () => undefined) as unknown as Readable);
     const hash = createHash('sha256');
-    const chunks: Buffer[] = [];
+    // Filled as the body arrives, in one buffer sized by the declared length when there is one
+    // (a coded body may grow past it): never the body twice, as pieces and whole.
+    const declared = decoders.length === 0 ? Number(response.headers['content-length']) : NaN;
+    let body = new Uint8Array(Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, this._maxBodyBytes) : 64 * 1024);
     let total = 0;
     for await (const chunk of decoded as AsyncIterable<Buffer>) {
-      total += chunk.byteLength;
-      if (total > this._maxBodyBytes) throw this._tooLarge(where);
+      if (total + chunk.byteLength > this._maxBodyBytes) throw this._tooLarge(where);
       hash.update(chunk);
-      chunks.push(chunk);
+      if (total + chunk.byteLength > body.length) {
+        const grown = new Uint8Array(Math.min(this._maxBodyBytes, Math.max(body.length * 2, total + chunk.byteLength)));
+        grown.set(body.subarray(0, total));
+        body = grown;
+      }
+      body.set(chunk, total);
+      total += chunk.byteLength;
     }
     const digest = hash.digest('hex');
     if (digest === known) return { body: new Uint8Array(0), digest };
-    const body = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return { body, digest };
+    return { body: body.subarray(0, total), digest };
   }
 
   private _tooLarge(where: string): NetworkError {
