@@ -22,7 +22,8 @@ export const PUMP_LIMITS: PumpLimits = {
   // handful of threads anyway, so more store calls at once would not go faster.
   running: { store: 8, download: 2, other: 64 },
   maxWaiting: 1024,
-  maxWaitingBytes: 64 * 1024 * 1024,
+  // A list of keys written whole is many frames of tens of kilobytes: past this the tab waits to send.
+  maxWaitingBytes: 16 * 1024 * 1024,
 };
 
 /** What the pump needs of the tab's connection. */
