@@ -68,6 +68,7 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     'core.session': (args) => core['core.session'](args),
     'core.testDelays': (args) => core['core.testDelays'](args),
     'core.cancelDelays': (args) => core['core.cancelDelays'](args),
+    'core.modes': (args) => core['core.modes'](args),
     'web.site': (args) => s.web['web.site'](args),
     'url.open': (args) => s.web['url.open'](args),
   };

@@ -13,7 +13,7 @@ describe('the command line', () => {
       open: true,
       initialLink: null,
       site: null,
-      core: { socksPort: DEFAULT_SOCKS_PORT, httpPort: DEFAULT_HTTP_PORT, probeUrl: DEFAULT_PROBE_URL, corePath: null },
+      core: { socksPort: DEFAULT_SOCKS_PORT, httpPort: DEFAULT_HTTP_PORT, probeUrl: DEFAULT_PROBE_URL, corePath: null, netdSocket: '/run/velmor-netd.sock' },
     });
     expect(DEFAULT_PORT).toBeGreaterThanOrEqual(49152);
   });
@@ -26,10 +26,10 @@ describe('the command line', () => {
       initialLink: 'velmor://import?config=x',
       core: { socksPort: 2000, httpPort: 2001, probeUrl: 'http://127.0.0.1:9/p', corePath: '/opt/core' },
     });
-    expect(parseCommand(['--port=0', '--data', 'd', '--socks-port', '3000', '--core=/bin/v2ray'], env)).toMatchObject({
+    expect(parseCommand(['--port=0', '--data', 'd', '--socks-port', '3000', '--core=/bin/v2ray', '--netd-socket', '/tmp/n.sock'], env)).toMatchObject({
       port: 0,
       dataDir: 'd',
-      core: { socksPort: 3000, httpPort: 2001, corePath: '/bin/v2ray' },
+      core: { socksPort: 3000, httpPort: 2001, corePath: '/bin/v2ray', netdSocket: '/tmp/n.sock' },
     });
   });
 
@@ -72,6 +72,7 @@ describe('the command line', () => {
     [['velmor://a', 'velmor://b']],
     [['open']],
     [['open', 'javascript:alert(1)']],
+    [['--netd-socket', 'velmor-netd.sock']],
   ])('refuses %j', (argv) => {
     expect(() => parseCommand(argv, ENV)).toThrow(UsageError);
   });

@@ -2,6 +2,7 @@ import type { CoreOptions } from './core/contract';
 import { defaultDataDir } from './dataDir';
 import { appLinkProblem } from './links';
 import { DEFAULT_PORT } from './server';
+import { DEFAULT_NETD_SOCKET } from './modes';
 import { DEFAULT_DELAY_PROBE_URL } from '../src/bridge';
 
 export const DEFAULT_SOCKS_PORT = 10808;
@@ -33,13 +34,14 @@ Options:
   --probe-url URL   address for handshake and delay checks (VELMOR_PROBE_URL, default ${DEFAULT_PROBE_URL})
   --core PATH       the core binary (VELMOR_CORE; default: xray, then v2ray, on PATH)
   --site URL        the service's web site, https://… (VELMOR_SITE; default: none)
+  --netd-socket PATH  the whole-device helper's socket (default ${DEFAULT_NETD_SOCKET})
 
 Environment only:
   VELMOR_PROXY_AUTH=NAME:PASSWORD   the login the SOCKS5 and HTTP ports ask of every program
                                     (default: none; not a flag, which every user could read in ps)
 `;
 
-const VALUE_FLAGS = new Set(['--port', '--data', '--socks-port', '--http-port', '--probe-url', '--core', '--site']);
+const VALUE_FLAGS = new Set(['--port', '--data', '--socks-port', '--http-port', '--probe-url', '--core', '--site', '--netd-socket']);
 
 /** Reads the command line and the environment twins of the core flags; a flag wins over its twin. */
 export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): Command {
@@ -89,6 +91,7 @@ export function parseCommand(argv: readonly string[], env: NodeJS.ProcessEnv = p
       probeUrl: probeUrl(flags.get('--probe-url') ?? env.VELMOR_PROBE_URL ?? DEFAULT_PROBE_URL),
       corePath: flags.get('--core') ?? (env.VELMOR_CORE || null),
       ...(env.VELMOR_PROXY_AUTH ? { proxyAccount: proxyAccount(env.VELMOR_PROXY_AUTH) } : {}),
+      netdSocket: socketPath(flags.get('--netd-socket') ?? DEFAULT_NETD_SOCKET),
     },
   };
 }
@@ -139,6 +142,11 @@ function siteUrl(text: string | null): string | null {
   if (url.username || url.password) throw new UsageError(problem);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) throw new UsageError(problem);
   return url.origin;
+}
+
+function socketPath(text: string): string {
+  if (!text.startsWith('/') || text.includes('\0')) throw new UsageError('--netd-socket must be an absolute path');
+  return text;
 }
 
 function link(text: string): string {

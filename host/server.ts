@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createHandlers, handleFrame } from './bridge';
 import type { CoreOptions } from './core/contract';
 import { createCoreHandlers } from './core/handlers';
+import { createModes, DEFAULT_NETD_SOCKET } from './modes';
 import type { DataPaths } from './dataDir';
 import { hostHeaderOf, isOwnHost, isOwnOrigin, newToken, ownRequestPath, tokenMatches, SAFETY_HEADERS } from './guard';
 import { listDesktopApps } from './apps/desktopEntries';
@@ -49,7 +50,10 @@ export interface HostOptions {
   maxHttpBodyBytes?: number;
   /** Diagnostic lines; nothing of a value or a token goes here. */
   log?: (line: string) => void;
-  /** Where the desktop's folders are found (XDG_DATA_HOME, XDG_DATA_DIRS, HOME); default: the host's environment. */
+  /**
+   * Where the desktop's folders are found (XDG_DATA_HOME, XDG_DATA_DIRS, HOME) and the
+   * environment of its settings tools (gsettings, kwriteconfig); default: the host's environment.
+   */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -83,7 +87,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const roots = [HOST_PUBLIC_DIR, resolve(options.staticDir ?? APP_DIST_DIR)];
   const token = newToken();
   const sessions = new Sessions();
-  const core = createCoreHandlers({ emit: (event, payload) => sessions.emitToActive(event, payload), options: options.core, log });
+  const modes = createModes({ runDir: data.paths.run, env: options.env ?? process.env, netdSocket: options.core.netdSocket ?? DEFAULT_NETD_SOCKET, log });
+  // A host that died in the system proxy mode left the desktop pointed at a proxy that is gone.
+  await modes.recover();
+  const core = createCoreHandlers({ emit: (event, payload) => sessions.emitToActive(event, payload), options: options.core, log, modes });
   let initialLink = options.initialLink ?? null;
   const site = options.site ?? null;
   const webInfo = { site, frameOrigin: null as string | null };

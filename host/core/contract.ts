@@ -16,6 +16,8 @@ export interface CoreOptions {
   corePath: string | null;
   /** The login the SOCKS and HTTP inbounds ask of every program (`VELMOR_PROXY_AUTH`); none: open to every user of the machine. */
   proxyAccount?: ProxyAccount | null;
+  /** The whole-device helper's socket; default `/run/velmor-netd.sock`. */
+  netdSocket?: string;
 }
 
 export type CoreEmit = <K extends keyof CoreEvents>(event: K, payload: CoreEvents[K]) => void;

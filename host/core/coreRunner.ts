@@ -13,7 +13,21 @@ import { assertPortFree, freePort } from './ports';
 import { parseProbeUrl, probeOnce, ProbeError } from './probe';
 import { redact, secretsOf } from './redact';
 import { bytesRead } from './traffic';
-import { PlatformError, PROXY_TAG, readStartConfig, SerialQueue, withHostInbounds, type CoreConfig, type LocalizedText, type VpnStartOptions, type VpnStatusEvent } from '../../src/bridge';
+import type { Modes, RunningCore } from '../modes';
+import { CORE_OUTBOUND_MARK } from '../modes/wholeDevice';
+import { isAppId } from '../../netd/protocol';
+import {
+  PlatformError,
+  PROXY_TAG,
+  readStartConfig,
+  SerialQueue,
+  withHostInbounds,
+  type CoreConfig,
+  type LocalizedText,
+  type ProtectionMode,
+  type VpnStartOptions,
+  type VpnStatusEvent,
+} from '../../src/bridge';
 
 export type RunState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 
@@ -44,6 +58,8 @@ export interface RunnerDeps {
   timing?: Partial<RunnerTiming>;
   /** Added to the core's environment (tests point it at their own certificate authority). */
   coreEnv?: Record<string, string>;
+  /** The protection modes a session may run in. */
+  modes: Modes;
 }
 
 /** The cause of a failed attempt as it travels in the last status event. */
@@ -73,9 +89,12 @@ class Run {
   private answeredAs: string | null = null;
   private readonly startedLine: Promise<void>;
   private markStarted: () => void = () => {};
+  /** What undoes the session's set-up around the core (the desktop's proxy settings), run once at its end. */
+  private readonly releases: (() => Promise<void>)[] = [];
 
   constructor(
-    readonly core: CoreProcess,
+    readonly core: RunningCore,
+    readonly mode: ProtectionMode,
     /** This run's geo assets, or null; removed when the run ends. */
     readonly assetDir: string | null,
     readonly probePort: number,
@@ -89,6 +108,21 @@ class Run {
     private readonly attemptId: string | undefined,
   ) {
     this.startedLine = new Promise((resolve) => (this.markStarted = resolve));
+    if (core.ready) void core.ready.then(() => this.markStarted());
+  }
+
+  /** Runs `release` when the run ends (at once if it has ended already). */
+  addRelease(release: () => Promise<void>): void {
+    if (this.ended) this.released = this.released.then(() => this.runRelease(release));
+    else this.releases.push(release);
+  }
+
+  private async runRelease(release: () => Promise<void>): Promise<void> {
+    try {
+      await release();
+    } catch (error) {
+      this.deps.log(`[Velmor] putting the session's settings back failed: ${(error as Error).message}`);
+    }
   }
 
   get active(): boolean {
@@ -146,13 +180,14 @@ class Run {
 
   /** Once the core has started: traffic polls and the handshake probe. */
   async follow(): Promise<void> {
-    this.baseline = await bytesRead(this.core.pid);
+    this.baseline = this.core.pid === null ? null : await bytesRead(this.core.pid);
     this.schedulePoll();
     void this.probeUntilConnected();
   }
 
   /** Reads the kernel's count once; it only grows, so a late answer never lowers it. */
   async refreshTraffic(): Promise<void> {
+    if (this.core.pid === null) return;
     const read = await bytesRead(this.core.pid);
     if (read === null || this.baseline === null) return;
     const now = performance.now();
@@ -235,7 +270,9 @@ class Run {
     if (this.ended) return;
     this.ended = true;
     if (this.pollTimer) clearTimeout(this.pollTimer);
-    if (this.assetDir !== null) this.released = removeAssetDir(this.assetDir);
+    const assets = this.assetDir === null ? Promise.resolve() : removeAssetDir(this.assetDir);
+    const releases = this.releases.splice(0).map((release) => this.runRelease(release));
+    this.released = Promise.all([assets, ...releases]).then(() => {});
     this.state = 'DISCONNECTED';
     this.speed = 0;
     this.report();
@@ -296,6 +333,11 @@ export class CoreRunner {
     return this.run?.active ? this.run.core.pid : null;
   }
 
+  /** The mode of the session running now, or null. */
+  get mode(): ProtectionMode | null {
+    return this.run?.active ? this.run.mode : null;
+  }
+
   start(options: VpnStartOptions): Promise<void> {
     return this.serial(() => this.doStart(options));
   }
@@ -313,7 +355,13 @@ export class CoreRunner {
   private async doStart(options: VpnStartOptions): Promise<void> {
     await this.doStop();
     const { socksPort, httpPort } = this.deps.options;
-    if (socksPort === httpPort) {
+    const mode = options.mode ?? 'proxyOnly';
+    const driver = this.deps.modes.driver(mode);
+    if (mode === 'systemProxy') {
+      const check = await driver.check();
+      if (!check.available) throw new PlatformError('mode-unavailable', `the system proxy mode cannot run here: ${check.reason.en}`, { ru: `режим «Системный прокси» здесь недоступен: ${check.reason.ru}`, en: `the system proxy mode cannot run here: ${check.reason.en}` });
+    }
+    if (socksPort === httpPort && !driver.captures) {
       throw new PlatformError('port-in-use', 'the SOCKS and HTTP ports must differ', { ru: 'порты SOCKS и HTTP должны различаться', en: 'the SOCKS and HTTP ports must differ' });
     }
     const config = readStartConfig(options.config);
@@ -326,8 +374,8 @@ export class CoreRunner {
     const assetDir = needs.geoip.length > 0 || needs.missing.length > 0 ? await createAssetDir(this.deps.assetRoot) : null;
     try {
       if (assetDir !== null) await prepareGeoAssets(assetDir, needs);
-      await Promise.all([assertPortFree(socksPort, 'SOCKS'), assertPortFree(httpPort, 'HTTP')]);
-      await this.launch(options, located, adapted, assetDir);
+      if (!driver.captures) await Promise.all([assertPortFree(socksPort, 'SOCKS'), assertPortFree(httpPort, 'HTTP')]);
+      await this.launch(options, mode, located, adapted, assetDir);
     } catch (error) {
       // A run that started owns the folder and has removed it by now; this covers the rest.
       if (assetDir !== null) await removeAssetDir(assetDir);
@@ -335,22 +383,37 @@ export class CoreRunner {
     }
   }
 
-  private async launch(options: VpnStartOptions, located: LocatedCore, adapted: CoreConfig, assetDir: string | null): Promise<void> {
+  private async launch(options: VpnStartOptions, mode: ProtectionMode, located: LocatedCore, adapted: CoreConfig, assetDir: string | null): Promise<void> {
     const { socksPort, httpPort } = this.deps.options;
-    let probePort = await freePort();
-    while (probePort === socksPort || probePort === httpPort) probePort = await freePort();
+    const taken = [socksPort, httpPort];
+    const otherPort = async (): Promise<number> => {
+      let port = await freePort();
+      while (taken.includes(port)) port = await freePort();
+      taken.push(port);
+      return port;
+    };
+    const probePort = await otherPort();
     const probeAuth = { user: randomBytes(9).toString('base64url'), pass: randomBytes(18).toString('base64url') };
     const account = this.deps.options.proxyAccount ?? null;
+    // The whole device: transparent inbounds instead of the local proxies, which would let an
+    // excluded app back into the tunnel; the probe's inbound keeps its password.
+    const capture = mode === 'wholeDevice' ? { port: await otherPort(), outboundMark: CORE_OUTBOUND_MARK } : undefined;
     // The host's own inbounds go in last, after the core has been fitted and refused nothing.
     const full = withHostInbounds(adapted, {
       ports: { socksPort, httpPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass },
       proxyAccount: account,
       capabilities: located.capabilities,
       logLevel: 'info',
+      ...(capture ? { capture } : {}),
     });
     const secrets = [...secretsOf(adapted), probeAuth.user, probeAuth.pass, ...(account === null ? [] : [account.pass])];
+    const excludedApps = options.excludedApps ?? [];
     let run: Run | null = null;
-    const core = await CoreProcess.launch({
+    if (mode === 'wholeDevice' && assetDir !== null) {
+      const en = 'rules that name geo sets (geoip:…) cannot run in the whole-device mode yet';
+      throw new PlatformError('mode-unsupported', en, { ru: 'правила с наборами geoip:… пока не работают в режиме «Всё устройство»', en });
+    }
+    const core: RunningCore = mode === 'wholeDevice' ? await this.launchInHelper(full, excludedApps) : await CoreProcess.launch({
       binary: located.binary,
       family: located.family,
       configText: JSON.stringify(full),
@@ -364,15 +427,38 @@ export class CoreRunner {
         en: `the core could not be started: ${error.message}`,
       });
     });
-    run = new Run(core, assetDir, probePort, probeAuth, secrets, keyPartOf(adapted['outbounds'], PROXY_TAG), this.deps, this.timing, options.attemptId);
+    run = new Run(core, mode, assetDir, probePort, probeAuth, secrets, keyPartOf(adapted['outbounds'], PROXY_TAG), this.deps, this.timing, options.attemptId);
     this.run = run;
     run.begin();
-    if (options.excludedApps && options.excludedApps.length > 0) {
-      this.deps.log('[Velmor] excluded apps do not apply in proxy mode');
-    }
+    if (mode !== 'wholeDevice' && excludedApps.length > 0) this.deps.log('[Velmor] excluded apps apply in the whole-device mode only');
     await this.untilStarted(run);
-    this.deps.log(`[Velmor] core started: ${located.family} ${located.version}, SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}${account === null ? '' : ', both behind a login'}`);
+    if (mode === 'wholeDevice') {
+      this.deps.log(`[Velmor] core started by velmor-netd: ${located.family} ${located.version}, the whole device through it`);
+    } else {
+      this.deps.log(`[Velmor] core started: ${located.family} ${located.version}, SOCKS5 127.0.0.1:${socksPort}, HTTP 127.0.0.1:${httpPort}${account === null ? '' : ', both behind a login'}`);
+    }
+    if (mode === 'systemProxy') await this.pointDesktop(run);
     await run.follow();
+  }
+
+  /** The whole-device session in the helper; app ids it could not match are left out, and said so. */
+  private async launchInHelper(config: CoreConfig, excludedApps: readonly string[]): Promise<RunningCore> {
+    const usable = excludedApps.filter((id) => isAppId(id));
+    if (usable.length < excludedApps.length) this.deps.log(`[Velmor] ${excludedApps.length - usable.length} excluded app ids are not desktop file ids and are not excluded`);
+    return await this.deps.modes.driver('wholeDevice').launch({ config, excludedApps: usable });
+  }
+
+  /** Points the desktop's proxy settings at the local proxies until the run ends; a failure ends the attempt. */
+  private async pointDesktop(run: Run): Promise<void> {
+    const { socksPort, httpPort } = this.deps.options;
+    try {
+      run.addRelease(await this.deps.modes.driver('systemProxy').engage({ socksPort, httpPort }));
+    } catch (error) {
+      if (this.run === run) this.run = null;
+      await run.stop();
+      const text = (error as Error).message;
+      throw new PlatformError('mode-failed', `the desktop's proxy settings could not be changed: ${text}`, { ru: `не удалось изменить настройки прокси рабочего стола: ${text}`, en: `the desktop's proxy settings could not be changed: ${text}` });
+    }
   }
 
   /** Waits for the core's own "started" line, which it prints once every inbound listens. */

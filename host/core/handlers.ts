@@ -10,7 +10,8 @@ import { CoreRunner, type RunnerTiming } from './coreRunner';
 import { DelayBatches } from './delayBatch';
 import { PROVIDED_GEOIP_SETS } from './geoip';
 import { parseProbeUrl } from './probe';
-import { buildXrayConfig, InvalidArgumentError } from '../../src/bridge';
+import { createModes, DEFAULT_NETD_SOCKET, type Modes } from '../modes';
+import { buildXrayConfig, InvalidArgumentError, type ProtectionMode } from '../../src/bridge';
 
 function delayUrl(url: string): string {
   try {
@@ -30,6 +31,11 @@ export interface CoreHandlerExtras {
   assetRoot?: string;
   /** Added to the core's environment. */
   coreEnv?: Record<string, string>;
+  /**
+   * The protection modes; default: modes over the host's environment with `assetRoot` as the
+   * folder of the values the system proxy mode replaced.
+   */
+  modes?: Modes;
 }
 
 export interface CoreRuntime {
@@ -56,7 +62,9 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     return located;
   };
   const assetRoot = ctx.assetRoot ?? tmpdir();
+  const modes = ctx.modes ?? createModes({ runDir: assetRoot, env: process.env, netdSocket: ctx.options.netdSocket ?? DEFAULT_NETD_SOCKET, log });
   const runner = new CoreRunner({
+    modes,
     options: ctx.options,
     emit: ctx.emit,
     locate,
@@ -69,7 +77,7 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
   const delays = new DelayBatches({ probeUrl: ctx.options.probeUrl, locate, log, ...(ctx.coreEnv ? { coreEnv: ctx.coreEnv } : {}) });
 
   // What the running session was started with; the runner itself needs neither.
-  let started: { link: string; remark: string; attemptId: string | undefined } | null = null;
+  let started: { link: string; remark: string; attemptId: string | undefined; mode: ProtectionMode } | null = null;
 
   const handlers: CoreHandlers = {
     'core.initialize': async () => {
@@ -82,7 +90,7 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     'core.start': async (args) => {
       started = null;
       await runner.start(args);
-      started = { link: args.link ?? '', remark: args.remark, attemptId: args.attemptId };
+      started = { link: args.link ?? '', remark: args.remark, attemptId: args.attemptId, mode: args.mode ?? 'proxyOnly' };
       return null;
     },
     'core.stop': async () => {
@@ -104,6 +112,7 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
         uploadBytes: status.uploadBytes,
         downloadBytes: status.downloadBytes,
         ...(started.attemptId === undefined ? {} : { attemptId: started.attemptId }),
+        mode: started.mode,
       };
     },
     'core.testDelays': (request) => delays.run(request),
@@ -111,8 +120,11 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
       await delays.cancel(id);
       return null;
     },
+    'core.modes': async () => await modes.availability(ctx.options),
     dispose: async () => {
       await Promise.all([runner.dispose(), delays.dispose()]);
+      // What a failed restore left saved gets one more try before the host ends.
+      await modes.recover();
     },
     cancelAllDelays: () => delays.dispose(),
   };

@@ -65,6 +65,9 @@ describe('calls from the page', () => {
     ['tcp.connect', { host: 'h', port: 80.5, timeoutMs: 1000 }],
     ['core.start', { config: '{}', disconnectButtonText: 'x', remark: 'r', proxyOnly: 'yes', bypassSubnets: [] }],
     ['core.start', { config: '{}', disconnectButtonText: 'x', remark: 'r', proxyOnly: true, bypassSubnets: [1] }],
+    ['core.start', { config: '{}', disconnectButtonText: 'x', remark: 'r', proxyOnly: true, bypassSubnets: [], mode: 'vpn' }],
+    ['core.start', { config: '{}', disconnectButtonText: 'x', remark: 'r', proxyOnly: true, bypassSubnets: [], mode: 'toString' }],
+    ['core.modes', { mode: 'wholeDevice' }],
     ['links.initial', { anything: true }],
     ['core.testDelays', { id: 'b', links: Array.from({ length: 65 }, () => 'vless://x'), timeoutMs: 1000 }],
     ['core.testDelays', { id: 'b', links: [7], timeoutMs: 1000 }],
@@ -78,6 +81,7 @@ describe('calls from the page', () => {
   it('passes well-formed arguments through', () => {
     const start = { config: '{}', disconnectButtonText: 'Off', remark: 'r', proxyOnly: true, bypassSubnets: ['10.0.0.0/8'], excludedApps: ['a.b'] };
     expect(ARG_READERS['core.start'](start)).toEqual(start);
+    for (const mode of ['proxyOnly', 'systemProxy', 'wholeDevice']) expect(ARG_READERS['core.start']({ ...start, mode })).toEqual({ ...start, mode });
     expect(ARG_READERS['http.get']({ url: 'https://x/', timeoutMs: 15000 })).toEqual({ url: 'https://x/', headers: {}, timeoutMs: 15000 });
     const keys = Array.from({ length: MAX_READ_MANY_KEYS }, (_, i) => `velmor_configs_v2_${i}`);
     expect(ARG_READERS['store.readMany']({ keys })).toEqual({ keys });

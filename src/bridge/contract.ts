@@ -23,7 +23,7 @@ import {
   type LocalizedText,
   type NetworkErrorKind,
 } from '../platform/errors';
-import type { DelayBatchRequest, InstalledApp, VpnCoreInitOptions, VpnStartOptions } from '../platform/types';
+import { isProtectionMode, type DelayBatchRequest, type InstalledApp, type VpnCoreInitOptions, type VpnStartOptions } from '../platform/types';
 import { isObject } from '../core/util/json';
 import { storeKeyProblem } from '../platform/storeKey';
 import { MAX_DELAY_BATCH_KEYS, MAX_DELAY_TIMEOUT_MS, type CoreEvents, type CoreMethods } from './coreContract';
@@ -292,6 +292,10 @@ export const ARG_READERS: ArgReaders = {
     if (o.excludedApps !== undefined) start.excludedApps = textList(o, 'excludedApps');
     if (o.link !== undefined) start.link = text(o, 'link', MAX_TEXT);
     if (o.attemptId !== undefined) start.attemptId = text(o, 'attemptId', MAX_TEXT);
+    if (o.mode !== undefined) {
+      if (!isProtectionMode(o.mode)) throw new InvalidArgumentError('"mode" must be "proxyOnly", "systemProxy" or "wholeDevice"');
+      start.mode = o.mode;
+    }
     return start;
   },
   'core.stop': readNull,
@@ -313,6 +317,7 @@ export const ARG_READERS: ArgReaders = {
     return { id, links: links as string[], timeoutMs };
   },
   'core.cancelDelays': (raw) => ({ id: text(object(raw), 'id', 64) }),
+  'core.modes': readNull,
   ...WEB_ARG_READERS,
 };
 

@@ -2,7 +2,7 @@
  * The VPN core part of the bridge: every method the page may call on the host's core runner,
  * with its argument, result and the errors it may throw, and the events the runner pushes.
  */
-import type { CoreConfig, DelayBatchRequest, DelayOutcome, GeoSets, VpnCoreInitOptions, VpnRunningSession, VpnStartOptions, VpnStatusEvent } from '../platform/types';
+import type { CoreConfig, DelayBatchRequest, DelayOutcome, GeoSets, ModeAvailability, VpnCoreInitOptions, VpnRunningSession, VpnStartOptions, VpnStatusEvent } from '../platform/types';
 
 export type CoreMethods = {
   /** Finds the core program and learns its version; fails when none is found or it names no known core. */
@@ -13,8 +13,8 @@ export type CoreMethods = {
   /**
    * Resolves once the core has started; the session's outcome comes as status events. A
    * configuration the host refuses is an `InvalidArgumentError`; no core, a core that lacks a
-   * feature the key needs, a missing geo set, a busy port or a core that stops at start is a
-   * `PlatformError`.
+   * feature the key needs, a missing geo set, a busy port, a core that stops at start, or a
+   * protection mode that cannot run here (its code names the mode) is a `PlatformError`.
    */
   'core.start': { args: VpnStartOptions; result: null; errors: 'InvalidArgumentError' | 'PlatformError' };
   'core.stop': { args: null; result: null; errors: never };
@@ -34,6 +34,8 @@ export type CoreMethods = {
   'core.testDelays': { args: DelayBatchRequest; result: DelayOutcome[]; errors: 'InvalidArgumentError' | 'PlatformError' };
   /** Ends the batch of that id, if it runs; resolves once its core has exited. */
   'core.cancelDelays': { args: { id: string }; result: null; errors: never };
+  /** Which protection modes can run on this machine, and why not; asked anew each time. */
+  'core.modes': { args: null; result: ModeAvailability; errors: never };
 };
 
 /** The most keys one delay batch may carry. */

@@ -50,11 +50,15 @@ export type {
   HttpResponse,
   InstalledApp,
   KeyValueStore,
+  ModeAvailability,
+  ModeCheck,
+  ProtectionMode,
   StoredText,
   TcpConnector,
   VpnStartOptions,
   VpnStatusEvent,
 } from '../platform/types';
+export { isProtectionMode } from '../platform/types';
 export { storeKeyProblem, storeValueProblem } from '../platform/storeKey';
 export { DEFAULT_DELAY_PROBE_URL } from '../core/vpn/delayProbeUrl';
 

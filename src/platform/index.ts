@@ -8,6 +8,7 @@ import { PlatformError } from './errors';
 import { createHostPlatform } from './host/createHostPlatform';
 import { HostBridge, type WebSocketConstructor } from './host/hostBridge';
 import { createHostVpnCore } from './host/hostVpnCore';
+import { HostSessionMode } from './host/hostProtectionModes';
 import { showSessionNotice } from './host/sessionNotice';
 import type { Platform } from './types';
 import type { WebSiteInfo } from '../bridge';
@@ -43,7 +44,8 @@ export async function createPlatform(): Promise<Platform> {
   if (connected.state !== 'active') throw new PlatformError('session-inactive', 'this tab could not become the Velmor session');
   watchSession(connected);
   const [site, delayUrl] = await Promise.all([siteInfo(connected), probeUrl(connected)]);
-  return createHostPlatform(connected, createHostVpnCore(connected), site, delayUrl);
+  const sessionMode = new HostSessionMode();
+  return createHostPlatform(connected, createHostVpnCore(connected, sessionMode), site, delayUrl, sessionMode);
 }
 
 /** The address the host probes through the server, so the delay is timed where the host was told to look. */

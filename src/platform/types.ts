@@ -150,8 +150,9 @@ export interface InstalledApps {
   /** The launchable apps the user installed, with their icons. */
   list(): Promise<InstalledApp[]>;
   /**
-   * Whether the VPN keeps an excluded app out of the tunnel here. A desktop running the core as
-   * a local proxy cannot: the choices are stored and passed on, but every app decides itself.
+   * Whether the VPN keeps an excluded app out of the tunnel here, now. A desktop running the
+   * core as a local proxy cannot: the choices are stored and passed on, but every app decides
+   * itself; in its whole-device mode it can, while that session runs.
    */
   readonly exclusionEnforced: boolean;
 }
@@ -187,6 +188,41 @@ export interface VpnStartOptions {
   /** false: a full-device tunnel. */
   proxyOnly: boolean;
   bypassSubnets: readonly string[];
+  /** How the session protects the machine; absent: `proxyOnly`. */
+  mode?: ProtectionMode;
+}
+
+/**
+ * What a session protects:
+ * - `proxyOnly`: the core's local SOCKS5 and HTTP proxies; programs set to use them;
+ * - `systemProxy`: the same proxies, with the desktop's proxy settings pointed at them while
+ *   connected, so the desktop's programs that follow those settings use them;
+ * - `wholeDevice`: every socket of the machine, except the apps excluded from the VPN.
+ */
+export type ProtectionMode = 'proxyOnly' | 'systemProxy' | 'wholeDevice';
+export const PROTECTION_MODES: readonly ProtectionMode[] = ['proxyOnly', 'systemProxy', 'wholeDevice'];
+
+export function isProtectionMode(value: unknown): value is ProtectionMode {
+  return typeof value === 'string' && (PROTECTION_MODES as readonly string[]).includes(value);
+}
+
+/** Whether one mode can run here, and what was found or is missing, in both languages. */
+export interface ModeCheck {
+  available: boolean;
+  reason: { ru: string; en: string };
+}
+
+/** What the platform can do about protection modes, as it reports it. */
+export interface ModeAvailability {
+  systemProxy: ModeCheck;
+  wholeDevice: ModeCheck;
+  /** The local proxies of the proxy modes, as host:port; null where there are none. */
+  localProxy: { socks: string; http: string } | null;
+}
+
+export interface ProtectionModes {
+  /** Asks again each time: a helper may have been installed meanwhile. */
+  availability(): Promise<ModeAvailability>;
 }
 
 /** One status report of the core. */
@@ -236,6 +272,8 @@ export interface VpnRunningSession {
   downloadBytes?: number;
   /** The `attemptId` the session was started with, when it was given one. */
   attemptId?: string;
+  /** The mode it was started in; absent: `proxyOnly`. */
+  mode?: ProtectionMode;
 }
 
 /** A JSON object with string keys: the core configuration. */
@@ -325,6 +363,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   webView: WebView;
   installedApps: InstalledApps;
+  protectionModes: ProtectionModes;
   /** The service's web site as an origin (https://host), or null when none is set. */
   serviceSite: string | null;
   /** Where the connected server's delay is timed; absent: the app's default address. */

@@ -73,7 +73,10 @@ async function assemble(platform: Platform, options: StartOptions, disposables: 
   await Promise.all([keys, appSettings.load(), routingStore.load()]);
   L.init(languageInitCode(appSettings.language));
 
-  const vpnService = new RealVpnService(platform.vpnCore, platform.delayProbeUrl === undefined ? {} : { delayProbeUrl: platform.delayProbeUrl });
+  const vpnService = new RealVpnService(platform.vpnCore, {
+    protectionMode: () => appSettings.protectionMode,
+    ...(platform.delayProbeUrl === undefined ? {} : { delayProbeUrl: platform.delayProbeUrl }),
+  });
   // The service's release lets go of the core's status events: a discarded app no longer follows the core.
   disposables.add(() => vpnService.dispose());
   vpnService.onSessionEnded = (entry) => {

@@ -1,4 +1,4 @@
-import { MemoryClipboard, MemoryDelayTester, MemoryHttpClient, MemoryKeyValueStore, MemoryLocale, MemoryShare, MemoryTcpConnector, MemoryVpnCore, MemoryWebView } from '../../platform/memory';
+import { MemoryClipboard, MemoryDelayTester, MemoryHttpClient, MemoryKeyValueStore, MemoryLocale, MemoryProtectionModes, MemoryShare, MemoryTcpConnector, MemoryVpnCore, MemoryWebView } from '../../platform/memory';
 import type { IncomingLinks, Platform } from '../../platform/types';
 
 /** Incoming links on demand: a launch link and later links sent by the test. */
@@ -38,6 +38,7 @@ export interface MemoryPlatform extends Platform {
   launched: string[];
   clipboard: MemoryClipboard;
   share: MemoryShare;
+  protectionModes: MemoryProtectionModes;
 }
 
 /** The whole platform in memory, for component tests and the screenshot showcase. */
@@ -64,6 +65,7 @@ export function memoryPlatform(options: { locale?: string; autoStatus?: boolean;
     launched,
     webView: new MemoryWebView(),
     installedApps: { list: async () => [], exclusionEnforced: true },
+    protectionModes: new MemoryProtectionModes(),
     serviceSite: options.serviceSite === undefined ? 'https://keys.velmor.example' : options.serviceSite,
   };
 }

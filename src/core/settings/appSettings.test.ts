@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/errors';
 import { MemoryKeyValueStore } from '../../platform/memory';
-import { AUTOCONNECT_KEY, AppSettings, DELAY_PARALLELISM_KEY, LANGUAGE_KEY, nextLanguage, nextParallelism } from './appSettings';
+import { AUTOCONNECT_KEY, AppSettings, DELAY_PARALLELISM_KEY, LANGUAGE_KEY, nextLanguage, nextParallelism, PROTECTION_MODE_KEY } from './appSettings';
 
 async function loaded(values: Record<string, string>): Promise<{ s: AppSettings; kv: MemoryKeyValueStore }> {
   const kv = new MemoryKeyValueStore(values);
@@ -19,6 +19,26 @@ describe('app settings', () => {
   ])('stored %o loads as auto-connect %s, language %s', async (values, auto, language) => {
     const { s } = await loaded(values);
     expect([s.autoConnectOnStart, s.language]).toEqual([auto, language]);
+  });
+
+  it.each([
+    [undefined, 'proxyOnly'],
+    ['systemProxy', 'systemProxy'],
+    ['wholeDevice', 'wholeDevice'],
+    ['WholeDevice', 'proxyOnly'],
+    ['vpn', 'proxyOnly'],
+  ])('a stored protection mode %j loads as %s', async (stored, mode) => {
+    const { s } = await loaded(stored === undefined ? {} : { [PROTECTION_MODE_KEY]: stored });
+    expect(s.protectionMode).toBe(mode);
+  });
+
+  it('stores the protection mode, and puts the stored one back when the write fails', async () => {
+    const { s, kv } = await loaded({});
+    await s.setProtectionMode('systemProxy');
+    expect(kv.values.get(PROTECTION_MODE_KEY)).toBe('systemProxy');
+    kv.failWrites = new Error('no space');
+    await expect(s.setProtectionMode('wholeDevice')).rejects.toThrow('no space');
+    expect(s.protectionMode).toBe('systemProxy');
   });
 
   it('loads defaults for unreadable values', async () => {

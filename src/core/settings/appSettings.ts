@@ -1,5 +1,5 @@
 import { Observable } from '../util/observable';
-import type { KeyValueStore } from '../../platform/types';
+import { isProtectionMode, type KeyValueStore, type ProtectionMode } from '../../platform/types';
 import { readStoredText } from '../storage/persisted';
 import { ValuePart, WriteQueue } from '../storage/writeQueue';
 
@@ -22,6 +22,9 @@ export function nextParallelism(current: number): number {
   const index = (DELAY_PARALLELISM_CHOICES as readonly number[]).indexOf(current);
   return DELAY_PARALLELISM_CHOICES[(index + 1) % DELAY_PARALLELISM_CHOICES.length] ?? DEFAULT_DELAY_PARALLELISM;
 }
+export const PROTECTION_MODE_KEY = 'velmor_protection_mode_v1';
+/** What a session protects when nothing else was chosen (or the stored choice is unknown). */
+export const DEFAULT_PROTECTION_MODE: ProtectionMode = 'proxyOnly';
 
 /** "system" follows the phone; "ru" and "en" choose. Other stored texts behave like "system". */
 export type LanguageSetting = string;
@@ -46,6 +49,8 @@ export class AppSettings extends Observable {
   private readonly _autoPart: ValuePart<boolean>;
   private readonly _languagePart: ValuePart<LanguageSetting>;
   private readonly _parallelismPart: ValuePart<number>;
+  private _protectionMode: ProtectionMode = DEFAULT_PROTECTION_MODE;
+  private readonly _modePart: ValuePart<ProtectionMode>;
   private readonly _writes: WriteQueue;
 
   constructor(private readonly _kv: KeyValueStore) {
@@ -80,7 +85,17 @@ export class AppSettings extends Observable {
       },
       DEFAULT_DELAY_PARALLELISM,
     );
-    this._writes = new WriteQueue([this._autoPart, this._languagePart, this._parallelismPart], () => this.notify());
+    this._modePart = new ValuePart<ProtectionMode>(
+      {
+        read: () => this._protectionMode,
+        restore: (stored) => {
+          this._protectionMode = stored;
+        },
+        write: (value) => this._kv.write(PROTECTION_MODE_KEY, value),
+      },
+      DEFAULT_PROTECTION_MODE,
+    );
+    this._writes = new WriteQueue([this._autoPart, this._languagePart, this._parallelismPart, this._modePart], () => this.notify());
   }
 
   /** Releases the listeners at the app's teardown; what is stored stays, and a write under way completes. */
@@ -101,19 +116,27 @@ export class AppSettings extends Observable {
     return this._delayParallelism;
   }
 
+  /** What the next connect protects; a running session keeps the mode it started in. */
+  get protectionMode(): ProtectionMode {
+    return this._protectionMode;
+  }
+
   /** Missing or unreadable values give the defaults; a failure of the store itself rejects. */
   async load(): Promise<void> {
-    const [auto, language, parallelism] = await Promise.all([
+    const [auto, language, parallelism, mode] = await Promise.all([
       readStoredText(this._kv, AUTOCONNECT_KEY),
       readStoredText(this._kv, LANGUAGE_KEY),
       readStoredText(this._kv, DELAY_PARALLELISM_KEY),
+      readStoredText(this._kv, PROTECTION_MODE_KEY),
     ]);
     this._autoConnectOnStart = auto === 'true';
     this._language = language ?? 'system';
     this._delayParallelism = readParallelism(parallelism);
+    this._protectionMode = isProtectionMode(mode) ? mode : DEFAULT_PROTECTION_MODE;
     this._autoPart.loaded(this._autoConnectOnStart);
     this._languagePart.loaded(this._language);
     this._parallelismPart.loaded(this._delayParallelism);
+    this._modePart.loaded(this._protectionMode);
     this.notify();
   }
 
@@ -129,6 +152,13 @@ export class AppSettings extends Observable {
     if (!(DELAY_PARALLELISM_CHOICES as readonly number[]).includes(value)) throw new RangeError(`parallelism must be one of ${DELAY_PARALLELISM_CHOICES.join(', ')}`);
     this._delayParallelism = value;
     await this._writes.save(this._parallelismPart);
+    this.notify();
+  }
+
+  /** A failed write puts the stored value back in memory, notifies, and rejects. */
+  async setProtectionMode(mode: ProtectionMode): Promise<void> {
+    this._protectionMode = mode;
+    await this._writes.save(this._modePart);
     this.notify();
   }
 

@@ -8,6 +8,7 @@ import { now } from '../util/time';
 import { InvalidArgumentError, PlatformError } from '../../platform/errors';
 import { MemoryVpnCore, defaultCoreConfig } from '../../platform/memory/memoryVpnCore';
 import type { VpnCoreOp } from '../../platform/memory/memoryVpnCore';
+import type { ProtectionMode } from '../../platform/types';
 import { RealVpnService, type RealVpnServiceOptions } from './realVpnService';
 import { VpnSessionStats } from './vpnModels';
 import { resetLanguage } from '../l10n/testing/resetLanguage';
@@ -104,6 +105,7 @@ describe('a connect from disconnected', () => {
       attemptId: expect.any(String),
       proxyOnly: false,
       bypassSubnets: [],
+      mode: 'proxyOnly',
     });
     // Default routing settings hand the plugin's own configuration over unchanged.
     expect(JSON.parse(start.config)).toEqual(defaultCoreConfig(config.rawLink));
@@ -120,6 +122,22 @@ describe('a connect from disconnected', () => {
     expect(d.service.delayMs).toBe(42);
     vi.advanceTimersByTime(3_000);
     expect(d.service.stats).toEqual(new VpnSessionStats({ duration: 3_000_000, uploadBytes: 10, downloadBytes: 20 }));
+  });
+
+  it('asks for the protection mode chosen at connect and keeps it as the session\'s while the setting changes', async () => {
+    let chosen: ProtectionMode = 'systemProxy';
+    const d = driver({ protectionMode: () => chosen });
+    expect(d.service.mode).toBeNull();
+    await d.handshake();
+    expect(d.core.lastStart?.mode).toBe('systemProxy');
+    chosen = 'wholeDevice';
+    d.core.emit('CONNECTED');
+    await settle();
+    expect(d.service.mode).toBe('systemProxy');
+    await d.service.disconnect();
+    expect(d.service.mode).toBeNull();
+    await d.handshake();
+    expect([d.core.lastStart?.mode, d.service.mode]).toEqual(['wholeDevice', 'wholeDevice']);
   });
 
   it('rewrites the configuration only for customised settings and passes excluded apps with the start', async () => {

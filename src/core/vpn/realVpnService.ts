@@ -3,7 +3,7 @@ import type { VpnConfig } from '../models/vpnConfig';
 import type { RoutingSettings } from '../routing/routing';
 import { ConnectionHistoryEntry } from '../storage/connectionHistory';
 import { MICROS_PER_MILLI, now, type LocalDateTime } from '../util/time';
-import type { CoreConfig, GeoSets, VpnCorePlugin, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
+import type { CoreConfig, GeoSets, ProtectionMode, VpnCorePlugin, VpnStartOptions, VpnStatusEvent } from '../../platform/types';
 import { DEFAULT_DELAY_PROBE_URL } from './delayProbeUrl';
 import { describeConnectFailure, errorText } from './describeError';
 import { VpnSessionStats, type ConnectPhase, type VpnConnectionState } from './vpnModels';
@@ -44,6 +44,8 @@ export interface RealVpnServiceOptions {
   delayProbeUrl?: string;
   /** How long an attempt waits for the core's CONNECTED before it fails; 15 s unless a test needs less. */
   connectTimeoutMs?: number;
+  /** The protection mode a connect asks for, read at each connect; default: proxy only. */
+  protectionMode?: () => ProtectionMode;
 }
 
 /** Byte counts as the core reports them; anything that is not a non-negative integer counts as 0. */
@@ -80,6 +82,7 @@ export class RealVpnService extends VpnService {
   private _phase: ConnectPhase = 'idle';
   private _error: string | null = null;
   private _config: VpnConfig | null = null;
+  private _mode: ProtectionMode | null = null;
   private _connectedAt: LocalDateTime | null = null;
   private _delayMs: number | null = null;
   private _handshakeStartedAt: LocalDateTime | null = null;
@@ -98,9 +101,11 @@ export class RealVpnService extends VpnService {
   private _runId: string | null = null;
 
   private readonly _connectTimeoutMs: number;
+  private readonly _protectionMode: () => ProtectionMode;
 
   constructor(plugin: VpnCorePlugin, options: RealVpnServiceOptions = {}) {
     super();
+    this._protectionMode = options.protectionMode ?? (() => 'proxyOnly');
     this._delayProbeUrl = options.delayProbeUrl ?? DEFAULT_DELAY_PROBE_URL;
     this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this._plugin = plugin;
@@ -121,6 +126,10 @@ export class RealVpnService extends VpnService {
 
   get config(): VpnConfig | null {
     return this._config;
+  }
+
+  get mode(): ProtectionMode | null {
+    return this._config === null ? null : this._mode;
   }
 
   get connectedAt(): LocalDateTime | null {
@@ -169,6 +178,7 @@ export class RealVpnService extends VpnService {
     this._resetDelayFailures();
     this._state = 'connecting';
     this._config = config;
+    this._mode = this._protectionMode();
     this._phase = 'permission';
     this.notify();
 
@@ -210,7 +220,7 @@ export class RealVpnService extends VpnService {
       this._phase = 'core';
       this.notify();
 
-      await this._plugin.start(this._startOptions(config, configText, settings, this._runId));
+      await this._plugin.start(this._startOptions(config, configText, settings, this._runId, this._mode ?? 'proxyOnly'));
       if (!stillConnecting()) return;
       this._handshakeStartedAt = now();
       this._phase = 'handshake';
@@ -273,6 +283,7 @@ export class RealVpnService extends VpnService {
     }
     this._runId = session.attemptId ?? null;
     this._config = config;
+    this._mode = session.mode ?? 'proxyOnly';
     this.notify();
     return true;
   }
@@ -337,7 +348,7 @@ export class RealVpnService extends VpnService {
     this.removeAllListeners();
   }
 
-  private _startOptions(config: VpnConfig, configText: string, settings: RoutingSettings, attemptId: string | null): VpnStartOptions {
+  private _startOptions(config: VpnConfig, configText: string, settings: RoutingSettings, attemptId: string | null, mode: ProtectionMode): VpnStartOptions {
     const options: VpnStartOptions = {
       config: configText,
       disconnectButtonText: L.t('Отключить', 'Disconnect'),
@@ -346,6 +357,7 @@ export class RealVpnService extends VpnService {
       ...(attemptId === null ? {} : { attemptId }),
       proxyOnly: false,
       bypassSubnets: [],
+      mode,
     };
     if (settings.excludedApps.length > 0) options.excludedApps = [...settings.excludedApps];
     return options;

@@ -4,6 +4,7 @@ import type { ConnectionHistoryEntry } from '../storage/connectionHistory';
 import { Observable } from '../util/observable';
 import type { LocalDateTime } from '../util/time';
 import type { ConnectPhase, VpnConnectionState, VpnSessionStats } from './vpnModels';
+import type { ProtectionMode } from '../../platform/types';
 
 /** Receives each finished session; a returned promise is not awaited, its failure only logged. */
 export type SessionEndedHook = (entry: ConnectionHistoryEntry) => void | Promise<unknown>;
@@ -19,6 +20,8 @@ export abstract class VpnService extends Observable {
   abstract get error(): string | null;
   /** Key of the current attempt or session; kept after a failure, cleared on disconnect and on a drop. */
   abstract get config(): VpnConfig | null;
+  /** The protection mode of the current attempt or session, while `config` is set; else null. */
+  abstract get mode(): ProtectionMode | null;
   abstract get connectedAt(): LocalDateTime | null;
   /** Last measured delay of the connected server in milliseconds, or null when unknown. */
   abstract get delayMs(): number | null;

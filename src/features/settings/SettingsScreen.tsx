@@ -1,4 +1,4 @@
-import { FileText, Gauge, Globe, Headset, History, Info, Network, Shield, Split, Trash2, Zap } from 'lucide-react';
+import { FileText, Gauge, Globe, Headset, History, Info, Network, Shield, ShieldCheck, Split, Trash2, Zap } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import { languageInitCode, nextLanguage, nextParallelism } from '../../core/settings/appSettings';
 import { AppColors, AppText } from '../../core/theme';
@@ -8,6 +8,8 @@ import type { NavContext } from '../../app/navigator';
 import { useObservable } from '../../shared/useObservable';
 import type { AppObjects } from '../../app/appObjects';
 import { openServicePage } from './servicePages';
+import { pickProtectionMode } from './ProtectionModeSheet';
+import { protectionModeName } from '../../shared/protectionModeTexts';
 import { languageLabels, routingSummary, weekSummary } from './settingsTexts';
 import '../../shared/ui/pages.css';
 import './settings.css';
@@ -45,6 +47,15 @@ async function switchLanguage(objects: AppObjects): Promise<void> {
   }
 }
 
+/** Opens the mode picker and stores the mode chosen; a failed write keeps the stored mode on screen. */
+async function chooseProtectionMode(context: NavContext, objects: AppObjects): Promise<void> {
+  const mode = await pickProtectionMode(context, objects.appSettings.protectionMode);
+  if (mode === undefined || mode === objects.appSettings.protectionMode) return;
+  await objects.appSettings.setProtectionMode(mode).catch((e: unknown) => {
+    console.warn(`[Velmor] protection mode not stored: ${e instanceof Error ? e.message : String(e)}`);
+  });
+}
+
 /** The Settings tab: connecting, data, language and the service's pages. */
 export function SettingsScreen() {
   const objects = useAppObjects();
@@ -61,6 +72,13 @@ export function SettingsScreen() {
       <div className="velmor-page__scroll velmor-settings__scroll">
         <SectionLabel text={L.t('Подключение', 'Connecting')} />
         <PaperCard>
+          <SettingsRow
+            icon={ShieldCheck}
+            title={L.t('Режим защиты', 'Protection mode')}
+            subtitle={protectionModeName(settings.protectionMode)}
+            onTap={() => void chooseProtectionMode(context, objects)}
+            divider
+          />
           <SettingsRow
             icon={Zap}
             title={L.t('Подключаться при запуске', 'Connect on launch')}

@@ -56,6 +56,50 @@ describe('the texts of the settings rows', () => {
   });
 });
 
+describe('the protection mode', () => {
+  const sheet = () => within(screen.getByTestId('protection-mode-sheet'));
+  const radio = (name: RegExp) => sheet().getByRole('radio', { name });
+
+  it('lists the modes, shows one that cannot run here disabled with its reason, and stores the one picked', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    platform.protectionModes.answer = {
+      systemProxy: { available: true, reason: { ru: 'найдено: GNOME', en: 'found: GNOME' } },
+      wholeDevice: { available: false, reason: { ru: 'помощник не отвечает', en: 'velmor-netd does not answer' } },
+      localProxy: { socks: '127.0.0.1:10808', http: '127.0.0.1:10809' },
+    };
+    const { app } = await openSettings(platform);
+    expect(row(/^Protection mode, Proxy only/)).toBeTruthy();
+    await userEvent.click(row(/^Protection mode/));
+    expect((await sheet().findAllByRole('radio')).map((r) => [r.querySelector('.velmor-modes__title')?.textContent, r.getAttribute('aria-checked'), r.getAttribute('aria-disabled')])).toEqual([
+      ['Proxy only', 'true', 'false'],
+      ['System proxy', 'false', 'false'],
+      ['Whole device', 'false', 'true'],
+    ]);
+    expect(radio(/Whole device/).textContent).toContain('Not available: velmor-netd does not answer');
+    expect(radio(/System proxy/).textContent).toContain('found: GNOME');
+
+    await userEvent.click(radio(/Whole device/));
+    expect(screen.getByTestId('protection-mode-sheet')).toBeTruthy();
+    expect(app.appSettings.protectionMode).toBe('proxyOnly');
+
+    await userEvent.click(radio(/System proxy/));
+    await waitFor(() => expect(screen.queryByTestId('protection-mode-sheet')).toBeNull());
+    expect(app.appSettings.protectionMode).toBe('systemProxy');
+    expect(await platform.store.read('velmor_protection_mode_v1')).toBe('systemProxy');
+    expect(row(/^Protection mode, System proxy/)).toBeTruthy();
+  });
+
+  it('names the modes and the reasons in Russian', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    await platform.store.write('velmor_language', 'ru');
+    await openSettings(platform);
+    await userEvent.click(row(/^Режим защиты, Только прокси/));
+    await sheet().findAllByRole('radio');
+    expect(radio(/Системный прокси/).textContent).toContain('Недоступно: нет настроек прокси рабочего стола');
+    expect(radio(/Всё устройство/).getAttribute('aria-disabled')).toBe('true');
+  });
+});
+
 describe('the settings screen', () => {
   it('opens nothing when no site is configured', async () => {
     const { platform } = await openSettings(memoryPlatform({ autoStatus: true, serviceSite: null }));

@@ -9,6 +9,7 @@ import { HostHttpClient } from './hostHttpClient';
 import { HostIncomingLinks } from './hostIncomingLinks';
 import { HostInstalledApps } from './hostInstalledApps';
 import { HostKeyValueStore } from './hostKeyValueStore';
+import { HostProtectionModes, type HostSessionMode } from './hostProtectionModes';
 import { HostTcpConnector } from './hostTcpConnector';
 import { HostUrlLauncher } from './hostUrlLauncher';
 import type { WebSiteInfo } from '../../bridge';
@@ -19,6 +20,8 @@ export function createHostPlatform(
   vpnCore: VpnCorePlugin,
   site: WebSiteInfo = { site: null, frameOrigin: null },
   delayProbeUrl: string | null = null,
+  /** The mode of the session the host runs, as `vpnCore` follows it: exclusions hold in the whole-device mode. */
+  sessionMode?: HostSessionMode,
 ): Platform {
   const urlLauncher = new HostUrlLauncher(bridge);
   const frameSite = site.site !== null && site.frameOrigin !== null ? { site: site.site, frameOrigin: site.frameOrigin } : null;
@@ -34,7 +37,8 @@ export function createHostPlatform(
     share: new BrowserShare(),
     urlLauncher,
     webView: new FrameWebView(frameSite, urlLauncher),
-    installedApps: new HostInstalledApps(bridge),
+    installedApps: new HostInstalledApps(bridge, sessionMode),
+    protectionModes: new HostProtectionModes(bridge),
     serviceSite: site.site,
     ...(delayProbeUrl === null ? {} : { delayProbeUrl }),
   };

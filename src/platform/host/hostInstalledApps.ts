@@ -1,5 +1,6 @@
 import type { InstalledApp, InstalledApps } from '../types';
 import type { HostBridge } from './hostBridge';
+import { HostSessionMode } from './hostProtectionModes';
 
 const ICON_URL = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 
@@ -12,11 +13,19 @@ export function readInstalledApp(raw: unknown): InstalledApp | null {
   return { packageName: o['packageName'], label: o['label'], icon };
 }
 
-/** The desktop's applications, listed by the host from its desktop entries. */
+/**
+ * The desktop's applications, listed by the host from its desktop entries. Exclusions hold only
+ * while a whole-device session runs; the proxy modes cannot keep an app out.
+ */
 export class HostInstalledApps implements InstalledApps {
-  readonly exclusionEnforced = false;
+  constructor(
+    private readonly _bridge: HostBridge,
+    private readonly _session: HostSessionMode = new HostSessionMode(),
+  ) {}
 
-  constructor(private readonly _bridge: HostBridge) {}
+  get exclusionEnforced(): boolean {
+    return this._session.mode === 'wholeDevice';
+  }
 
   async list(): Promise<InstalledApp[]> {
     const raw: unknown = await this._bridge.call('apps.list', null);

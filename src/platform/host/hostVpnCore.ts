@@ -1,5 +1,7 @@
 import type { CoreConfig, GeoSets, VpnCorePlugin, VpnRunningSession, VpnStatusError, VpnStatusEvent, VpnStatusListener } from '../types';
 import type { HostBridge } from './hostBridge';
+import type { HostSessionMode } from './hostProtectionModes';
+import { isProtectionMode } from '../types';
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
@@ -35,7 +37,7 @@ export function readStatusEvent(payload: unknown): VpnStatusEvent | null {
 export function readRunningSession(payload: unknown): VpnRunningSession | null {
   if (payload === null || typeof payload !== 'object') return null;
   const o = payload as Record<string, unknown>;
-  const { link, remark, state } = o;
+  const { link, remark, state, mode } = o;
   if (typeof link !== 'string' || typeof remark !== 'string' || typeof state !== 'string') return null;
   const attemptId = o['attemptId'];
   return {
@@ -46,17 +48,23 @@ export function readRunningSession(payload: unknown): VpnRunningSession | null {
     uploadBytes: count(o['uploadBytes']),
     downloadBytes: count(o['downloadBytes']),
     ...(typeof attemptId === 'string' ? { attemptId } : {}),
+    ...(isProtectionMode(mode) ? { mode } : {}),
   };
 }
 
 /** The VPN core plugin of a page served by the device host: the host runs the core, this forwards the calls and the status events. */
 class HostVpnCore implements VpnCorePlugin {
-  constructor(private readonly bridge: HostBridge) {}
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly session: HostSessionMode | null,
+  ) {}
 
   onStatus(listener: VpnStatusListener): () => void {
     return this.bridge.on('core.status', (payload) => {
       const event = readStatusEvent(payload);
-      if (event) listener(event);
+      if (!event) return;
+      if (this.session && event.state.trim().toUpperCase() === 'DISCONNECTED') this.session.mode = null;
+      listener(event);
     });
   }
 
@@ -73,10 +81,13 @@ class HostVpnCore implements VpnCorePlugin {
   }
 
   async start(options: Parameters<VpnCorePlugin['start']>[0]): Promise<void> {
+    if (this.session) this.session.mode = null;
     await this.bridge.call('core.start', options);
+    if (this.session) this.session.mode = options.mode ?? 'proxyOnly';
   }
 
   async stop(): Promise<void> {
+    if (this.session) this.session.mode = null;
     await this.bridge.call('core.stop', null);
   }
 
@@ -85,7 +96,9 @@ class HostVpnCore implements VpnCorePlugin {
   }
 
   async runningSession(): Promise<VpnRunningSession | null> {
-    return readRunningSession(await this.bridge.call('core.session', null));
+    const session = readRunningSession(await this.bridge.call('core.session', null));
+    if (this.session && session) this.session.mode = session.mode ?? 'proxyOnly';
+    return session;
   }
 
   async geoSets(): Promise<GeoSets> {
@@ -95,6 +108,7 @@ class HostVpnCore implements VpnCorePlugin {
   }
 }
 
-export function createHostVpnCore(bridge: HostBridge): VpnCorePlugin {
-  return new HostVpnCore(bridge);
+/** `session`, when given, follows the mode of the session the host runs for this page. */
+export function createHostVpnCore(bridge: HostBridge, session: HostSessionMode | null = null): VpnCorePlugin {
+  return new HostVpnCore(bridge, session);
 }

@@ -7,3 +7,4 @@ export { MemoryWebView } from './memoryWebView';
 export { MemoryClipboard } from './memoryClipboard';
 export { MemoryShare } from './memoryShare';
 export { MemoryDelayTester, type ScriptedDelay } from './memoryDelayTester';
+export { MemoryProtectionModes } from './memoryProtectionModes';
