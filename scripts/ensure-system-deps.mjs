@@ -1,6 +1,7 @@
 // Installs the Debian packages the tests run for real (the core, the servers, the browser)
 // when they are missing and we may install them; otherwise says what is missing.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 const needed = [
   { bin: 'v2ray', pkg: 'v2ray' },
@@ -12,13 +13,18 @@ const needed = [
   // The whole-device helper's tests, in network namespaces they make.
   { bin: 'nft', pkg: 'nftables' },
   { bin: 'ip', pkg: 'iproute2' },
+  // The desktop's proxy settings the system proxy mode sets: GNOME's tool, its schema, KDE's tool.
+  { bin: 'gsettings', pkg: 'libglib2.0-bin' },
+  { file: '/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', pkg: 'gsettings-desktop-schemas' },
+  { bin: 'kwriteconfig5', pkg: 'libkf5config-bin' },
 ];
 
 function has(bin) {
   return spawnSync('sh', ['-c', `command -v ${bin}`], { stdio: 'ignore' }).status === 0;
 }
 
-const missing = needed.filter((n) => !has(n.bin));
+const present = (n) => (n.bin ? has(n.bin) : existsSync(n.file));
+const missing = needed.filter((n) => !present(n));
 if (missing.length === 0) process.exit(0);
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;

@@ -8,6 +8,7 @@ import { VelmorMark } from '../../shared/mark/VelmorMark';
 import { textCss } from '../../shared/style';
 import { MonoLabel } from '../../shared/ui/MonoLabel';
 import { ConnectLog } from './ConnectLog';
+import { SessionScope } from './SessionScope';
 import { FitOneLine } from './FitOneLine';
 import { cream, creamSecondary } from './homeColors';
 import type { HomeMode } from './homeMode';
@@ -99,6 +100,7 @@ function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; confi
       return (
         <div className="velmor-home__details">
           <SessionTimer vpn={vpn} />
+          <SessionScope vpn={vpn} />
           <div className="velmor-home__line" style={detailStyle}>
             {parts.join(' · ').toUpperCase()}
             {vpn.notAnswering && <span style={{ color: cssColor(cream) }}>{` · ${L.t('Сервер не отвечает', 'Server not answering').toUpperCase()}`}</span>}

@@ -5,7 +5,7 @@ import { AppColors, AppText } from '../../core/theme';
 import type { InstalledApp } from '../../platform/types';
 import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, Spinner, SquareSwitch, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
-import { useObservable } from '../../shared/useObservable';
+import { useObservable, useObservableValue } from '../../shared/useObservable';
 import { RoutingScreen } from './RoutingScreen';
 import '../../shared/ui/pages.css';
 import './routing.css';
@@ -61,6 +61,24 @@ function _AppRow({ app, on, onChanged }: { app: InstalledApp; on: boolean; onCha
   );
 }
 
+/**
+ * What the screen says about its switches: where they are not applied, that they are not; where
+ * the whole-device mode applies them, what it still cannot keep out.
+ */
+function exclusionNote(enforced: boolean, wholeDevice: boolean): string | null {
+  if (!enforced) {
+    return L.t(
+      'Приложения исключаются только в режиме «Всё устройство», пока он работает; выбор сохраняется и применяется при подключении в этом режиме',
+      'Apps are excluded only in the Whole device mode, while it runs; choices are saved and apply when you connect in that mode',
+    );
+  }
+  if (!wholeDevice) return null;
+  return L.t(
+    'Выключенные приложения идут мимо VPN. Не исключить: соединения, открытые до выключения, идут прежним путём; имена, которые приложение узнаёт через общий локальный DNS-резолвер, идут путём резолвера',
+    "Apps switched off bypass the VPN. What cannot be excluded: connections opened before the switch keep their path; names an app resolves through a shared local DNS resolver follow the resolver's path",
+  );
+}
+
 /** The per-app list of the VPN, with the way into the domain and IP rules. */
 export function AppRoutingScreen() {
   const objects = useAppObjects();
@@ -89,7 +107,10 @@ export function AppRoutingScreen() {
   const distinct = new Set(excluded).size;
   const rules = settings.rules.length;
   const shown = installedApps ? filterApps(installedApps, query) : [];
+  // Whether exclusions hold can change with the session: the screen follows its mode.
+  const sessionMode = useObservableValue(objects.vpnService, (vpn) => vpn.mode);
   const enforced = objects.platform.installedApps.exclusionEnforced;
+  const note = exclusionNote(enforced, sessionMode === 'wholeDevice');
 
   return (
     <div className="velmor-page" data-testid="app-routing-screen">
@@ -129,12 +150,9 @@ export function AppRoutingScreen() {
             />
           </PaperCard>
           <SectionLabel text={L.t('Приложения', 'Apps')} />
-          {!enforced && (
+          {note !== null && (
             <div style={textCss(AppText.mono(9.5), AppColors.muted)} data-testid="exclusion-note">
-              {L.t(
-                'Здесь ядро работает как локальный прокси: выбор сохраняется, но приложения не исключаются',
-                'Here the core runs as a local proxy: choices are saved, but apps are not excluded',
-              ).toUpperCase()}
+              {note.toUpperCase()}
             </div>
           )}
           {shown.length > 0 && (

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LinkParser } from '../../core/parsing/linkParser';
 import { RoutingRule } from '../../core/routing/routing';
 import type { InstalledApp } from '../../platform/types';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
@@ -75,7 +76,34 @@ describe('the app routing screen', () => {
     platform.installedApps = { list: async () => APPS, exclusionEnforced: false };
     await renderApp(platform);
     act(() => void navigatorKey.current!.navigator.push(() => <AppRoutingScreen />));
-    expect((await top().findByTestId('exclusion-note')).textContent).toBe('HERE THE CORE RUNS AS A LOCAL PROXY: CHOICES ARE SAVED, BUT APPS ARE NOT EXCLUDED');
+    expect((await top().findByTestId('exclusion-note')).textContent).toBe(
+      'APPS ARE EXCLUDED ONLY IN THE WHOLE DEVICE MODE, WHILE IT RUNS; CHOICES ARE SAVED AND APPLY WHEN YOU CONNECT IN THAT MODE',
+    );
+  });
+
+  it('while a whole-device session runs, says what its exclusions cannot keep out, and says nothing where exclusions simply hold', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    // Enforced only while the whole-device session runs, as on the desktop host.
+    const apps = { list: async () => APPS, get exclusionEnforced() { return app.vpnService.mode === 'wholeDevice'; } };
+    platform.installedApps = apps;
+    const { app } = await renderApp(platform, async (a) => {
+      await a.configStore.addConfig(LinkParser.parse('vless://0b6a3c1e-5f1d-4a9e-8d51-3c8f1a2b4c50@s0.example.net:443?security=none#S0')!);
+      await a.appSettings.setProtectionMode('wholeDevice');
+    });
+    act(() => void navigatorKey.current!.navigator.push(() => <AppRoutingScreen />));
+    expect((await top().findByTestId('exclusion-note')).textContent).toMatch(/^APPS ARE EXCLUDED ONLY IN THE WHOLE DEVICE MODE/);
+    await act(async () => app.vpnService.connect(app.configStore.activeConfig!, app.routingStore.settings));
+    await waitFor(() => expect(app.vpnService.state).toBe('connected'));
+    expect(top().getByTestId('exclusion-note').textContent).toBe(
+      "APPS SWITCHED OFF BYPASS THE VPN. WHAT CANNOT BE EXCLUDED: CONNECTIONS OPENED BEFORE THE SWITCH KEEP THEIR PATH; NAMES AN APP RESOLVES THROUGH A SHARED LOCAL DNS RESOLVER FOLLOW THE RESOLVER'S PATH",
+    );
+    await act(async () => app.vpnService.disconnect());
+    expect(top().getByTestId('exclusion-note').textContent).toMatch(/^APPS ARE EXCLUDED ONLY/);
+
+    cleanup();
+    await open('apps');
+    await top().findByRole('switch', { name: 'Firefox' });
+    expect(top().queryByTestId('exclusion-note')).toBeNull();
   });
 
   it('counts every rule on its rules row and opens the rules screen', async () => {
