@@ -5,7 +5,7 @@
  * The host follows that core as it follows its own child: it ends when the helper says the core
  * exited, when the connection to the helper ends, or when the host stops it.
  */
-import { NetdError, type NetdClient } from '../netd/types';
+import { NetdError, type NetdClient } from '../netd/netdClient';
 import type { CoreExit } from '../core/coreProcess';
 import { PlatformError, type ModeCheck } from '../../src/bridge';
 import type { ModeContext, ProtectionModeDriver, RunningCore } from './types';

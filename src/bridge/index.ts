@@ -58,7 +58,6 @@ export type {
   VpnStartOptions,
   VpnStatusEvent,
 } from '../platform/types';
-export { isProtectionMode } from '../platform/types';
 export { storeKeyProblem, storeValueProblem } from '../platform/storeKey';
 export { DEFAULT_DELAY_PROBE_URL } from '../core/vpn/delayProbeUrl';
 
