@@ -28,8 +28,8 @@ export function protectionModeDescription(mode: ProtectionMode): string {
       );
     case 'wholeDevice':
       return L.t(
-        'Весь трафик компьютера, включая DNS и IPv6, кроме приложений, выключенных в маршрутизации; нужен помощник velmor-netd',
-        "All of the machine's traffic, DNS and IPv6 included, except the apps switched off in routing; needs the velmor-netd helper",
+        'Весь трафик компьютера, включая DNS и IPv6, кроме приложений, выключенных в маршрутизации; локальные прокси SOCKS и HTTP в этом режиме выключены. Нужен помощник velmor-netd',
+        "All of the machine's traffic, DNS and IPv6 included, except the apps switched off in routing; the local SOCKS and HTTP proxies are off in this mode. Needs the velmor-netd helper",
       );
   }
 }

@@ -8,7 +8,7 @@ import { VelmorMark } from '../../shared/mark/VelmorMark';
 import { textCss } from '../../shared/style';
 import { MonoLabel } from '../../shared/ui/MonoLabel';
 import { ConnectLog } from './ConnectLog';
-import { SessionScope } from './SessionScope';
+import { SessionScope, type ScopeSource } from './SessionScope';
 import { FitOneLine } from './FitOneLine';
 import { cream, creamSecondary } from './homeColors';
 import type { HomeMode } from './homeMode';
@@ -42,7 +42,8 @@ export function statusWord(mode: HomeMode, notAnswering = false): string {
   }
 }
 
-export function Hero({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; config: VpnConfig | null }) {
+/** `scope`: where the connected status line learns what the session protects; without it the line is left out. */
+export function Hero({ mode, vpn, config, scope }: { mode: HomeMode; vpn: VpnService; config: VpnConfig | null; scope?: ScopeSource }) {
   return (
     <div className="velmor-home__hero">
       <MonoLabel
@@ -54,7 +55,7 @@ export function Hero({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; c
       <FitOneLine className="velmor-home__status" style={textCss(AppText.status, cream)}>
         {statusWord(mode, notAnswering(mode, vpn)).toUpperCase()}
       </FitOneLine>
-      <Details mode={mode} vpn={vpn} config={config} />
+      <Details mode={mode} vpn={vpn} config={config} scope={scope} />
     </div>
   );
 }
@@ -90,7 +91,7 @@ function SessionTimer({ vpn }: { vpn: VpnService }) {
   );
 }
 
-function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; config: VpnConfig | null }) {
+function Details({ mode, vpn, config, scope }: { mode: HomeMode; vpn: VpnService; config: VpnConfig | null; scope: ScopeSource | undefined }) {
   const detailStyle = { ...textCss(AppText.mono(11)), color: creamSecondary };
   switch (mode) {
     case 'connected': {
@@ -100,7 +101,7 @@ function Details({ mode, vpn, config }: { mode: HomeMode; vpn: VpnService; confi
       return (
         <div className="velmor-home__details">
           <SessionTimer vpn={vpn} />
-          <SessionScope vpn={vpn} />
+          {scope && <SessionScope vpn={vpn} source={scope} />}
           <div className="velmor-home__line" style={detailStyle}>
             {parts.join(' · ').toUpperCase()}
             {vpn.notAnswering && <span style={{ color: cssColor(cream) }}>{` · ${L.t('Сервер не отвечает', 'Server not answering').toUpperCase()}`}</span>}

@@ -59,13 +59,14 @@ export function HomeScreen() {
   };
 
   const scroll = useScrollFocus<HTMLDivElement>();
+  const scope = { modes: objects.platform.protectionModes, routing: objects.routingStore };
   const bottom = { mode, vpn, shown, keys: store.configCount, active, probe, actions };
   return (
     <StateSurface className="velmor-home-surface" tone={tone} grid={tone === 'graphite'} arch={mode === 'empty'}>
       <div className="velmor-home" data-mode={mode}>
         <div className="velmor-home__scroll" ref={scroll}>
           <TopBar tone={tone} />
-          <Hero mode={mode} vpn={vpn} config={shown} />
+          <Hero mode={mode} vpn={vpn} config={shown} scope={scope} />
           <div className="velmor-home__space" />
           <Bottom part="info" {...bottom} />
         </div>

@@ -17,11 +17,11 @@ const LINK = 'vless://0b6a3c1e-5f1d-4a9e-8d51-3c8f1a2b4c50@s0.example.net:443?se
 it.each([
   ['en', 'proxyOnly', [], 'PROTECTED: PROGRAMS THAT USE THE PROXY', 'MODE: PROXY ONLY · SOCKS5 127.0.0.1:10808 · HTTP 127.0.0.1:10809'],
   ['en', 'systemProxy', [], "PROTECTED: THE DESKTOP'S PROGRAMS THAT FOLLOW ITS PROXY SETTINGS", 'MODE: SYSTEM PROXY · SOCKS5 127.0.0.1:10808 · HTTP 127.0.0.1:10809'],
-  ['en', 'wholeDevice', [], 'PROTECTED: THE WHOLE DEVICE', 'MODE: WHOLE DEVICE'],
-  ['en', 'wholeDevice', ['org.example.Bank.desktop'], 'PROTECTED: THE WHOLE DEVICE, EXCEPT THE APPS SWITCHED OFF', 'MODE: WHOLE DEVICE'],
+  ['en', 'wholeDevice', [], 'PROTECTED: THE WHOLE DEVICE', 'MODE: WHOLE DEVICE · LOCAL PROXIES OFF'],
+  ['en', 'wholeDevice', ['org.example.Bank.desktop'], 'PROTECTED: THE WHOLE DEVICE, EXCEPT THE APPS SWITCHED OFF', 'MODE: WHOLE DEVICE · LOCAL PROXIES OFF'],
   ['ru', 'proxyOnly', [], 'ЗАЩИЩЕНЫ ПРОГРАММЫ, КОТОРЫЕ ИСПОЛЬЗУЮТ ПРОКСИ', 'РЕЖИМ: ТОЛЬКО ПРОКСИ · SOCKS5 127.0.0.1:10808 · HTTP 127.0.0.1:10809'],
   ['ru', 'systemProxy', [], 'ЗАЩИЩЕНЫ ПРОГРАММЫ, КОТОРЫЕ СЛЕДУЮТ СИСТЕМНЫМ НАСТРОЙКАМ ПРОКСИ', 'РЕЖИМ: СИСТЕМНЫЙ ПРОКСИ · SOCKS5 127.0.0.1:10808 · HTTP 127.0.0.1:10809'],
-  ['ru', 'wholeDevice', ['org.example.Bank.desktop'], 'ЗАЩИЩЕНО ВСЁ УСТРОЙСТВО, КРОМЕ ВЫКЛЮЧЕННЫХ ПРИЛОЖЕНИЙ', 'РЕЖИМ: ВСЁ УСТРОЙСТВО'],
+  ['ru', 'wholeDevice', ['org.example.Bank.desktop'], 'ЗАЩИЩЕНО ВСЁ УСТРОЙСТВО, КРОМЕ ВЫКЛЮЧЕННЫХ ПРИЛОЖЕНИЙ', 'РЕЖИМ: ВСЁ УСТРОЙСТВО · ЛОКАЛЬНЫЕ ПРОКСИ ВЫКЛЮЧЕНЫ'],
 ] as const)('connected in %s, mode %s, excluded %j: the status line says %j', async (language, mode: ProtectionMode, excluded, scope, detail) => {
   const platform = memoryPlatform({ autoStatus: true });
   const { app } = await renderApp(platform, async (a) => {
