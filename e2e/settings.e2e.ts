@@ -307,7 +307,7 @@ describe('the settings tab against the real host and core', () => {
     await screen.getByTestId('app-row').first().waitFor();
     expect(await screen.getByTestId('app-row').locator('.velmor-card-row__text > :first-child').allTextContents()).toEqual(['Mail', 'zed']);
     expect(await screen.getByTestId('app-row').first().locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
-    expect(await screen.getByTestId('exclusion-note').textContent()).toBe('HERE THE CORE RUNS AS A LOCAL PROXY: CHOICES ARE SAVED, BUT APPS ARE NOT EXCLUDED');
+    expect(await screen.getByTestId('exclusion-note').textContent()).toBe('APPS ARE EXCLUDED ONLY IN THE WHOLE DEVICE MODE, WHILE IT RUNS; CHOICES ARE SAVED AND APPLY WHEN YOU CONNECT IN THAT MODE');
     await screen.getByRole('searchbox', { name: 'Search apps' }).fill('EXAMPLE.mail');
     expect(await screen.getByTestId('app-row').count()).toBe(1);
     await screen.getByRole('switch', { name: 'Mail' }).click();

@@ -97,7 +97,7 @@ class HostVpnCore implements VpnCorePlugin {
 
   async runningSession(): Promise<VpnRunningSession | null> {
     const session = readRunningSession(await this.bridge.call('core.session', null));
-    if (this.session && session) this.session.mode = session.mode ?? 'proxyOnly';
+    if (this.session) this.session.mode = session === null ? null : (session.mode ?? 'proxyOnly');
     return session;
   }
 
