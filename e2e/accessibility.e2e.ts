@@ -92,6 +92,12 @@ describe('every screen to the accessibility checker', () => {
     await p.keyboard.press('Escape');
     await p.getByRole('tab', { name: 'Settings' }).click();
     await audit('settings');
+    await p.getByRole('button', { name: /^Protection mode, / }).click();
+    const modes = p.getByTestId('protection-mode-sheet');
+    await modes.getByRole('radio', { name: /Proxy only/ }).waitFor();
+    await audit('protection mode');
+    await p.keyboard.press('Escape');
+    await modes.waitFor({ state: 'detached' });
     await p.getByRole('button', { name: /^Connection history/ }).click();
     await audit('history');
     await p.keyboard.press('Escape');
