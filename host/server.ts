@@ -87,7 +87,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const roots = [HOST_PUBLIC_DIR, resolve(options.staticDir ?? APP_DIST_DIR)];
   const token = newToken();
   const sessions = new Sessions();
-  const modes = createModes({ runDir: data.paths.run, env: options.env ?? process.env, netdSocket: options.core.netdSocket ?? DEFAULT_NETD_SOCKET, log });
+  const modes = createModes({
+    runDir: data.paths.run,
+    env: options.env ?? process.env,
+    netdSocket: options.core.netdSocket ?? DEFAULT_NETD_SOCKET,
+    proxyLogin: (options.core.proxyAccount ?? null) !== null,
+    log,
+  });
   // A host that died in the system proxy mode left the desktop pointed at a proxy that is gone.
   await modes.recover();
   const core = createCoreHandlers({ emit: (event, payload) => sessions.emitToActive(event, payload), options: options.core, log, modes });

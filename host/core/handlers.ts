@@ -62,7 +62,9 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     return located;
   };
   const assetRoot = ctx.assetRoot ?? tmpdir();
-  const modes = ctx.modes ?? createModes({ runDir: assetRoot, env: process.env, netdSocket: ctx.options.netdSocket ?? DEFAULT_NETD_SOCKET, log });
+  const modes =
+    ctx.modes ??
+    createModes({ runDir: assetRoot, env: process.env, netdSocket: ctx.options.netdSocket ?? DEFAULT_NETD_SOCKET, proxyLogin: (ctx.options.proxyAccount ?? null) !== null, log });
   const runner = new CoreRunner({
     modes,
     options: ctx.options,

@@ -70,6 +70,13 @@ describe('which modes can run', () => {
   });
 });
 
+it('does not offer the system proxy while the local proxies ask for a login, which the desktop would keep in the clear', async () => {
+  const check = await createModes({ runDir: dir, env: process.env, netdSocket: join(dir, 'none.sock'), proxyLogin: true, log: silent }).availability(PROXIES);
+  expect(check.systemProxy.available).toBe(false);
+  expect(check.systemProxy.reason.en).toContain('VELMOR_PROXY_AUTH');
+  expect(check.systemProxy.reason.ru).toContain('VELMOR_PROXY_AUTH');
+});
+
 describe.skipIf(GNOME_MISSING !== null)(`GNOME's proxy settings${GNOME_MISSING ? ` (skipped: no ${GNOME_MISSING})` : ''}`, () => {
   let desktop: TestDesktop;
   let runDir: string;

@@ -57,6 +57,16 @@ export class SystemProxyMode implements ProtectionModeDriver {
   }
 
   async check(): Promise<ModeCheck> {
+    if (this.ctx.proxyLogin === true) {
+      // GNOME would keep the password in its settings in the clear, and has no place for a SOCKS login.
+      return {
+        available: false,
+        reason: {
+          ru: 'локальные прокси требуют входа (VELMOR_PROXY_AUTH), а настройки прокси рабочего стола хранили бы пароль открытым текстом',
+          en: "the local proxies ask for a login (VELMOR_PROXY_AUTH), and the desktop's proxy settings would keep the password in the clear",
+        },
+      };
+    }
     const found = await this.desktops();
     const names = [found.gnome ? 'GNOME (gsettings org.gnome.system.proxy)' : null, found.kdeWriter ? `KDE (${found.kdeWriter})` : null].filter((n) => n !== null);
     if (names.length === 0) {

@@ -14,6 +14,8 @@ export interface ModeContext {
   /** The whole-device helper's socket. */
   netdSocket: string;
   connectNetd: (socketPath: string) => Promise<NetdClient>;
+  /** Whether the local proxies ask for a login (`VELMOR_PROXY_AUTH`). */
+  proxyLogin?: boolean;
   log: (line: string) => void;
 }
 
