@@ -74,7 +74,7 @@ function exclusionNote(enforced: boolean, wholeDevice: boolean): string | null {
   }
   if (!wholeDevice) return null;
   return L.t(
-    'Выключенные приложения идут мимо VPN. Не исключить: соединения, открытые до выключения, идут прежним путём; имена, которые приложение узнаёт через общий локальный DNS-резолвер, идут путём резолвера',
+    'Выключенные приложения идут мимо VPN. Исключить нельзя: соединения, открытые до выключения, идут прежним путём; имена, которые приложение узнаёт через общий локальный DNS-резолвер, идут путём резолвера',
     "Apps switched off bypass the VPN. What cannot be excluded: connections opened before the switch keep their path; names an app resolves through a shared local DNS resolver follow the resolver's path",
   );
 }
