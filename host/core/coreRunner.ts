@@ -14,7 +14,7 @@ import { parseProbeUrl, probeOnce, ProbeError } from './probe';
 import { redact, secretsOf } from './redact';
 import { bytesRead } from './traffic';
 import type { Modes, RunningCore } from '../modes';
-import { CORE_OUTBOUND_MARK } from '../modes/wholeDevice';
+import { CORE_MARK } from '../../netd/ruleset';
 import { isAppId } from '../../netd/protocol';
 import {
   PlatformError,
@@ -397,7 +397,7 @@ export class CoreRunner {
     const account = this.deps.options.proxyAccount ?? null;
     // The whole device: transparent inbounds instead of the local proxies, which would let an
     // excluded app back into the tunnel; the probe's inbound keeps its password.
-    const capture = mode === 'wholeDevice' ? { port: await otherPort(), outboundMark: CORE_OUTBOUND_MARK } : undefined;
+    const capture = mode === 'wholeDevice' ? { port: await otherPort(), outboundMark: CORE_MARK } : undefined;
     // The host's own inbounds go in last, after the core has been fitted and refused nothing.
     const full = withHostInbounds(adapted, {
       ports: { socksPort, httpPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass },

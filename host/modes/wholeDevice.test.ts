@@ -21,7 +21,8 @@ import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../core/testing/servers';
 import { startTestHost, type TestHost } from '../testHarness';
 import { eventually, freePort } from '../../testing/support';
-import { CORE_OUTBOUND_MARK } from './wholeDevice';
+import { checkCoreConfig } from '../../netd/coreCheck';
+import { CORE_MARK } from '../../netd/ruleset';
 
 const ID = '6b5a4f3e-2d1c-4e8f-9d7c-3c2b1a095e4d';
 // The capture inbounds bind transparent sockets, which takes CAP_NET_ADMIN: the helper runs as root.
@@ -169,7 +170,9 @@ describe.skipIf(NOT_ROOT)(`a whole-device session${NOT_ROOT ? ' (skipped: the he
       expect(inbounds[0]!.port).toBe(inbounds[1]!.port);
       expect(inbounds[2]!.settings.auth).toBe('password');
       const outbounds = start.config['outbounds'] as { streamSettings?: { sockopt?: { mark?: number } } }[];
-      expect(outbounds.map((o) => o.streamSettings?.sockopt?.mark)).toEqual(outbounds.map(() => CORE_OUTBOUND_MARK));
+      expect(outbounds.map((o) => o.streamSettings?.sockopt?.mark)).toEqual(outbounds.map(() => CORE_MARK));
+      // What the helper itself checks before it runs a configuration as root.
+      expect(checkCoreConfig(start.config)).toEqual({ capturePort: inbounds[0]!.port });
 
       await eventually(() => events.find((e) => e.state === 'CONNECTED'), { what: 'CONNECTED', timeoutMs: 15_000 });
       expect(apps.exclusionEnforced).toBe(true);

@@ -10,8 +10,6 @@ import type { CoreExit } from '../core/coreProcess';
 import { PlatformError, type ModeCheck } from '../../src/bridge';
 import type { ModeContext, ProtectionModeDriver, RunningCore } from './types';
 
-/** The mark the helper lets out uncaptured: every outbound socket of the core carries it. */
-export const CORE_OUTBOUND_MARK = 0x5e2;
 /** How often the host asks whether the helper is still there while a session runs. */
 const HELPER_CHECK_MS = 2000;
 
