@@ -84,7 +84,17 @@ function collectTexts(page: Page, root: string): Promise<number> {
       range.selectNodeContents(node);
       const boxes = [...range.getClientRects()]
         .filter((r) => r.width > 1 && r.height > 1)
-        .map((r) => ({ x: Math.max(0, r.left), y: Math.max(0, r.top), w: Math.min(r.right, innerWidth) - Math.max(0, r.left), h: Math.min(r.bottom, innerHeight) - Math.max(0, r.top) }))
+        .map((r) => {
+          // What a scrolling or clipping ancestor cuts off is not seen: only the part inside every such box counts.
+          let [left, top, right, bottom] = [Math.max(0, r.left), Math.max(0, r.top), Math.min(r.right, innerWidth), Math.min(r.bottom, innerHeight)];
+          for (let a = el.parentElement; a; a = a.parentElement) {
+            const o = getComputedStyle(a);
+            if (o.overflowX === 'visible' && o.overflowY === 'visible') continue;
+            const c = a.getBoundingClientRect();
+            [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+          }
+          return { x: left, y: top, w: right - left, h: bottom - top };
+        })
         .filter((b) => b.w > 1 && b.h > 1);
       if (boxes.length === 0) continue;
       // The opacity of every ancestor fades the text as well.

@@ -6,7 +6,7 @@ import type { RoutingStore } from '../../core/routing/routing';
 import type { ModeAvailability, ProtectionModes } from '../../platform/types';
 import { protectedScope, protectionModeName } from '../../shared/protectionModeTexts';
 import { textCss } from '../../shared/style';
-import { cream, creamSecondary } from './homeColors';
+import { cream } from './homeColors';
 
 /**
  * What the connected session protects, and in which mode: the proxy modes protect only the
@@ -32,7 +32,7 @@ export function SessionScope({ vpn, source }: { vpn: VpnService; source: ScopeSo
       <div className="velmor-home__line velmor-home__line--wrap" style={textCss(AppText.mono(11), cream)} data-testid="session-scope">
         {protectedScope(mode, excludesApps).toUpperCase()}
       </div>
-      <div className="velmor-home__line velmor-home__line--wrap" style={{ ...textCss(AppText.mono(11)), color: creamSecondary }} data-testid="session-mode">
+      <div className="velmor-home__line velmor-home__line--wrap" style={textCss(AppText.mono(11), cream)} data-testid="session-mode">
         {parts.join(' · ').toUpperCase()}
       </div>
     </>
