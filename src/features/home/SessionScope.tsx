@@ -29,10 +29,10 @@ export function SessionScope({ vpn, source }: { vpn: VpnService; source: ScopeSo
   if (mode === 'wholeDevice') parts.push(L.t('локальные прокси выключены', 'local proxies off'));
   return (
     <>
-      <div className="velmor-home__line velmor-home__line--wrap" style={textCss(AppText.mono(11), cream)} data-testid="session-scope">
+      <div className="velmor-home__line velmor-home__line--wrap velmor-home__scope" style={textCss(AppText.mono(11), cream)} data-testid="session-scope">
         {protectedScope(mode, excludesApps).toUpperCase()}
       </div>
-      <div className="velmor-home__line velmor-home__line--wrap" style={textCss(AppText.mono(11), cream)} data-testid="session-mode">
+      <div className="velmor-home__line velmor-home__line--wrap velmor-home__scope" style={textCss(AppText.mono(11), cream)} data-testid="session-mode">
         {parts.join(' · ').toUpperCase()}
       </div>
     </>
