@@ -46,4 +46,31 @@ describe('testing every key through the core, in Chromium against the real host'
     const kinds = (JSON.parse(stored ?? '[]') as { k: string }[]).map((r) => r.k).sort();
     expect(kinds).toEqual(['closed', 'handshake', 'ok']);
   }, 90_000);
+
+  it('Remove unreachable asks first, and the snack\'s Undo takes a real tap and brings the keys back', async () => {
+    const closedPort = await freePort();
+    const { p } = await suite.open({
+      seed: async (store, link) => {
+        await store.addConfig(LinkParser.parse(`vless://${SERVER_UUID}@127.0.0.1:${closedPort}?security=none&type=tcp#Closed`)!);
+        await store.addConfig(LinkParser.parse(link(SERVER_UUID, 'Working'))!);
+      },
+    });
+    await p.getByRole('tab', { name: 'Servers' }).click();
+    await p.getByTestId('servers-screen').waitFor();
+    const tests = p.getByTestId('delay-tests');
+    await tests.getByRole('button', { name: 'Test all' }).click();
+    await badge(p, 'Closed').waitFor({ timeout: 30_000 });
+    await tests.getByRole('button', { name: 'Remove unreachable' }).click();
+    await p.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
+    await row(p, 'Closed').waitFor({ state: 'detached' });
+
+    // A tap at the button's centre, where a finger lands: the snack lets taps through to what is
+    // under it everywhere but on its own button.
+    const undo = p.getByRole('button', { name: 'Undo' });
+    const box = (await undo.boundingBox())!;
+    await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await row(p, 'Closed').waitFor();
+    expect(await p.getByTestId('server-row').count()).toBe(2);
+    await p.close();
+  }, 90_000);
 });
