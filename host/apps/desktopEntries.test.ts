@@ -69,6 +69,14 @@ describe('the desktop applications', () => {
     });
     expect(parseDesktopEntry('b.desktop', 'Name=No group')).toBeNull();
   });
+
+  it.each([
+    ['a right-to-left override', 'Pay\u202eslp.exe', 'Payslp.exe'],
+    ['isolates and embeddings', '\u2067Notes\u2069 \u202bx\u202c', 'Notes x'],
+    ['escaped line breaks and tabs', 'Two\\nLines\\tApp', 'Two Lines App'],
+  ])('shows the name without %s', (_what, raw, shown) => {
+    expect(parseDesktopEntry('a.desktop', `[Desktop Entry]\nType=Application\nExec=a\nName=${raw}`)?.name).toBe(shown);
+  });
 });
 
 /** A PNG signature and header chunk of `width` × `height`, padded to `size` bytes. */

@@ -68,7 +68,19 @@ export function parseDesktopEntry(id: string, text: string): DesktopEntry | null
   const launchable = (keys.get('Exec') ?? '') !== '' || yes('DBusActivatable');
   const shown = keys.get('Type') === 'Application' && launchable && !yes('Hidden') && !yes('NoDisplay');
   const icon = keys.get('Icon') ?? '';
-  return { id, name: [...(keys.get('Name') ?? '')].slice(0, MAX_NAME_LENGTH).join(''), icon: icon === '' ? null : icon, shown };
+  return { id, name: [...shownName(keys.get('Name') ?? '')].slice(0, MAX_NAME_LENGTH).join(''), icon: icon === '' ? null : icon, shown };
+}
+
+/**
+ * A name as the list can show it: line breaks and other control characters become spaces, and the
+ * controls that set the direction of text go, so an entry cannot show its letters reversed and
+ * pass for another app.
+ */
+function shownName(name: string): string {
+  return name
+    .replace(/[\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/\p{Cc}+/gu, ' ')
+    .trim();
 }
 
 function unescapeValue(value: string): string {
