@@ -139,7 +139,7 @@ describe('the Servers tab in Chromium against the real host', () => {
     await row(p, 'New name').getByText('ONLINE').waitFor();
     await row(p, 'New name').getByRole('button', { name: 'New name', exact: true }).click();
     await detail.getByRole('button', { name: 'Delete server' }).click();
-    await p.getByText('“New name” will disappear from the list. You will have to add the link again.').waitFor();
+    await p.getByText('“\u2068New name\u2069” will disappear from the list. You will have to add the link again.').waitFor();
     await p.getByRole('button', { name: 'Delete', exact: true }).click();
     await detail.waitFor({ state: 'detached' });
     await row(p, 'New name').waitFor({ state: 'detached' });

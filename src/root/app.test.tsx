@@ -24,6 +24,9 @@ afterEach(() => {
 const statusWord = () => document.querySelector('.velmor-home__status')?.textContent;
 const sheet = () => screen.findByTestId('key-added-sheet', {}, { timeout: 3000 });
 
+/** Matches the element whose whole text is `text`, though a name inside it is an element of its own. */
+const wholeText = (text: string) => (_content: string, el: Element | null) => el?.textContent === text && [...el.children].every((c) => c.textContent !== text);
+
 describe('the first road', () => {
   it('empty home → paste a key → key added → connect → protected → disconnect → history', async () => {
     const { app, platform } = await renderApp();
@@ -176,7 +179,7 @@ describe('key added sheet', () => {
     act(() => platform.incomingLinks.send(incoming(LINK)));
     const shown = await sheet();
     expect(within(shown).getByText('Key already exists')).toBeTruthy();
-    expect(within(shown).getByText('SUBSCRIPTION WORK')).toBeTruthy();
+    expect(within(shown).getByText(wholeText('SUBSCRIPTION WORK'))).toBeTruthy();
     expect(within(shown).getByText('Office')).toBeTruthy();
     expect(within(shown).queryByText('NEW')).toBeNull();
     expect(app.configStore.activeConfig?.id).toBe(other.id);
@@ -200,14 +203,14 @@ describe('home screen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Connect' }));
     await waitFor(() => expect(statusWord()).toBe('FAILED'));
     expect(screen.getByRole('alert').textContent).toBe('core refused the start');
-    expect(screen.getByText('Amsterdam 1 · 127.0.0.1:4433')).toBeTruthy();
+    expect(screen.getByText(wholeText('Amsterdam 1 · 127.0.0.1:4433'))).toBeTruthy();
 
     await act(() => app.configStore.removeConfig(key.id));
     const retry = screen.getByRole('button', { name: 'Retry' });
     await userEvent.click(retry);
     expect(statusWord()).toBe('FAILED');
     expect(platform.core.calls.filter((c) => c.op === 'start')).toHaveLength(1);
-    expect(screen.getByText('Amsterdam 1 · 127.0.0.1:4433')).toBeTruthy();
+    expect(screen.getByText(wholeText('Amsterdam 1 · 127.0.0.1:4433'))).toBeTruthy();
 
     await userEvent.click(screen.getByRole('button', { name: 'Another server' }));
     expect(screen.getByRole('tab', { name: 'Servers' }).getAttribute('aria-selected')).toBe('true');

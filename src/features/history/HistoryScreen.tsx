@@ -2,7 +2,7 @@ import { L } from '../../core/l10n/l10n';
 import type { ConnectionHistoryEntry } from '../../core/storage/connectionHistory';
 import { AppColors, AppText } from '../../core/theme';
 import { daySectionLabel, formatBytes, formatClock, formatDurationShort } from '../../core/util/format';
-import { PaperCard, PaperTopBar, SectionLabel, Tag, confirmAction, cx, textCss } from '../../shared/ui';
+import { Name, PaperCard, PaperTopBar, SectionLabel, Tag, confirmAction, cx, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { useObservable } from '../../shared/useObservable';
 import '../../shared/ui/pages.css';
@@ -29,7 +29,7 @@ function _Row({ entry, last }: { entry: ConnectionHistoryEntry; last: boolean })
       </span>
       <span className="velmor-card-row__text velmor-history__main">
         <span className="velmor-ellipsis" style={textCss(AppText.bodyStrong, AppColors.ink)}>
-          {entry.configName}
+          <Name text={entry.configName} />
         </span>
         <span className="velmor-ellipsis" style={textCss(AppText.mono(10), AppColors.muted)}>
           {detail.toUpperCase()}

@@ -9,6 +9,7 @@ import type { VpnService } from '../../core/vpn/vpnService';
 import { useTabShown } from '../../app/contexts';
 import { textCss } from '../../shared/style';
 import { OutlineBtn, SolidButton } from '../../shared/ui/buttons';
+import { Name } from '../../shared/ui/Name';
 import { useObservableValue } from '../../shared/useObservable';
 import { cream, creamA, creamSecondary } from './homeColors';
 import type { HomeMode } from './homeMode';
@@ -43,7 +44,7 @@ export interface BottomProps {
 }
 
 export function Bottom({ mode, vpn, shown, keys, active, probe, actions, part }: BottomProps) {
-  const server = { label: L.t('Сервер', 'Server'), value: shown?.displayName ?? '—' };
+  const server = { label: L.t('Сервер', 'Server'), value: shown ? <Name text={shown.displayName} /> : '—' };
   const onDarkOutline = { foreground: cream, borderColor: AppColors.creamBorder, background: AppColors.tintedStrip, height: 52, textStyle: AppText.buttonS };
   const [info, action] = ((): [ReactNode, ReactNode] => {
     switch (mode) {

@@ -7,6 +7,7 @@ import type { VpnService } from '../../core/vpn/vpnService';
 import { VelmorMark } from '../../shared/mark/VelmorMark';
 import { textCss } from '../../shared/style';
 import { MonoLabel } from '../../shared/ui/MonoLabel';
+import { Name } from '../../shared/ui/Name';
 import { ConnectLog } from './ConnectLog';
 import { SessionScope, type ScopeSource } from './SessionScope';
 import { FitOneLine } from './FitOneLine';
@@ -123,7 +124,8 @@ function Details({ mode, vpn, config, scope }: { mode: HomeMode; vpn: VpnService
           </div>
           {config && (
             <div className="velmor-home__line" style={{ ...textCss(AppText.monoText(11)), color: creamSecondary }}>
-              {`${config.displayName} · ${config.address}:${config.port}`}
+              <Name text={config.displayName} />
+              {` · ${config.address}:${config.port}`}
             </div>
           )}
         </div>
@@ -132,7 +134,8 @@ function Details({ mode, vpn, config, scope }: { mode: HomeMode; vpn: VpnService
       return (
         <div className="velmor-home__details">
           <div className="velmor-home__line velmor-home__line--two" style={detailStyle}>
-            {`${config?.displayName ?? ''} · ${config?.shortSpec ?? ''}`.toUpperCase()}
+            <Name text={(config?.displayName ?? '').toUpperCase()} />
+            {` · ${config?.shortSpec ?? ''}`.toUpperCase()}
           </div>
         </div>
       );

@@ -3,7 +3,7 @@ import { ListFilter, Search } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import { AppColors, AppText } from '../../core/theme';
 import type { InstalledApp } from '../../platform/types';
-import { PaperCard, PaperTopBar, SectionLabel, SettingsRow, Spinner, SquareSwitch, textCss } from '../../shared/ui';
+import { Name, PaperCard, PaperTopBar, SectionLabel, SettingsRow, Spinner, SquareSwitch, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import { useObservable, useObservableValue } from '../../shared/useObservable';
 import { RoutingScreen } from './RoutingScreen';
@@ -50,7 +50,7 @@ function _AppRow({ app, on, onChanged }: { app: InstalledApp; on: boolean; onCha
       <_AppIcon app={app} />
       <span className="velmor-card-row__text">
         <span className="velmor-ellipsis" style={textCss(AppText.bodyMedium, AppColors.ink)}>
-          {app.label}
+          <Name text={app.label} />
         </span>
         <span className="velmor-ellipsis" style={textCss(AppText.monoText(10), AppColors.muted)}>
           {app.packageName}

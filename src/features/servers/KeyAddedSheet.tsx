@@ -3,7 +3,7 @@ import { L } from '../../core/l10n/l10n';
 import type { ImportResult } from '../../core/storage/configStore';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import { serverCode } from '../../core/util/serverCode';
-import { CodeTile, OutlineBtn, PaperCard, SheetFrame, SolidButton, Tag, showVelmorSheet, textCss } from '../../shared/ui';
+import { CodeTile, Name, OutlineBtn, PaperCard, SheetFrame, SolidButton, Tag, showVelmorSheet, textCss } from '../../shared/ui';
 import { connectToConfig } from '../../app/actions';
 import type { NavContext } from '../../app/navigator';
 import '../../shared/ui/pages.css';
@@ -29,7 +29,14 @@ export async function showKeyAddedSheet(context: NavContext, result: ImportResul
 export function KeyAddedSheet({ result, onConnect, onLater }: { result: ImportResult; onConnect: () => void; onLater: () => void }) {
   const key = result.config;
   const group = key.groupName ?? '';
-  const caption = group !== '' ? L.t('подписка ', 'subscription ') + group : key.shortSpec;
+  const caption = group !== '' ? (
+    <>
+      {L.t('подписка ', 'subscription ').toUpperCase()}
+      <Name text={group.toUpperCase()} />
+    </>
+  ) : (
+    key.shortSpec.toUpperCase()
+  );
   return (
     <SheetFrame>
       <div className="velmor-sheet-frame__body" data-testid="key-added-sheet">
@@ -41,7 +48,7 @@ export function KeyAddedSheet({ result, onConnect, onLater }: { result: ImportRe
             {result.added ? L.t('Ключ добавлен', 'Key added') : L.t('Ключ уже есть', 'Key already exists')}
           </div>
           <div className="velmor-added__caption" style={textCss(AppText.mono(10.5), AppColors.muted)}>
-            {caption.toUpperCase()}
+            {caption}
           </div>
         </div>
         <PaperCard padding={12} color={AppColors.white}>
@@ -49,7 +56,7 @@ export function KeyAddedSheet({ result, onConnect, onLater }: { result: ImportRe
             <CodeTile code={serverCode(key)} size={40} background={AppColors.ink} foreground={AppColors.cream} />
             <div className="velmor-card-row__text velmor-added__name">
               <div className="velmor-ellipsis" style={textCss(AppText.rowTitle, AppColors.ink)}>
-                {key.displayName}
+                <Name text={key.displayName} />
               </div>
               <div className="velmor-added__tags">
                 <Tag label={key.shortSpec} tone="outline" />

@@ -49,6 +49,7 @@ function RenameDialog({ handle, initial }: { handle: OverlayHandle; initial: str
               ref={field}
               className="velmor-field"
               aria-label={label}
+              dir="auto"
               value={text}
               onChange={(e) => setText(e.target.value)}
               autoComplete="off"

@@ -9,6 +9,7 @@ import { UnsupportedError } from '../../platform/errors';
 import {
   CodeTile,
   HairlineTable,
+  Name,
   OutlineBtn,
   PaperCard,
   PaperTopBar,
@@ -18,6 +19,7 @@ import {
   SquareIconButton,
   Tag,
   confirmAction,
+  isolatedName,
   showVelmorSnack,
   textCss,
   type HairlineRow,
@@ -122,7 +124,7 @@ export function ServerDetailScreen({ id }: { id: string }) {
     await objects.configStore.renameConfig(key.id, result).catch((e: unknown) => reportStoreFailure(context, e));
   };
   const remove = async () => {
-    const name = key.displayName;
+    const name = isolatedName(key.displayName);
     const yes = await confirmAction(
       context,
       L.t('Удалить сервер?', 'Delete server?'),
@@ -153,7 +155,7 @@ export function ServerDetailScreen({ id }: { id: string }) {
             <CodeTile code={serverCode(key)} size={48} background={AppColors.ink} foreground={AppColors.cream} />
             <div className="velmor-detail__title">
               <div className="velmor-detail__name" style={textCss(AppText.heading, AppColors.ink)} role="heading" aria-level={1}>
-                {key.displayName}
+                <Name text={key.displayName} />
               </div>
               <div className="velmor-detail__tags">
                 {detailTags(key, online, active).map((t, i) => (

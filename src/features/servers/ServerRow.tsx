@@ -4,7 +4,7 @@ import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import { serverCode } from '../../core/util/serverCode';
-import { CodeTile, PaperCard, Tag, textCss } from '../../shared/ui';
+import { CodeTile, Name, PaperCard, Tag, textCss } from '../../shared/ui';
 import { useAppObjects, useNavContext } from '../../app/contexts';
 import type { AppObjects } from '../../app/appObjects';
 import { SLOW_LATENCY_MS } from './serverListItems';
@@ -55,7 +55,7 @@ export const ServerRow = memo(function ServerRow({ config }: { config: VpnConfig
       <CodeTile code={serverCode(config)} size={40} background={AppColors.ink} foreground={AppColors.cream} />
       <div className="velmor-card-row__text velmor-srow__text">
         <div className="velmor-ellipsis" style={textCss(AppText.rowTitle, AppColors.ink)}>
-          {name}
+          <Name text={name} />
         </div>
         <div className="velmor-srow__tags">
           <Tag label={config.shortSpec} tone="outline" />

@@ -5,7 +5,7 @@ import type { SubscriptionSource } from '../../core/storage/configStore';
 import { AppColors, AppText } from '../../core/theme';
 import { subscriptionUsageLine } from '../../core/subscription/subscriptionUsage';
 import { now } from '../../core/util/time';
-import { PaperCard, Spinner, SquareIconButton, textCss } from '../../shared/ui';
+import { Name, PaperCard, Spinner, SquareIconButton, textCss } from '../../shared/ui';
 import { agoText } from './serverListItems';
 import '../../shared/ui/pages.css';
 
@@ -38,7 +38,7 @@ export const SubscriptionCard = memo(function SubscriptionCard({ source, count, 
     <PaperCard className="velmor-subcard" data-testid="subscription-card" padding={{ top: 12, right: 10, bottom: 12, left: 14 }}>
       <div className="velmor-card-row__text velmor-subcard__text">
         <div className="velmor-ellipsis" style={textCss(AppText.rowTitle, AppColors.ink)}>
-          {source.name}
+          <Name text={source.name} />
         </div>
         <div className="velmor-ellipsis" style={textCss(AppText.mono(10), AppColors.muted)}>
           {line.toUpperCase()}

@@ -213,7 +213,7 @@ describe('the server detail page', () => {
     await waitFor(() => expect(app.vpnService.state).toBe('connected'));
     await userEvent.click(within(rowOf('First')).getByRole('button', { name: 'First' }));
     await userEvent.click(within(await screen.findByTestId('server-detail')).getByRole('button', { name: 'Delete server' }));
-    expect(await screen.findByText('“First” will disappear from the list. You will have to add the link again.')).toBeTruthy();
+    expect(await screen.findByText('“\u2068First\u2069” will disappear from the list. You will have to add the link again.')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByTestId('server-detail')).toBeNull());
     expect(app.vpnService.state).toBe('disconnected');

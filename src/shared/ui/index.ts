@@ -11,6 +11,7 @@ export { HairlineTable, type HairlineRow, type HairlineTableProps } from './Hair
 export { PaperTopBar, type PaperTopBarProps } from './PaperTopBar';
 export { SheetFrame, type SheetFrameProps } from './SheetFrame';
 export { CodeTile, type CodeTileProps } from './CodeTile';
+export { Name, isolatedName } from './Name';
 export { StateSurface, type GrainOverlayProps, type StateSurfaceProps } from './StateSurface';
 export {
   confirmAction,
