@@ -45,7 +45,7 @@ export async function startShowcase(): Promise<Showcase> {
   return { url: `http://127.0.0.1:${address.port}/showcase.html`, close: () => server.close() };
 }
 
-export const HOME_MODES = ['empty', 'ready', 'connecting', 'connected', 'error'] as const;
+export const HOME_MODES = ['empty', 'ready', 'connecting', 'connected', 'not-answering', 'error'] as const;
 
 export interface Situation {
   name: string;
@@ -54,9 +54,17 @@ export interface Situation {
   prepare?: (page: Page) => Promise<void>;
 }
 
+/** Waits for the home to say its server does not answer, in the status line and the strip. */
+async function notAnswering(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const said = (selector: string) => /not answering|не отвечает/i.test(document.querySelector(selector)?.textContent ?? '');
+    return said('.velmor-home__details') && said('.velmor-strip');
+  });
+}
+
 /** Every home mode, the pages, sheets and tabs, each in a state worth a look. */
 export const SITUATIONS: readonly Situation[] = [
-  ...HOME_MODES.map((mode) => ({ name: `home-${mode}`, query: `mode=${mode}` })),
+  ...HOME_MODES.map((mode) => ({ name: `home-${mode}`, query: `mode=${mode}`, ...(mode === 'not-answering' ? { prepare: notAnswering } : {}) })),
   { name: 'add-manual', query: 'mode=empty&screen=manual', prepare: (p) => p.locator('textarea').fill(LINK) },
   { name: 'key-added', query: 'mode=ready&screen=added', prepare: (p) => p.waitForSelector('[data-testid="key-added-sheet"]').then(() => undefined) },
   { name: 'servers-empty', query: 'mode=empty&screen=servers' },

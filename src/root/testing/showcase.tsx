@@ -1,6 +1,6 @@
 /**
  * The app over the in-memory platform, put into one chosen situation: the screenshot script
- * loads it with `?lang=ru|en&mode=empty|ready|connecting|connected|error&screen=home|manual|added|servers|detail|addkey|
+ * loads it with `?lang=ru|en&mode=empty|ready|connecting|connected|not-answering|error&screen=home|manual|added|servers|detail|addkey|
  * settings|history|routing|rule|apps|subscription|promo` (`&key=other` shows the other key's detail,
  * `&error=1` the subscription screen after a failed add).
  * Never part of the app's build.
@@ -11,6 +11,7 @@ import '../../app/app.css';
 import { L } from '../../core/l10n/l10n';
 import { LinkParser } from '../../core/parsing/linkParser';
 import { PlatformError } from '../../platform/errors';
+import { DELAY_FAILURES_NOT_ANSWERING } from '../../core/vpn/realVpnService';
 import { navigatorKey } from '../../app/navigator';
 import { ReradiRud } from '../ReradiRud';
 import { startApp } from '../startup';
@@ -86,7 +87,7 @@ async function show(): Promise<void> {
   const lang = params.get('lang') === 'ru' ? 'ru' : 'en';
   const mode = params.get('mode') ?? 'empty';
   const screen = params.get('screen') ?? 'home';
-  const platform = memoryPlatform({ locale: lang, autoStatus: mode === 'connected' });
+  const platform = memoryPlatform({ locale: lang, autoStatus: mode === 'connected' || mode === 'not-answering' });
   platform.installedApps = { list: async () => showcaseApps(), exclusionEnforced: params.get('proxy') !== 'true' };
   platform.tcp.set('nl-ams.example.net', 443, 48);
   await platform.store.write('velmor_language', lang);
@@ -121,6 +122,14 @@ async function show(): Promise<void> {
       await app.vpnService.connect(key, app.routingStore.settings);
       await settle();
       platform.core.emit('CONNECTED', { uploadBytes: 3_411_000, downloadBytes: 48_930_000 });
+      break;
+    case 'not-answering':
+      // Connected, then the server stops answering the delay measurements.
+      await app.vpnService.connect(key, app.routingStore.settings);
+      await settle();
+      platform.core.emit('CONNECTED', { uploadBytes: 3_411_000, downloadBytes: 48_930_000 });
+      platform.core.delayMs = 0;
+      for (let i = 0; i < DELAY_FAILURES_NOT_ANSWERING; i++) await app.vpnService.refreshDelay();
       break;
     case 'error':
       platform.core.failNext('start', new PlatformError('TIMEOUT', L.t('timeout · сервер не ответил за 15 с', 'timeout · the server did not answer in 15 s')));
