@@ -148,6 +148,7 @@ export function SettingsScreen() {
             subtitle={language.subtitle}
             trailing={<span style={mono}>{language.trailing}</span>}
             onTap={() => void switchLanguage(objects)}
+            focusKey="language"
           />
         </PaperCard>
 

@@ -18,6 +18,8 @@ export interface SettingsRowProps {
   divider?: boolean;
   /** The row opens something outside the app: a north-east arrow instead of the chevron. */
   external?: boolean;
+  /** Names the row's button for the focus to find it again when the screen is drawn anew. */
+  focusKey?: string;
 }
 
 const CONTROL = 'button, a[href], input, select, textarea, label, [role="switch"], [role="button"], [role="checkbox"]';
@@ -31,7 +33,7 @@ function insideControl(target: EventTarget | null, boundary: Element): boolean {
 }
 
 /** One row of a settings-like card: icon, title with optional subtitle, then trailing or an arrow. */
-export function SettingsRow({ icon: Icon, title, subtitle, trailing, onTap, danger = false, divider = false, external = false }: SettingsRowProps) {
+export function SettingsRow({ icon: Icon, title, subtitle, trailing, onTap, danger = false, divider = false, external = false, focusKey }: SettingsRowProps) {
   const tappable = onTap !== undefined;
   const { onPointerDown, waves } = useRipple(tappable);
   const ink = toCss(danger ? AppColors.red : AppColors.ink);
@@ -46,7 +48,7 @@ export function SettingsRow({ icon: Icon, title, subtitle, trailing, onTap, dang
     >
       {/* The whole row is one button under the content; a trailing control lies above it and
           takes its own taps, so no button is nested in another. */}
-      {tappable && <button type="button" className="velmor-row__hit" aria-label={subtitle ? `${title}, ${subtitle}` : title} onClick={onTap} />}
+      {tappable && <button type="button" className="velmor-row__hit" aria-label={subtitle ? `${title}, ${subtitle}` : title} data-focus-key={focusKey} onClick={onTap} />}
       <Icon size={20} color={ink} strokeWidth={1.8} aria-hidden="true" className="velmor-row__icon" />
       <span className="velmor-row__text">
         <span className="velmor-row__title" style={textCss(AppText.bodyMedium, ink)}>
