@@ -136,6 +136,15 @@ describe('the free-key page against a local site', () => {
     expect(await p.getByTestId('promo-page').count()).toBe(0);
   });
 
+  it('Escape pressed inside the page closes it, as the back action does, and the focus goes back to what opened it', async () => {
+    const { p } = await openPromo();
+    await frame(p).getByRole('heading', { name: 'Your free key' }).waitFor();
+    await frame(p).getByRole('link', { name: 'Plans', exact: true }).focus();
+    await p.keyboard.press('Escape');
+    await p.getByTestId('promo-page').waitFor({ state: 'detached', timeout: 3_000 });
+    await expect.poll(() => p.evaluate(() => document.activeElement?.textContent ?? '')).toMatch(/^Get a free key/);
+  });
+
   it('two import navigations in quick succession import one key', async () => {
     const { p } = await openPromo();
     await frame(p).getByRole('button', { name: 'Twice' }).click();

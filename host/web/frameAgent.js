@@ -72,6 +72,12 @@
     }
   });
 
+  // Escape inside the page goes to the page's document, never to the app's, where it closes the
+  // page as the back action does: it is passed on unless the page used it itself.
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented && !event.isComposing) post({ kind: 'escape', url: toSite(location.href) });
+  });
+
   const isWeb = (text) => /^https?:$/i.test(new URL(text, location.href).protocol);
 
   // Links to other schemes, and links that would open a new window (the frame may open none),

@@ -4,7 +4,8 @@ import type { FrameSite } from './frameSite';
 type AgentMessage =
   | { kind: 'navigate'; id: number; url: string }
   | { kind: 'started'; url: string }
-  | { kind: 'page'; url: string };
+  | { kind: 'page'; url: string }
+  | { kind: 'escape'; url: string };
 
 const MAX_URL = 64 * 1024;
 
@@ -17,6 +18,7 @@ function readAgentMessage(data: unknown): AgentMessage | null {
       return typeof d.id === 'number' && Number.isSafeInteger(d.id) ? { kind: 'navigate', id: d.id, url: d.url } : null;
     case 'started':
     case 'page':
+    case 'escape':
       return { kind: d.kind, url: d.url };
     default:
       return null;
@@ -151,6 +153,11 @@ export class FrameWebViewController implements WebViewController {
         return;
       case 'navigate':
         void this._decide(frame, message.id, message.url);
+        return;
+      case 'escape':
+        // Escape pressed in the page, where the app's keys cannot hear it: the same key at the
+        // frame, which the app takes as its own (the page closes as by the back action).
+        frame.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
         return;
     }
   }
