@@ -94,4 +94,41 @@ describe('texts that tell one item from another', () => {
     }
     expect(cut).toEqual([]);
   });
+
+  it.each(['en', 'ru'] as const)('are whole at 320 and 390 px: the domain strategy picker, and the fields’ placeholders (%s)', async (lang) => {
+    const browser = await launchChromium(lang);
+    const cut: string[] = [];
+    const look = async (page: Page, where: string) => {
+      const found = await page.evaluate(() => {
+        const texts = [...document.querySelectorAll<HTMLElement>('.velmor-row__title, .velmor-row__subtitle, [id$="-hint"]')]
+          .filter((el) => el.scrollWidth > el.clientWidth + 1)
+          .map((el) => el.textContent ?? '');
+        // A placeholder cannot wrap: it is whole only if it fits the field's text box.
+        const canvas = document.createElement('canvas').getContext('2d')!;
+        const placeholders = [...document.querySelectorAll<HTMLInputElement>('input[placeholder]')].flatMap((input) => {
+          const s = getComputedStyle(input);
+          canvas.font = s.font;
+          const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+          return canvas.measureText(input.placeholder).width > room + 1 ? [input.placeholder] : [];
+        });
+        return [...texts, ...placeholders];
+      });
+      cut.push(...found.map((t) => `${where}: ${t}`));
+    };
+    try {
+      for (const width of [320, 390]) {
+        const page = await newPhonePage(browser, lang, { width, height: 844 });
+        await showSituation(page, showcase, lang, SITUATIONS.find((s) => s.name === 'routing')!);
+        await page.getByRole('button', { name: /^(AsIs|IPIfNonMatch|IPOnDemand),/ }).click();
+        await page.getByTestId('strategy-sheet').waitFor();
+        await look(page, `${width} strategy`);
+        await showSituation(page, showcase, lang, SITUATIONS.find((s) => s.name === 'add-subscription')!);
+        await look(page, `${width} add-subscription`);
+        await page.close();
+      }
+    } finally {
+      await browser.close();
+    }
+    expect(cut).toEqual([]);
+  });
 });

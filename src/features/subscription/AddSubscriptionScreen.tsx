@@ -73,7 +73,8 @@ export function AddSubscriptionScreen() {
           label={L.t('Название', 'Name')}
           value={name}
           onChange={setName}
-          placeholder={L.t('Необязательно — возьмём домен ссылки', 'Optional — we will use the link domain')}
+          // A line under the field, which wraps: as a placeholder it was cut in a narrow window.
+          hint={L.t('Необязательно — возьмём домен ссылки', 'Optional — we will use the link domain')}
         />
         <PaperCard className="velmor-subscription__card">
           <SettingsRow
