@@ -76,6 +76,24 @@ describe('the Servers tab in Chromium against the real host', () => {
     expect(await open.locator('[data-live="fast"]').count()).toBe(1);
   });
 
+  it('the real clipboard brings many keys at once, as lines and as a base64 blob: summed up, skipped ones named, all stored', async () => {
+    const { w, p } = await openServers();
+    const [a, b, c] = [await closedPortLink('Alpha'), await closedPortLink('Bravo'), await closedPortLink('Charlie')];
+    await setClipboard(p, `${a}\n\n${b}\nhysteria2://pw@127.0.0.1:1#H\n${a}\n`);
+    await p.getByRole('button', { name: 'Add your own key' }).click();
+    await pasteFromSheet(p);
+    await p.getByText('Added 2 · skipped 2 (duplicates: 1; unsupported kind "hysteria2": 1)').waitFor();
+    expect(await p.getByTestId('key-added-sheet').count()).toBe(0);
+    await p.getByTestId('add-key-sheet').waitFor({ state: 'detached' });
+
+    await setClipboard(p, Buffer.from(`${b}\n${c}`).toString('base64'));
+    await p.getByRole('button', { name: 'Add key' }).click();
+    await pasteFromSheet(p);
+    await p.getByText('Added 1 · skipped 1 (duplicates: 1)').waitFor();
+    await row(p, 'Charlie').waitFor();
+    expect((await storedAfterClose(w)).names).toEqual(['Charlie', 'Alpha', 'Bravo']);
+  });
+
   it('ordinary text says it is no key link; an empty clipboard says it is empty; nothing is stored', async () => {
     const { p } = await openServers();
     await setClipboard(p, 'just some words');

@@ -1,5 +1,6 @@
 import { L } from '../core/l10n/l10n';
 import type { VpnConfig } from '../core/models/vpnConfig';
+import type { SkipReason } from '../core/import/pastedText';
 import type { ImportResult } from '../core/storage/configStore';
 import { failureText } from '../core/l10n/failureText';
 import { showVelmorSnack } from '../shared/ui/overlayApi';
@@ -51,6 +52,75 @@ export async function importConfigLink(
   return result;
 }
 
+/** What a paste brought: nothing, no key link, one key (the key-added sheet), many keys, or a subscription's address. */
+export type PasteOutcome =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'no-key' }
+  | { readonly kind: 'one'; readonly result: ImportResult | null }
+  | { readonly kind: 'many'; readonly added: number; readonly skipped: number }
+  | { readonly kind: 'subscription'; readonly address: string };
+
+/**
+ * Takes in whatever was pasted or handed over: one key link goes to `importConfigLink` (and its
+ * sheet); many links, or the base64 of a list of them, are stored at once and summed up in a
+ * message; a subscription's address opens the add-subscription page filled in. Empty text and
+ * text with no key link are the caller's to answer: the outcome says which.
+ */
+export async function importPastedText(context: NavContext, text: string): Promise<PasteOutcome> {
+  const [{ readPastedText, readPastedKeys, countSkipped }, { LinkParser }] = await Promise.all([
+    import('../core/import/pastedText'),
+    import('../core/parsing/linkParser'),
+  ]);
+  const reading = readPastedText(text);
+  if (reading.kind === 'empty') return reading;
+  if (reading.kind === 'subscription') {
+    context.objects.screens.openAddSubscription(navigatorKey.current ?? context, reading.address);
+    return reading;
+  }
+  const { links, notLinks } = reading;
+  if (links.length === 0) return { kind: 'no-key' };
+  if (links.length === 1 && notLinks === 0) {
+    const link = links[0]!;
+    if (!LinkParser.looksLikeConfigLink(link)) return { kind: 'no-key' };
+    return { kind: 'one', result: await importConfigLink(context, link) };
+  }
+  const { configs, skipped } = readPastedKeys(links, notLinks);
+  const root = navigatorKey.current ?? context;
+  let results: ImportResult[];
+  try {
+    results = await context.objects.configStore.addConfigs(configs);
+  } catch (e) {
+    console.error(`[Velmor] keys not stored: ${e instanceof Error ? e.message : String(e)}`);
+    if (root.mounted()) showVelmorSnack(root, L.t('Не удалось сохранить ключи: ', 'Could not save the keys: ') + failureText(e));
+    return { kind: 'many', added: 0, skipped: 0 };
+  }
+  const all = [...skipped];
+  for (const result of results) if (!result.added) all.push({ kind: 'duplicate' });
+  const added = results.length - (all.length - skipped.length);
+  const counts = countSkipped(all);
+  if (root.mounted()) showVelmorSnack(root, importSummary(added, all.length, counts));
+  return { kind: 'many', added, skipped: all.length };
+}
+
+type SkipCount = { reason: SkipReason; count: number };
+
+/** "Added 12 · skipped 3: duplicates 2, unsupported kind "hy2" 1". */
+export function importSummary(added: number, skipped: number, counts: readonly SkipCount[]): string {
+  const head = L.t(`Добавлено ${added} · пропущено ${skipped}`, `Added ${added} · skipped ${skipped}`);
+  if (counts.length === 0) return head;
+  const reasons = counts.map(({ reason, count }) => {
+    switch (reason.kind) {
+      case 'duplicate':
+        return L.t(`дубликаты: ${count}`, `duplicates: ${count}`);
+      case 'unsupported':
+        return L.t(`вид «${reason.scheme}» не поддерживается: ${count}`, `unsupported kind "${reason.scheme}": ${count}`);
+      case 'not-a-link':
+        return L.t(`не ссылка ключа: ${count}`, `not a key link: ${count}`);
+    }
+  });
+  return `${head} (${reasons.join('; ')})`;
+}
+
 
 /** Makes `config` the active key, shows the Home tab and connects with the current routing settings. */
 export async function connectToConfig(context: NavContext, config: VpnConfig): Promise<void> {
@@ -66,7 +136,7 @@ export function openGetKey(context: NavContext): void {
   context.objects.screens.openPromo(context);
 }
 
-/** Opens the screen that adds a subscription by its address. */
-export function openAddSubscription(context: NavContext): void {
-  context.objects.screens.openAddSubscription(context);
+/** Opens the screen that adds a subscription by its address, filled in with `address` when given. */
+export function openAddSubscription(context: NavContext, address?: string): void {
+  context.objects.screens.openAddSubscription(context, address);
 }

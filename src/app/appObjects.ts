@@ -34,8 +34,8 @@ export interface AppScreens {
   showKeyAddedSheet(context: NavContext, result: ImportResult): Promise<void>;
   /** Opens the service's page for getting a key on the root navigator. */
   openPromo(context: NavContext): void;
-  /** Pushes the page that adds a subscription by its address. */
-  openAddSubscription(context: NavContext): void;
+  /** Pushes the page that adds a subscription by its address, filled in with `address` when given. */
+  openAddSubscription(context: NavContext, address?: string): void;
   /** Pushes the page for typing or pasting one key link. */
   openAddManual(context: NavContext): void;
   /** Pushes the connection history by day. */

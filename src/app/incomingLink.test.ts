@@ -9,6 +9,7 @@ describe('keyLinkFromIncomingUri', () => {
     ['scheme and host in any case', `VELMOR://Import?config=${encodeURIComponent(key)}`, key],
     ['other parameters around it', `velmor://import?x=1&config=${encodeURIComponent(key)}&y=2`, key],
     ['a plus that arrives as a blank', 'velmor://import?config=ss://a+b', 'ss://a b'],
+    ['several keys as several values, one per line', `velmor://import?config=${encodeURIComponent(key)}&config=&config=ss%3A%2F%2Fx`, `${key}\nss://x`],
     ['Cyrillic in percent escapes', 'velmor://import?config=trojan://p@h:1%23%D0%9C%D0%B8%D1%80', 'trojan://p@h:1#Мир'],
   ])('takes %s', (_, uri, expected) => {
     expect(keyLinkFromIncomingUri(uri)).toBe(expected);

@@ -86,6 +86,30 @@ describe('the first road', () => {
     expect(app.configStore.configs[0]?.name).toBe('Other');
   });
 
+  it('the link field takes several links at once, from a base64 blob', async () => {
+    const { app } = await renderApp();
+    await userEvent.click(screen.getByRole('button', { name: 'Paste your own key' }));
+    const second = LINK.replace('Amsterdam%201', 'Berlin').replace('4433', '4434');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Link' }), { target: { value: btoa(`${LINK}\n${second}\n${LINK}`) } });
+    expect(within(screen.getByTestId('recognised-many')).getByText('Links: 3')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Add key' }));
+    expect(await screen.findByText('Added 2 · skipped 1 (duplicates: 1)')).toBeTruthy();
+    expect(app.configStore.configs.map((c) => c.name)).toEqual(['Amsterdam 1', 'Berlin']);
+  });
+
+  it('the link field takes a subscription address to the subscription page, filled in', async () => {
+    const { app } = await renderApp();
+    await userEvent.click(screen.getByRole('button', { name: 'Paste your own key' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Link' }), { target: { value: 'https://sub.example/c?t=1' } });
+    expect(within(screen.getByTestId('recognised-many')).getByText('A subscription address')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Add key' }));
+    const field = (await screen.findByRole('textbox', { name: 'Subscription link' })) as HTMLInputElement;
+    expect(field.value).toBe('https://sub.example/c?t=1');
+    expect(screen.queryByRole('textbox', { name: 'Link' })).toBeNull();
+    expect(app.configStore.subscriptions).toHaveLength(0);
+  });
+
   it('white space only shows neither hint nor preview, and Add stays inert', async () => {
     const { app } = await renderApp();
     await userEvent.click(screen.getByRole('button', { name: 'Paste your own key' }));
@@ -143,6 +167,16 @@ describe('incoming links', () => {
     act(() => platform.incomingLinks.send(incoming(`${LINK}${'x'.repeat(70_000)}`)));
     expect(await screen.findByText('Could not parse the key link: the share link is longer than 65,536 characters')).toBeTruthy();
     expect(app.configStore.configs).toHaveLength(0);
+  });
+
+  it('a link of several keys takes them all, as values or as lines of one value, and sums them up without a sheet', async () => {
+    const platform = memoryPlatform();
+    const { app } = await renderApp(platform);
+    const second = LINK.replace('Amsterdam%201', 'Berlin').replace('4433', '4434');
+    act(() => platform.incomingLinks.send(`${incoming(LINK)}&config=${encodeURIComponent(`${second}\nwireguard://k@w.example:51820`)}`));
+    expect(await screen.findByText('Added 2 · skipped 1 (unsupported kind "wireguard": 1)')).toBeTruthy();
+    expect(app.configStore.configs.map((c) => c.name)).toEqual(['Amsterdam 1', 'Berlin']);
+    expect(screen.queryByTestId('key-added-sheet')).toBeNull();
   });
 
   it('a key the store cannot write is reported, and no sheet claims it was added', async () => {

@@ -1,6 +1,6 @@
 import { refreshIntervalPassed } from '../core/subscription/subscriptionService';
 import { now } from '../core/util/time';
-import { importConfigLink } from '../app/actions';
+import { importConfigLink, importPastedText } from '../app/actions';
 import type { AppObjects } from '../app/appObjects';
 import { keyLinkFromIncomingUri } from '../app/incomingLink';
 import { navigatorKey, type NavContext } from '../app/navigator';
@@ -53,11 +53,19 @@ export async function refreshSubscriptions(objects: AppObjects): Promise<void> {
   }
 }
 
-/** Imports the key of a `velmor://import` link on the root's context (`fallback` while none is on screen); ignores any other link. */
+/**
+ * Imports the keys of a `velmor://import` link on the root's context (`fallback` while none is on
+ * screen), as a paste would; ignores any other link. Text with no key link in it gets the
+ * import's own message.
+ */
 export function handleIncomingUri(uri: string, fallback: NavContext): void {
   const link = keyLinkFromIncomingUri(uri);
   if (link === null) return;
-  void importConfigLink(navigatorKey.current ?? fallback, link);
+  const context = navigatorKey.current ?? fallback;
+  void importPastedText(context, link).then((outcome) => {
+    if (outcome.kind === 'no-key') return importConfigLink(context, link);
+    return undefined;
+  });
 }
 
 /**

@@ -49,7 +49,7 @@ function pushPage(context: NavContext, build: () => ReactNode): void {
 export const appScreens: AppScreens = {
   showKeyAddedSheet: async (context, result) => (await keyAdded.load()).showKeyAddedSheet(context, result),
   openPromo: (context) => promo(context, (m) => void m.openPromoPage(context)),
-  openAddSubscription: (context) => addSubscription(context, (m) => pushPage(context, () => <m.AddSubscriptionScreen />)),
+  openAddSubscription: (context, address) => addSubscription(context, (m) => pushPage(context, () => <m.AddSubscriptionScreen address={address} />)),
   openAddManual: (context) => addManual(context, (m) => pushPage(context, () => <m.AddManualScreen />)),
   openHistory: (context) => history(context, (m) => pushPage(context, () => <m.HistoryScreen />)),
   openAppRouting: (context) => appRouting(context, (m) => pushPage(context, () => <m.AppRoutingScreen />)),

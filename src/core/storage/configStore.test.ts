@@ -196,6 +196,43 @@ describe('adding a single key', () => {
   });
 });
 
+describe('adding many keys at once', () => {
+  it('puts them first in their order with one write, answers each, and keeps the active key', async () => {
+    const { store, kv, notified } = await open();
+    const sub = source('Sub');
+    await store.replaceSubscriptionConfigs(sub, [key('vless://in-sub')]);
+    const active = store.activeConfig;
+    kv.writeLog.length = 0;
+    const before = notified();
+    const batch = [key('vless://a'), key('vless://in-sub'), key('vless://b'), key('vless://a')];
+    const results = await store.addConfigs(batch);
+    expect(results.map((r) => [r.config.rawLink, r.added])).toEqual([
+      ['vless://a', true],
+      ['vless://in-sub', false],
+      ['vless://b', true],
+      ['vless://a', false],
+    ]);
+    expect(results[1]!.config.groupName).toBe('Sub');
+    expect(results[3]!.config).toBe(batch[0]);
+    expect(links(store)).toEqual(['vless://a', 'vless://b', 'vless://in-sub']);
+    expect(store.activeConfig).toBe(active);
+    expect(writes(kv)).toEqual([CONFIGS_KEY, ACTIVE_CONFIG_KEY, CONFIGS_HEAD_KEY]);
+    expect(notified()).toBe(before + 1);
+    expect(await storedLinks(kv)).toEqual(['vless://a', 'vless://b', 'vless://in-sub']);
+  });
+
+  it('makes the first new key active when none is, and writes nothing when every key is stored', async () => {
+    const { store, kv, notified } = await open();
+    await store.addConfigs([key('vless://x'), key('vless://y')]);
+    expect(store.activeConfig?.rawLink).toBe('vless://x');
+    kv.writeLog.length = 0;
+    const before = notified();
+    expect((await store.addConfigs([key('vless://y')])).map((r) => r.added)).toEqual([false]);
+    expect(kv.writeLog).toEqual([]);
+    expect(notified()).toBe(before);
+  });
+});
+
 describe('renaming and removing keys', () => {
   it('stores a blank name as empty and then shows the address', async () => {
     const { store, kv } = await open();
@@ -432,6 +469,7 @@ describe('a write that fails', () => {
 
   it.each([
     ['addConfig', (s: ConfigStore) => s.addConfig(key('vless://new'))],
+    ['addConfigs', (s: ConfigStore) => s.addConfigs([key('vless://new'), key('vless://newer')])],
     ['setActiveConfig', (s: ConfigStore) => s.setActiveConfig(s.configs[0]!.id)],
     ['renameConfig', (s: ConfigStore) => s.renameConfig(s.configs[1]!.id, 'renamed')],
     ['removeConfig', (s: ConfigStore) => s.removeConfig(s.configs[1]!.id)],

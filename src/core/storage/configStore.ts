@@ -318,6 +318,40 @@ export class ConfigStore extends Observable {
     return new ImportResult({ config, added: true });
   }
 
+  /**
+   * Many keys in one write, first of them first in the list; one answer per key, in order. A
+   * link already stored, or earlier in `configs`, is answered with the key kept for it. The
+   * active key stays; with none, the first new key becomes it.
+   */
+  async addConfigs(configs: readonly VpnConfig[]): Promise<ImportResult[]> {
+    // A change made before the list has loaded would be written over it.
+    if (!this._loaded) await this.load();
+    const byLink = new Map<string, VpnConfig>();
+    for (const c of this._configs) if (!byLink.has(c.rawLink)) byLink.set(c.rawLink, c);
+    const results: ImportResult[] = [];
+    const added: VpnConfig[] = [];
+    for (const config of configs) {
+      const existing = byLink.get(config.rawLink);
+      if (existing) {
+        results.push(new ImportResult({ config: existing, added: false }));
+        continue;
+      }
+      byLink.set(config.rawLink, config);
+      added.push(config);
+      results.push(new ImportResult({ config, added: true }));
+    }
+    if (added.length === 0) return results;
+    for (let i = added.length - 1; i >= 0; i--) {
+      const config = added[i]!;
+      this._configs.unshift(config);
+      this._configsPart.note({ kind: 'added-first', config });
+    }
+    if (this.activeConfig === null) this._activeId = added[0]!.id;
+    await this._writes.save(this._configsPart, this._activePart, this._headPart);
+    this.notify();
+    return results;
+  }
+
   /** Does not check that a key with this id exists. */
   async setActiveConfig(id: string): Promise<void> {
     // A change made before the list has loaded would be written over it.

@@ -1,11 +1,10 @@
 import { useEffect, useState } from 'react';
 import { ArrowRight, ClipboardPaste, KeyRound, Link2, PenLine } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
-import { LinkParser } from '../../core/parsing/linkParser';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import type { Clipboard } from '../../platform/types';
 import { OutlineBtn, PaperCard, SettingsRow, SheetFrame, showVelmorSheet, showVelmorSnack, textCss } from '../../shared/ui';
-import { importConfigLink, openAddSubscription, openGetKey } from '../../app/actions';
+import { importPastedText, openAddSubscription, openGetKey } from '../../app/actions';
 import { navigatorKey, type NavContext } from '../../app/navigator';
 import '../../shared/ui/pages.css';
 import './servers.css';
@@ -23,18 +22,17 @@ async function clipboardText(clipboard: Clipboard): Promise<string> {
   }
 }
 
-/** After the sheet closed: import the clipboard's key link, or say why there is none. */
+/** After the sheet closed: import the clipboard's key links or subscription address, or say why there is none. */
 async function pasteFromClipboard(text: string): Promise<void> {
   const root = navigatorKey.current;
   if (!root) return;
-  if (text !== '' && LinkParser.looksLikeConfigLink(text)) {
-    await importConfigLink(root, text);
-  } else if (text !== '') {
+  const outcome = text === '' ? 'empty' : (await importPastedText(root, text)).kind;
+  if (outcome === 'no-key') {
     showVelmorSnack(
       root,
       L.t('В буфере не ссылка ключа (vless://, vmess://, trojan://, ss://)', 'The clipboard does not contain a key link (vless://, vmess://, trojan://, ss://)'),
     );
-  } else {
+  } else if (outcome === 'empty') {
     showVelmorSnack(root, L.t('Буфер обмена пуст', 'Clipboard is empty'));
   }
 }

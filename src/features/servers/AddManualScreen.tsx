@@ -2,10 +2,11 @@ import { useRef, useState, type CSSProperties } from 'react';
 import { Check } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
+import { readPastedText } from '../../core/import/pastedText';
 import { LinkParser } from '../../core/parsing/linkParser';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import { PaperTopBar, SolidButton, TextButton, TextField, showVelmorSnack, textCss } from '../../shared/ui';
-import { importConfigLink } from '../../app/actions';
+import { importConfigLink, importPastedText } from '../../app/actions';
 import { useNavContext } from '../../app/contexts';
 import { navigatorKey } from '../../app/navigator';
 import '../../shared/ui/pages.css';
@@ -30,17 +31,32 @@ interface LinkReading {
   readonly parsed: VpnConfig | null;
   readonly blank: boolean;
   readonly long: boolean;
+  /** Without one key: the number of pieces that can be links, when more than one. */
+  readonly several: number;
+  /** Without one key: the text is a web address, to be added as a subscription. */
+  readonly subscription: boolean;
 }
 
-const NO_LINK: LinkReading = { parsed: null, blank: true, long: false };
+const NO_LINK: LinkReading = { parsed: null, blank: true, long: false, several: 0, subscription: false };
 
 function readLink(text: string): LinkReading {
-  return { parsed: LinkParser.parse(text), blank: text.trim() === '', long: text.length > LONG_TEXT };
+  const parsed = LinkParser.parse(text);
+  const blank = text.trim() === '';
+  const pasted = parsed === null && !blank ? readPastedText(text) : null;
+  return {
+    parsed,
+    blank,
+    long: text.length > LONG_TEXT,
+    several: pasted?.kind === 'pieces' && pasted.links.length > 1 ? pasted.links.length : 0,
+    subscription: pasted?.kind === 'subscription',
+  };
 }
 
-/** An unrecognised text that stays as blank and as long as it was draws nothing new. */
+/** An unrecognised text that stays as blank and as long as it was, and reads as the same import, draws nothing new. */
 function sameDrawing(a: LinkReading, b: LinkReading): boolean {
-  return a.parsed === null && b.parsed === null && a.blank === b.blank && a.long === b.long;
+  return (
+    a.parsed === null && b.parsed === null && a.blank === b.blank && a.long === b.long && a.several === b.several && a.subscription === b.subscription
+  );
 }
 
 /** An insertion of at least this many characters at once is a paste (or a drop), not typing. */
@@ -63,7 +79,7 @@ function rewriteBulkInsert(field: HTMLTextAreaElement | HTMLInputElement, grownB
   field.scrollTop = scrollTop;
 }
 
-/** Typing or pasting one key link, recognised on every change; adding hands it to the import. */
+/** Typing or pasting one key link (or many, or a subscription's address), recognised on every change; adding hands it to the import. */
 export function AddManualScreen() {
   const context = useNavContext();
   // The text itself is read from the field on each change and kept here for adding; the screen
@@ -95,6 +111,13 @@ export function AddManualScreen() {
 
   const submit = async () => {
     const trimmed = link.current.trim();
+    if (parsed === null && (reading.several > 0 || reading.subscription)) {
+      setBusy(true);
+      const root = navigatorKey.current ?? context;
+      context.navigator.pop(context);
+      await importPastedText(root, trimmed);
+      return;
+    }
     if (trimmed === '' || !LinkParser.parse(link.current)) {
       showVelmorSnack(context, L.t('Ссылка не распознана. Поддерживаются vless://, vmess://, trojan://, ss://', 'Link not recognised. Supported: vless://, vmess://, trojan://, ss://'));
       return;
@@ -105,9 +128,10 @@ export function AddManualScreen() {
     await importConfigLink(root, trimmed, name);
   };
 
-  const canAdd = !busy && parsed !== null;
+  const many = parsed === null && (reading.several > 0 || reading.subscription);
+  const canAdd = !busy && (parsed !== null || many);
   const onAdd = canAdd ? () => void submit() : undefined;
-  const showHint = parsed === null && !reading.blank;
+  const showHint = parsed === null && !reading.blank && !many;
 
   return (
     <div className="velmor-page">
@@ -135,6 +159,7 @@ export function AddManualScreen() {
           error={showHint ? L.t('Не похоже на ключ. Нужна ссылка vless://, vmess://, trojan:// или ss://', 'This does not look like a key. A vless://, vmess://, trojan:// or ss:// link is needed') : null}
         />
         {parsed && <Recognized config={parsed} />}
+        {many && <RecognizedMany several={reading.several} />}
         <TextField
           label={L.t('Название', 'Name')}
           value={name}
@@ -155,6 +180,25 @@ export function AddManualScreen() {
         <div className="velmor-manual__note" style={textCss(AppText.mono(10), AppColors.muted)}>
           {L.t('Ключ хранится только на этом устройстве', 'The key is stored only on this device').toUpperCase()}
         </div>
+      </div>
+    </div>
+  );
+}
+
+/** Several links, or a subscription's address: what "Add" does with them. */
+function RecognizedMany({ several }: { several: number }) {
+  const [title, detail] =
+    several > 0
+      ? [L.t(`Ссылок: ${several}`, `Links: ${several}`), L.t('Добавятся все ключи, которые читаются', 'Every key that reads is added')]
+      : [L.t('Адрес подписки', 'A subscription address'), L.t('Откроется добавление подписки', 'Opens as a new subscription')];
+  return (
+    <div className="velmor-recognised" data-testid="recognised-many" style={{ background: cssColor(AppColors.greenSoft) }}>
+      <span className="velmor-recognised__check" style={{ background: cssColor(AppColors.green) }}>
+        <Check size={14} color={cssColor(AppColors.cream)} strokeWidth={2.6} aria-hidden />
+      </span>
+      <div className="velmor-recognised__text">
+        <div style={textCss(AppText.bodyStrong, AppColors.ink)}>{title}</div>
+        <div style={textCss(AppText.monoText(11), AppColors.green)}>{detail}</div>
       </div>
     </div>
   );

@@ -276,6 +276,35 @@ describe('the add key sheet', () => {
     await waitFor(() => expect(rowOf('Berlin')).toBeTruthy());
   });
 
+  it.each([
+    ['lines and blanks', (links: string[]) => `${links[0]}\n\n${links[1]}  ${links[2]}\nhysteria2://pw@h.example:443#H\n${links[0]}\nsee you\n`],
+    ['a base64 blob', (links: string[]) => btoa(`${links.join('\n')}\nhysteria2://pw@h.example:443#H\n${links[0]}\nsee you`)],
+  ])('takes many keys from %s at once and names what it skipped and why', async (_, paste) => {
+    const platform = memoryPlatform({ autoStatus: true });
+    const { app } = await openServers(platform, async (a) => {
+      await a.configStore.addConfig(LinkParser.parse(link('Kept'))!);
+    });
+    platform.clipboard.text = paste([link('Rome'), link('Oslo'), link('Kept')]);
+    await userEvent.click(servers().getByRole('button', { name: 'Add key' }));
+    await userEvent.click(within(await screen.findByTestId('add-key-sheet')).getByRole('button', { name: /Paste from clipboard/ }));
+    expect(await screen.findByText('Added 2 · skipped 4 (duplicates: 2; unsupported kind "hysteria2": 1; not a key link: 1)')).toBeTruthy();
+    expect(app.configStore.configs.map((c) => c.name)).toEqual(['Rome', 'Oslo', 'Kept']);
+    expect(app.configStore.activeConfig?.name).toBe('Kept');
+    expect(screen.queryByTestId('key-added-sheet')).toBeNull();
+    await waitFor(() => expect(rowOf('Oslo')).toBeTruthy());
+  });
+
+  it('offers a subscription address as a subscription, on its page filled in, and stores nothing', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    platform.clipboard.text = ' https://sub.example/client?token=abc\n';
+    const { sheet, app } = await openSheet(platform);
+    await userEvent.click(sheet.getByRole('button', { name: /Paste from clipboard/ }));
+    const field = (await screen.findByRole('textbox', { name: 'Subscription link' })) as HTMLInputElement;
+    expect(field.value).toBe('https://sub.example/client?token=abc');
+    expect(app.configStore.configs).toHaveLength(0);
+    expect(app.configStore.subscriptions).toHaveLength(0);
+  });
+
   it('opens manual entry and the subscription screen on the root navigator', async () => {
     const { sheet, app } = await openSheet(memoryPlatform({ autoStatus: true }));
     await userEvent.click(sheet.getByRole('button', { name: 'Enter manually' }));

@@ -11,11 +11,14 @@ import { keysWord } from './keysWord';
 import '../../shared/ui/pages.css';
 import './subscription.css';
 
-/** Adding a subscription by its address: downloads it, stores its keys, and reports their number. */
-export function AddSubscriptionScreen() {
+/**
+ * Adding a subscription by its address: downloads it, stores its keys, and reports their number.
+ * `address` fills the address field in, for an address the user pasted elsewhere.
+ */
+export function AddSubscriptionScreen({ address: given = '' }: { address?: string } = {}) {
   const context = useNavContext();
   const { configStore, subscriptionService, latencyProbe } = useAppObjects();
-  const [address, setAddress] = useState('');
+  const [address, setAddress] = useState(given);
   const [name, setName] = useState('');
   const [autoUpdate, setAutoUpdate] = useState(true);
   const [busy, setBusy] = useState(false);
