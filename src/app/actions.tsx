@@ -84,7 +84,7 @@ export async function importPastedText(context: NavContext, text: string): Promi
     if (!LinkParser.looksLikeConfigLink(link)) return { kind: 'no-key' };
     return { kind: 'one', result: await importConfigLink(context, link) };
   }
-  const { configs, skipped } = readPastedKeys(links, notLinks);
+  const { configs, skipped } = readPastedKeys(links, notLinks, context.objects.configStore.configs);
   const root = navigatorKey.current ?? context;
   let results: ImportResult[];
   try {

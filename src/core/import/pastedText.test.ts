@@ -25,6 +25,13 @@ describe('reading a paste', () => {
 });
 
 describe('reading pasted links into keys', () => {
+  it('takes a connection already stored, or earlier in the paste, under another name as a duplicate', () => {
+    const stored = readPastedKeys([vless('Stored')]).configs;
+    const { configs, skipped } = readPastedKeys([vless('Renamed'), trojan('B'), trojan('B again'), vless('New', 'n.example')], 0, stored);
+    expect(configs.map((c) => c.name)).toEqual(['B', 'New']);
+    expect(skipped).toEqual([{ kind: 'duplicate' }, { kind: 'duplicate' }]);
+  });
+
   it('keeps each link once, in order, and names why the rest were skipped', () => {
     const links = [vless('A'), 'hysteria2://pw@h.example:443#H', trojan('B'), vless('A'), 'vless://no-host', 'TUIC://x@y.example:1#T', 'hysteria2://other@h.example:1'];
     const { configs, skipped } = readPastedKeys(links, 2);

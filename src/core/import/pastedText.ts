@@ -1,3 +1,4 @@
+import { connectionIdentity, identityOfLink } from '../parsing/connectionIdentity';
 import { isShareLink, readShareLink } from '../parsing/shareLink';
 import { LinkParser } from '../parsing/linkParser';
 import type { VpnConfig } from '../models/vpnConfig';
@@ -55,32 +56,34 @@ export interface PastedKeys {
 }
 
 /**
- * Reads each link into a key. A link repeated in the paste counts once, the repeats as
- * duplicates; a link of another kind names its scheme; the rest that do not read are no links.
+ * Reads each link into a key. A connection already among `stored` keys, or earlier in the paste,
+ * is a duplicate whatever its name (see `connectionIdentity`); a link of another kind names its
+ * scheme; the rest that do not read are no links.
  */
-export function readPastedKeys(links: readonly string[], notLinks = 0): PastedKeys {
+export function readPastedKeys(links: readonly string[], notLinks = 0, stored: readonly VpnConfig[] = []): PastedKeys {
   const configs: VpnConfig[] = [];
   const skipped: SkipReason[] = [];
   for (let i = 0; i < notLinks; i++) skipped.push({ kind: 'not-a-link' });
   const seen = new Set<string>();
+  for (const c of stored) {
+    const identity = identityOfLink(c.rawLink);
+    if (identity !== null) seen.add(identity);
+  }
   for (const link of links) {
-    const config = LinkParser.parse(link);
-    if (config === null) {
-      skipped.push(refusalReason(link));
-    } else if (seen.has(config.rawLink)) {
-      skipped.push({ kind: 'duplicate' });
-    } else {
-      seen.add(config.rawLink);
-      configs.push(config);
+    const reading = readShareLink(link);
+    if (!isShareLink(reading)) {
+      skipped.push(reading.fault === 'unknown-scheme' ? { kind: 'unsupported', scheme: reading.detail.toLowerCase() } : { kind: 'not-a-link' });
+      continue;
     }
+    const identity = connectionIdentity(reading);
+    if (seen.has(identity)) {
+      skipped.push({ kind: 'duplicate' });
+      continue;
+    }
+    seen.add(identity);
+    configs.push(LinkParser.parse(link)!);
   }
   return { configs, skipped };
-}
-
-function refusalReason(link: string): SkipReason {
-  const reading = readShareLink(link);
-  if (!isShareLink(reading) && reading.fault === 'unknown-scheme') return { kind: 'unsupported', scheme: reading.detail.toLowerCase() };
-  return { kind: 'not-a-link' };
 }
 
 const RANK: Record<SkipReason['kind'], number> = { duplicate: 0, unsupported: 1, 'not-a-link': 2 };
