@@ -470,6 +470,7 @@ describe('a write that fails', () => {
   it.each([
     ['addConfig', (s: ConfigStore) => s.addConfig(key('vless://new'))],
     ['addConfigs', (s: ConfigStore) => s.addConfigs([key('vless://new'), key('vless://newer')])],
+    ['removeConfigs', (s: ConfigStore) => s.removeConfigs(new Set([s.configs[1]!.id]))],
     ['setActiveConfig', (s: ConfigStore) => s.setActiveConfig(s.configs[0]!.id)],
     ['renameConfig', (s: ConfigStore) => s.renameConfig(s.configs[1]!.id, 'renamed')],
     ['removeConfig', (s: ConfigStore) => s.removeConfig(s.configs[1]!.id)],

@@ -1,7 +1,8 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowRight, KeyRound, Plus } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
+import type { VpnConfig } from '../../core/models/vpnConfig';
 import type { SubscriptionSource } from '../../core/storage/configStore';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import { OutlineBtn, PaperCard, SectionLabel, SolidButton, SquareIconButton, showVelmorSnack, textCss } from '../../shared/ui';
@@ -15,6 +16,9 @@ import { byDelay } from './delayTexts';
 import { ServerRow } from './ServerRow';
 import { useDerived } from './useDerived';
 import { SubscriptionCard } from './SubscriptionCard';
+import { ServersToolbar } from './ServersToolbar';
+import { removeDuplicates } from './removeDuplicates';
+import { NO_QUERY, filterConfigs, isPlainQuery, sortConfigs, type ServerQuery } from './serverQuery';
 import { keyCountText, serverListItems, type ServerListItem, type ServerListItemKind } from './serverListItems';
 import { serversWord } from './serversWord';
 import { failureText } from '../../core/l10n/failureText';
@@ -79,8 +83,17 @@ export const ServerListScreen = memo(function ServerListScreen() {
     [objects],
   );
 
+  const [query, setQuery] = useState<ServerQuery>(NO_QUERY);
+  const plain = isPlainQuery(query);
+  // Sorted when the keys or the order change, filtered on each keystroke; latencies are read as
+  // they are then, so rows do not move under the user's finger while measurements arrive.
+  const version = store.version;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes its list in place; its version says when
+  const sorted = useMemo(() => (plain ? null : sortConfigs(store.configs, query.sort, objects.latencyProbe)), [plain, query.sort, version, store, objects]);
+  const found = useMemo(() => (sorted === null ? null : filterConfigs(sorted, query, objects.latencyProbe)), [sorted, query, objects]);
   // Laid out again on every draw: the screen draws when the store notified, a refresh began or ended, or the order changed.
-  const items = serverListItems(store, sortByDelay ? (rows) => byDelay(rows, (id) => objects.delayTests.resultFor(id)) : null);
+  const items =
+    found === null ? serverListItems(store, sortByDelay ? (rows) => byDelay(rows, (id) => objects.delayTests.resultFor(id)) : null) : foundItems(found);
   const count = store.configs.length;
   const addKey = () => void showAddKeySheet(context);
   const getKey = () => openGetKey(context);
@@ -103,6 +116,7 @@ export const ServerListScreen = memo(function ServerListScreen() {
       ) : (
         <>
           <SkipList />
+          <ServersToolbar query={query} onChange={setQuery} onRemoveDuplicates={() => void removeDuplicates(context)} shown={found === null ? null : found.length} />
           <DelayTestBar sortByDelay={sortByDelay} onSortByDelay={setSortByDelay} />
           <BestKeyLine />
           <ServerList items={items} refreshing={refreshing} onRefresh={onRefresh} onTest={onTest} onBest={onBest} />
@@ -127,6 +141,13 @@ function UnreadNotice({ unread }: { unread: { readonly keys: number | null } | n
       {unreadText(unread)}
     </p>
   );
+}
+
+/** The keys a search, filter or sort lets through: rows alone, without sections. */
+function foundItems(configs: readonly VpnConfig[]): ServerListItem[] {
+  const items: ServerListItem[] = configs.map((config) => ({ kind: 'row', key: `found:${config.id}`, config }));
+  items.push({ kind: 'gap', key: 'found:gap' });
+  return items;
 }
 
 interface ListActions {

@@ -231,6 +231,61 @@ describe('the server detail page', () => {
   });
 });
 
+describe('the Servers tab toolbar', () => {
+  const shownNames = () => screen.queryAllByTestId('server-row').map((r) => r.querySelector('.velmor-ellipsis')?.textContent ?? r.textContent);
+
+  it('searches by name and address, filters by protocol, sorts by name, and shows all again when cleared', async () => {
+    await openServers(undefined, async (a) => {
+      for (const l of [link('Rome'), link('Oslo', '10.1.2.3'), `vless://6f1c2a9e-3b4d-4c5e-8f70-91a2b3c4d5e6@v.example:443?security=tls#Lima`]) await a.configStore.addConfig(LinkParser.parse(l)!);
+    });
+    const search = screen.getByRole('searchbox', { name: 'Search' });
+    await userEvent.type(search, 'OSL');
+    await waitFor(() => expect(screen.getAllByTestId('server-row')).toHaveLength(1));
+    expect(rowOf('Oslo')).toBeTruthy();
+    expect(screen.getByText('Found: 1')).toBeTruthy();
+    await userEvent.clear(search);
+    await userEvent.type(search, '10.1.2');
+    await waitFor(() => expect(screen.getAllByTestId('server-row')).toHaveLength(1));
+    await userEvent.clear(search);
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Protocol' }), 'vless');
+    await waitFor(() => expect(screen.getAllByTestId('server-row')).toHaveLength(1));
+    expect(rowOf('Lima')).toBeTruthy();
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Protocol' }), '');
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Sort' }), 'name');
+    await waitFor(() => expect(screen.getAllByTestId('server-row')).toHaveLength(3));
+    const order = screen.getAllByTestId('server-row').map((r) => ['Lima', 'Oslo', 'Rome'].find((n) => r.textContent?.includes(n)));
+    expect(order).toEqual(['Lima', 'Oslo', 'Rome']);
+    await userEvent.selectOptions(screen.getByRole('combobox', { name: 'Sort' }), 'list');
+    await waitFor(() => expect(screen.queryByText('Found: 3')).toBeNull());
+    expect(screen.getByText('MY KEYS')).toBeTruthy();
+    expect(shownNames()).toHaveLength(3);
+  });
+
+  it('removes duplicates after showing which copy stays, and the message undoes it', async () => {
+    const sub = new SubscriptionSource({ id: 'a0b1c2d3-0000-4000-8000-000000000002', name: 'Sub', url: 'https://s.example/', updatedAt: now(), autoUpdate: false });
+    const { app } = await openServers(undefined, async (a) => {
+      await a.configStore.upsertSubscription(sub);
+      await a.configStore.replaceSubscriptionConfigs(sub, [LinkParser.parse(link('Copy in sub', 'same.example'))!]);
+      await a.configStore.addConfig(LinkParser.parse(link('Mine', 'same.example'))!);
+      await a.configStore.addConfig(LinkParser.parse(link('Other'))!);
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Remove duplicates' }));
+    const sheet = within(await screen.findByTestId('duplicates-sheet'));
+    expect(sheet.getByText('Keeps: Mine (my key)')).toBeTruthy();
+    expect(sheet.getByText('Removes: Copy in sub (subscription Sub)')).toBeTruthy();
+    expect(app.configStore.configs).toHaveLength(3);
+    await userEvent.click(sheet.getByRole('button', { name: 'Remove duplicates' }));
+    expect(await screen.findByText('Duplicates removed: 1')).toBeTruthy();
+    expect(app.configStore.configs.map((c) => c.name)).toEqual(['Other', 'Mine']);
+    await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(app.configStore.configs.map((c) => c.name)).toEqual(['Other', 'Mine', 'Copy in sub']));
+    await waitFor(() => expect(screen.queryByTestId('duplicates-sheet')).toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: 'Remove duplicates' }));
+    await userEvent.click(within(await screen.findByTestId('duplicates-sheet')).getByRole('button', { name: 'Cancel' }));
+    expect(app.configStore.configs).toHaveLength(3);
+  });
+});
+
 describe('the add key sheet', () => {
   async function openSheet(platform: MemoryPlatform) {
     const rendered = await openServers(platform);
