@@ -229,6 +229,15 @@ export class RoutingStore extends Observable {
     await this._persistAndNotify();
   }
 
+  /** Takes every setting of `settings` (a restored backup's): rules, domain strategy, local networks, excluded apps. */
+  async replaceSettings(settings: RoutingSettings): Promise<void> {
+    this._settings.domainStrategy = settings.domainStrategy;
+    this._settings.rules = [...settings.rules];
+    this._settings.bypassLan = settings.bypassLan;
+    this._settings.excludedApps = [...settings.excludedApps];
+    await this._persistAndNotify();
+  }
+
   /** A failed write puts the stored settings back into the live object, notifies, and rejects. */
   private async _persistAndNotify(): Promise<void> {
     await this._writes.save(this._part);

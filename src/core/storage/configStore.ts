@@ -440,6 +440,29 @@ export class ConfigStore extends Observable {
     this.notify();
   }
 
+  /**
+   * Replaces whole parts at once, as a restored backup does: the keys (with the active key, which
+   * falls back to the first when it is not among them), the subscriptions, the history (newest
+   * first, as `history` gives it). Parts not given stay.
+   */
+  async replaceContents(parts: {
+    configs?: readonly VpnConfig[];
+    activeId?: string | null;
+    subscriptions?: readonly SubscriptionSource[];
+    history?: readonly ConnectionHistoryEntry[];
+  }): Promise<void> {
+    if (!this._loaded) await this.load();
+    if (parts.configs) {
+      this._configs = parts.configs.slice();
+      this._activeId = parts.activeId ?? null;
+      if (this.activeConfig === null) this._activeId = this._configs[0]?.id ?? null;
+    }
+    if (parts.subscriptions) this._subscriptions = parts.subscriptions.slice();
+    if (parts.history) this._history = parts.history.slice(0, HISTORY_LIMIT).reverse();
+    await this._writes.save(this._configsPart, this._subscriptionsPart, this._activePart, this._headPart, this._historyPart);
+    this.notify();
+  }
+
   /** Keys, subscriptions and the active key go; the history stays. */
   async removeAllConfigs(): Promise<void> {
     // A change made before the list has loaded would be written over it.

@@ -1,4 +1,4 @@
-import { FileText, Gauge, Globe, Headset, History, Info, Network, Shield, ShieldCheck, Split, Trash2, Zap } from 'lucide-react';
+import { Download, FileText, Gauge, Globe, Headset, History, Info, Network, Shield, ShieldCheck, Split, Trash2, Upload, Zap } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import { languageInitCode, nextLanguage, nextParallelism } from '../../core/settings/appSettings';
 import { AppColors, AppText } from '../../core/theme';
@@ -132,6 +132,8 @@ export function SettingsScreen() {
             onTap={() => objects.screens.openHistory(context)}
             divider
           />
+          <SettingsRow icon={Download} title={L.t('Экспорт резервной копии', 'Export backup')} onTap={() => void import('./BackupSheets').then((m) => m.showExportBackup(context, objects))} divider />
+          <SettingsRow icon={Upload} title={L.t('Импорт резервной копии', 'Import backup')} onTap={() => void import('./BackupSheets').then((m) => m.showImportBackup(context, objects))} divider />
           <SettingsRow
             icon={Trash2}
             title={L.t('Удалить все ключи', 'Delete all keys')}
