@@ -3,37 +3,32 @@
  * killed outright leaves no core running and no port taken; a core that crashes mid-session
  * ends the app's session as dropped, and the history keeps it.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { L } from '../../src/core/l10n/l10n';
 import { LinkParser } from '../../src/core/parsing/linkParser';
 import { RoutingSettings } from '../../src/core/routing/routing';
 import { ConfigStore } from '../../src/core/storage/configStore';
 import { RealVpnService } from '../../src/core/vpn/realVpnService';
-import { HostBridge, type WebSocketConstructor } from '../../src/platform/host/hostBridge';
 import { HostKeyValueStore } from '../../src/platform/host/hostKeyValueStore';
 import { createHostVpnCore } from '../../src/platform/host/hostVpnCore';
-import { assertPortFree, canConnect, freePort } from '../core/ports';
+import { assertPortFree, canConnect } from '../core/ports';
 import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
 import { groupGone } from '../core/testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../core/testing/servers';
 import { APP_PAGE } from '../testHarness';
+import { HostProcesses, type HostProcess as Host } from './testing/hostProcess';
 import { resetLanguage } from '../../src/core/l10n/testing/resetLanguage';
 
-const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 const ID = '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c';
 
 let dir: string;
 let ws: Workspace;
 let target: HttpTarget;
 let server: RunningServer;
-const children = new Set<ChildProcess>();
-const bridges: HostBridge[] = [];
+const hosts = new HostProcesses();
 
 beforeAll(async () => {
   [dir, ws, target] = await Promise.all([mkdtemp(join(tmpdir(), 'velmor-hygiene-')), makeWorkspace(), startHttpTarget()]);
@@ -44,8 +39,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const bridge of bridges) bridge.close();
-  for (const child of children) child.kill('SIGKILL');
+  hosts.stopAll();
   await server?.stop();
   await target?.close();
   await ws?.remove();
@@ -53,42 +47,9 @@ afterAll(async () => {
   resetLanguage();
 });
 
-interface Host {
-  child: ChildProcess;
-  socksPort: number;
-  httpPort: number;
-  bridge: HostBridge;
-  /** Everything the host printed so far. */
-  log: () => string;
-}
-
 /** The host command on a fresh data folder, and a tab connected to it. */
-async function startHostProcess(name: string): Promise<Host> {
-  const socksPort = await freePort();
-  let httpPort = await freePort();
-  while (httpPort === socksPort) httpPort = await freePort();
-  const args = ['--port', '0', '--data', join(dir, name), '--no-open', '--socks-port', String(socksPort), '--http-port', String(httpPort), '--probe-url', `http://127.0.0.1:${target.port}/generate_204`];
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    env: { ...process.env, VELMOR_APP_DIR: join(dir, 'app'), DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += String(d)));
-  child.stderr!.on('data', (d: Buffer) => (output += String(d)));
-  const url = await new Promise<URL>((resolve, reject) => {
-    const check = (): void => {
-      const match = /\[Velmor\] serving (\S+)/.exec(output);
-      if (match) resolve(new URL(match[1]!));
-    };
-    child.stdout!.on('data', check);
-    child.once('exit', () => reject(new Error(`the host ended: ${output}`)));
-  });
-  const token = new URLSearchParams(url.hash.slice(1)).get('token')!;
-  const bridge = await HostBridge.connect({ url: url.origin, token, WebSocket: WebSocket as unknown as WebSocketConstructor, origin: url.origin });
-  bridges.push(bridge);
-  return { child, socksPort, httpPort, bridge, log: () => output };
+function startHostProcess(name: string): Promise<Host> {
+  return hosts.start({ data: join(dir, name), dir, probeUrl: `http://127.0.0.1:${target.port}/generate_204` });
 }
 
 /** Pids of the live children of `pid` whose program is `name`, from /proc. */

@@ -4,27 +4,22 @@
  * connected, put back at Disconnect and at a clean stop, and — after the host is killed
  * outright while connected — at its next start.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { L } from '../../src/core/l10n/l10n';
 import { LinkParser } from '../../src/core/parsing/linkParser';
 import { RoutingSettings } from '../../src/core/routing/routing';
 import { RealVpnService } from '../../src/core/vpn/realVpnService';
-import { HostBridge, type WebSocketConstructor } from '../../src/platform/host/hostBridge';
 import { createHostVpnCore } from '../../src/platform/host/hostVpnCore';
-import { freePort } from '../core/ports';
 import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../core/testing/servers';
 import { gsettingsMissing, testDesktop, type TestDesktop } from '../modes/testing/desktopEnv';
 import { APP_PAGE } from '../testHarness';
+import { HostProcesses, type HostProcess as Host } from './testing/hostProcess';
 import { resetLanguage } from '../../src/core/l10n/testing/resetLanguage';
 
-const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 const ID = '3c2b1a09-5e4d-4f8e-9d7c-6b5a4f3e2d1c';
 const MISSING = gsettingsMissing();
 const SCHEMA = 'org.gnome.system.proxy';
@@ -34,8 +29,7 @@ let ws: Workspace;
 let target: HttpTarget;
 let server: RunningServer;
 let desktop: TestDesktop;
-const children = new Set<ChildProcess>();
-const bridges: HostBridge[] = [];
+const hosts = new HostProcesses();
 
 async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -45,40 +39,9 @@ async function until(what: string, check: () => boolean | Promise<boolean>, time
   }
 }
 
-interface Host {
-  child: ChildProcess;
-  socksPort: number;
-  bridge: HostBridge;
-  log: () => string;
-}
-
 /** The host command on `data`, with the test's desktop as its environment, and a tab connected to it. */
-async function startHostProcess(data: string): Promise<Host> {
-  const socksPort = await freePort();
-  let httpPort = await freePort();
-  while (httpPort === socksPort) httpPort = await freePort();
-  const args = ['--port', '0', '--data', data, '--no-open', '--socks-port', String(socksPort), '--http-port', String(httpPort), '--probe-url', `http://127.0.0.1:${target.port}/generate_204`];
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    env: { ...desktop.env, VELMOR_APP_DIR: join(dir, 'app'), DISPLAY: '', WAYLAND_DISPLAY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  let output = '';
-  child.stdout!.on('data', (d: Buffer) => (output += String(d)));
-  child.stderr!.on('data', (d: Buffer) => (output += String(d)));
-  const url = await new Promise<URL>((resolve, reject) => {
-    const check = (): void => {
-      const match = /\[Velmor\] serving (\S+)/.exec(output);
-      if (match) resolve(new URL(match[1]!));
-    };
-    child.stdout!.on('data', check);
-    child.once('exit', () => reject(new Error(`the host ended: ${output}`)));
-  });
-  const token = new URLSearchParams(url.hash.slice(1)).get('token')!;
-  const bridge = await HostBridge.connect({ url: url.origin, token, WebSocket: WebSocket as unknown as WebSocketConstructor, origin: url.origin });
-  bridges.push(bridge);
-  return { child, socksPort, bridge, log: () => output };
+function startHostProcess(data: string): Promise<Host> {
+  return hosts.start({ data, dir, probeUrl: `http://127.0.0.1:${target.port}/generate_204`, env: desktop.env });
 }
 
 async function connectSystemProxy(host: Host): Promise<RealVpnService> {
@@ -101,8 +64,7 @@ describe.skipIf(MISSING !== null)(`the system proxy mode through the host${MISSI
   });
 
   afterAll(async () => {
-    for (const bridge of bridges) bridge.close();
-    for (const child of children) child.kill('SIGKILL');
+    hosts.stopAll();
     await server?.stop();
     await target?.close();
     await ws?.remove();
