@@ -2,7 +2,6 @@
  * "Best key" end to end on this machine: the app's delay tests and session over the device
  * host's bridge, the real core, real servers on loopback and a relay that slows one path.
  */
-import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +22,7 @@ import { HostDelayTester } from '../../src/platform/host/hostDelayTester';
 import { HostTcpConnector } from '../../src/platform/host/hostTcpConnector';
 import { createHostVpnCore } from '../../src/platform/host/hostVpnCore';
 import { freePort } from '../core/ports';
+import { coreChildren } from '../core/testing/managedProcess';
 import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
 import { startRelay, type Relay } from '../core/testing/relay';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../core/testing/servers';
@@ -31,21 +31,6 @@ import { whenObserved } from '../../testing/support';
 
 const USER_ID = '2b7e151a-28ae-4d2a-a6f7-15880973cf4f';
 
-/** Pids of this process's live children running the core binary (the test's servers among them). */
-function coreChildren(): Set<number> {
-  const out = new Set<number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] !== 'Z' && Number(fields[1]) === process.pid && readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('v2ray')) out.add(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
 const key = (port: number, name: string): VpnConfig => LinkParser.parse(`vless://${USER_ID}@127.0.0.1:${port}?type=tcp&security=none#${name}`)!;
 
 describe('the best key, kept', () => {

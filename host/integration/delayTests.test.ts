@@ -1,5 +1,4 @@
 /** Delay tests over the device host's bridge: what happens to their cores when the app's page goes. */
-import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,25 +8,9 @@ import { WebSocket } from 'ws';
 import { HostBridge, type WebSocketConstructor } from '../../src/platform/host/hostBridge';
 import { HostDelayTester } from '../../src/platform/host/hostDelayTester';
 import { freePort } from '../core/ports';
+import { coreChildren } from '../core/testing/managedProcess';
 import { startHost, type RunningHost } from '../server';
 import { eventually } from '../../testing/support';
-
-/** Pids of this process's children running the core binary. */
-function coreChildren(): Set<number> {
-  const out = new Set<number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] === 'Z' || Number(fields[1]) !== process.pid) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('v2ray')) out.add(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
 
 describe('delay tests over the bridge', () => {
   let host: RunningHost;

@@ -1,5 +1,6 @@
 /** Child processes for tests and benchmarks: started, awaited until they listen, always stopped. */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { canConnect } from '../ports';
 
 export class ManagedProcess {
@@ -82,4 +83,21 @@ export async function groupGone(pgid: number, timeoutMs = 2000): Promise<number[
     if (left.length === 0 || Date.now() > deadline) return left;
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** Pids of this process's live children running the core binary (a test's own servers among them), from /proc. */
+export function coreChildren(): Set<number> {
+  const out = new Set<number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z' || Number(fields[1]) !== process.pid) continue;
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('v2ray')) out.add(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
 }
