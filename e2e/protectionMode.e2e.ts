@@ -29,7 +29,8 @@ describe.skipIf(MISSING !== null)(`the system proxy mode${MISSING ? ` (skipped: 
     await p.getByRole('button', { name: 'Connect' }).click();
     await waitForStatus(p, 'PROTECTED', 20_000);
     expect(await p.getByTestId('session-scope').textContent()).toBe("PROTECTED: THE DESKTOP'S PROGRAMS THAT FOLLOW ITS PROXY SETTINGS");
-    expect(await p.getByTestId('session-mode').textContent()).toContain('MODE: SYSTEM PROXY · SOCKS5 127.0.0.1:');
+    // The addresses follow once the host has answered.
+    await expect.poll(() => p.getByTestId('session-mode').textContent(), { timeout: 10_000 }).toContain('MODE: SYSTEM PROXY · SOCKS5 127.0.0.1:');
     expect(settings()).toEqual({ mode: "'manual'", socks: "'127.0.0.1'", port: String(w.socksPort) });
 
     await p.getByRole('button', { name: 'Disconnect' }).click();

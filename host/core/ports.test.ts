@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assertPortFree, freePort, portClaimsFolder } from './ports';
+import { assertPortFree, claimPort, freePort, portClaimsFolder } from './ports';
 
 it('hands out ports below the range outgoing connections take their local ports from, each one free', async () => {
   const [from] = (await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')).trim().split(/\s+/).map(Number);
@@ -21,8 +21,44 @@ it('never hands one port to two takers at once: 300 picks at the same moment are
   // Random picks from the quiet range would almost surely repeat one among 300 without claims.
   const ports = await Promise.all(Array.from({ length: 300 }, () => freePort()));
   expect(new Set(ports).size).toBe(300);
+  // The claims would keep these ports from the other tests' processes for a minute or two.
   const folder = await portClaimsFolder();
-  if (folder !== null) await Promise.all(ports.map((port) => rm(join(folder, String(port)), { recursive: true, force: true })));
+  if (folder === null) return;
+  const ours = (await readdir(folder)).filter((name) => ports.includes(Number(name.split('@')[0])));
+  await Promise.all(ours.map((name) => rm(join(folder, name), { recursive: true, force: true })));
+});
+
+describe('claims of many takers at the same moment', () => {
+  const MINUTE = 60_000;
+  const NOW = 1_800_000_000_000 + 30_000; // the middle of a minute
+  let root = '';
+  let next = 20_000;
+  beforeAll(async () => void (root = await mkdtemp(join(tmpdir(), 'velmor-claims-'))));
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  it.each([
+    ['no claim before', null, 1],
+    ['a claim long gone stale', NOW - 10 * MINUTE, 1],
+    ['a claim made just before', NOW - 1_000, 0],
+    ['a claim made in the minute before', NOW - MINUTE, 0],
+    ['a claim made by a clock just past the minute', NOW + 30_001, 0],
+  ] as const)('with %s, exactly as many as may win do, every time', async (_, earlier, winners) => {
+    for (let round = 0; round < 30; round++) {
+      const port = next++;
+      if (earlier !== null) expect(await claimPort(root, port, earlier)).toBe(true);
+      const won = await Promise.all(Array.from({ length: 40 }, () => claimPort(root, port, NOW)));
+      expect(won.filter(Boolean).length).toBe(winners);
+    }
+  });
+
+  it('of two whose clocks read either side of the edge of a minute, never both win', async () => {
+    for (let round = 0; round < 200; round++) {
+      const port = next++;
+      const edge = Math.ceil(NOW / MINUTE) * MINUTE + round * 10 * MINUTE;
+      const won = await Promise.all([claimPort(root, port, edge - 1), claimPort(root, port, edge)]);
+      expect(won.filter(Boolean).length).toBeLessThanOrEqual(1);
+    }
+  });
 });
 
 it('names a port something listens on as taken', async () => {
@@ -108,7 +144,7 @@ describe.skipIf(process.getuid?.() !== 0)('the claims folder against another use
       expect(new Set(picks).size).toBe(4);
       const info = await stat(join(runtime, 'velmor-port-claims'));
       expect([info.uid, info.mode & 0o777]).toEqual([VICTIM, 0o700]);
-      expect((await readdir(join(runtime, 'velmor-port-claims'))).sort()).toEqual([...picks].sort());
+      expect((await readdir(join(runtime, 'velmor-port-claims'))).map((name) => name.split('@')[0]).sort()).toEqual([...picks].sort());
     } finally {
       await rm(runtime, { recursive: true, force: true });
     }

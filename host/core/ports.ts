@@ -3,7 +3,7 @@
  * without any error, so the host checks each port itself before it starts the core.
  */
 import { randomInt } from 'node:crypto';
-import { lstat, mkdir, readFile, rmdir } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rmdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { connect, createServer, type Server } from 'node:net';
@@ -47,9 +47,17 @@ async function ephemeralRange(): Promise<[number, number] | null> {
   return match ? [Number(match[1]), Number(match[2])] : null;
 }
 
-/** How long a port handed out stays claimed for its taker, which binds it within that time. */
+/**
+ * A claim is an empty folder named for its port and the minute it was made in; it holds through
+ * that minute and the next, so for one to two minutes, in which its taker binds the port. A claim
+ * goes stale by its name alone: nothing ever has to take one over, which two takers at once could
+ * both do.
+ */
 const CLAIM_MS = 60_000;
 const CLAIMS_NAME = 'velmor-port-claims';
+
+const minuteOf = (ms: number): number => Math.floor(ms / CLAIM_MS);
+const claimName = (port: number, minute: number): string => `${port}@${minute}`;
 
 /** A folder of this user's alone: a real folder (not a link), owned by this user, that no one else may enter. */
 async function isPrivateFolder(path: string): Promise<boolean> {
@@ -82,40 +90,60 @@ export async function portClaimsFolder(env: NodeJS.ProcessEnv = process.env): Pr
 
 let claimsFolder: Promise<string | null> | null = null;
 
+/** This user's claims folder, looked up once per process, with the claims gone stale cleared out. */
+function ownClaimsFolder(): Promise<string | null> {
+  claimsFolder ??= portClaimsFolder().then(async (root) => {
+    if (root !== null) await clearStaleClaims(root, Date.now());
+    return root;
+  });
+  return claimsFolder;
+}
+
+/** Removes the claims that no longer hold, and anything in the folder not named as a claim. */
+async function clearStaleClaims(root: string, now: number): Promise<void> {
+  const names = await readdir(root).catch(() => []);
+  const minute = minuteOf(now);
+  const stale = names.filter((name) => {
+    const made = /^\d+@(\d+)$/.exec(name);
+    return made === null || Number(made[1]) < minute - 1;
+  });
+  // rmdir removes only empty folders, and a claim is one: nothing else is ever removed.
+  await Promise.all(stale.map((name) => rmdir(join(root, name)).catch(() => undefined)));
+}
+
 /**
- * Claims `port` for this process across the user's processes: a folder made (atomically) per
- * port. A free port is closed again before its taker binds it; two processes picking at the
- * same moment could otherwise both be handed it, and the Debian core would share it without a
- * word. A claim older than `CLAIM_MS` is stale and taken over.
+ * Claims `port` across this user's processes at `now`. A free port is closed again before its
+ * taker binds it; two processes picking at the same moment could otherwise both be handed it,
+ * and the Debian core would share it without a word. The claim of this minute is made
+ * atomically; one made in the minute before or after (a taker whose clock was read on the other
+ * side of the minute's edge) holds too. Each taker makes its own before it looks for those, so
+ * of two at once at least one sees the other; a taker that loses removes its own again.
  */
-async function claim(port: number): Promise<boolean> {
-  claimsFolder ??= portClaimsFolder();
-  const root = await claimsFolder;
+export async function claimPort(root: string | null, port: number, now = Date.now()): Promise<boolean> {
   if (root === null) return true;
-  const dir = join(root, String(port));
-  for (let tries = 0; tries < 2; tries++) {
-    try {
-      await mkdir(dir, { mode: 0o700 });
-      return true;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'EEXIST') throw error;
-      const made = await lstat(dir).then((s) => s.mtimeMs, () => 0);
-      if (Date.now() - made < CLAIM_MS) return false;
-      // A claim is an empty folder: nothing is removed below it.
-      await rmdir(dir).catch(() => undefined);
-    }
+  const minute = minuteOf(now);
+  const own = join(root, claimName(port, minute));
+  try {
+    await mkdir(own, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
   }
+  const exists = (m: number) => lstat(join(root, claimName(port, m))).then(() => true, () => false);
+  const [before, after] = await Promise.all([exists(minute - 1), exists(minute + 1)]);
+  if (!before && !after) return true;
+  await rmdir(own).catch(() => undefined);
   return false;
 }
 
 /**
- * A port on 127.0.0.1 that was free a moment ago, claimed for a minute (see `claim`). It is
+ * A port on 127.0.0.1 that was free a moment ago, claimed for a minute or two (see `claimPort`). It is
  * taken from below the kernel's range for outgoing connections where that range is known: a port
  * from inside it can become the local end of any connection opened before the core binds it,
  * and the core then fails to listen.
  */
 export async function freePort(): Promise<number> {
+  const root = await ownClaimsFolder();
   const range = await ephemeralRange();
   if (range !== null && range[0] - QUIET_PORTS_FROM >= 1000) {
     for (let tries = 0; tries < 50; tries++) {
@@ -127,7 +155,7 @@ export async function freePort(): Promise<number> {
         if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
         continue;
       }
-      if (await claim(port)) return port;
+      if (await claimPort(root, port)) return port;
     }
   }
   const server = await listen(0);
