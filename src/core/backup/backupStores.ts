@@ -1,6 +1,6 @@
 import { VpnConfig } from '../models/vpnConfig';
 import { RoutingSettings, type RoutingStore } from '../routing/routing';
-import type { AppSettings } from '../settings/appSettings';
+import { readSettingsBackup, type AppSettings, type SettingsBackup } from '../settings/appSettings';
 import { ConnectionHistoryEntry } from '../storage/connectionHistory';
 import { SubscriptionSource, type ConfigStore } from '../storage/configStore';
 import { BACKUP_PARTS, BackupError, type BackupContents, type BackupPart } from './backupFile';
@@ -18,7 +18,7 @@ export function collectBackup({ configStore, routingStore, appSettings }: Backup
   if (parts.has('keys')) contents.keys = { activeId: configStore.activeConfig?.id ?? null, configs: configStore.configs.map((c) => c.toJson()) };
   if (parts.has('subscriptions')) contents.subscriptions = configStore.subscriptions.map((s) => s.toJson());
   if (parts.has('routing')) contents.routing = routingStore.settings.toJson();
-  if (parts.has('settings')) contents.settings = { autoConnectOnStart: appSettings.autoConnectOnStart, language: appSettings.language };
+  if (parts.has('settings')) contents.settings = appSettings.backup();
   if (parts.has('history')) contents.history = configStore.history.map((h) => h.toJson());
   return contents;
 }
@@ -28,7 +28,7 @@ export interface ReadBackup {
   readonly keys?: { readonly configs: VpnConfig[]; readonly activeId: string | null };
   readonly subscriptions?: SubscriptionSource[];
   readonly routing?: RoutingSettings;
-  readonly settings?: { readonly autoConnectOnStart: boolean; readonly language: string };
+  readonly settings?: SettingsBackup;
   readonly history?: ConnectionHistoryEntry[];
 }
 
@@ -47,9 +47,9 @@ export function readBackupParts(contents: BackupContents): ReadBackup {
     if (contents.subscriptions !== undefined) out.subscriptions = list(contents.subscriptions).map((s) => SubscriptionSource.fromJson(s));
     if (contents.routing !== undefined) out.routing = RoutingSettings.fromJson(contents.routing);
     if (contents.settings !== undefined) {
-      const s = contents.settings as { autoConnectOnStart?: unknown; language?: unknown } | null;
-      if (typeof s?.autoConnectOnStart !== 'boolean' || typeof s.language !== 'string') throw new BackupError('damaged');
-      out.settings = { autoConnectOnStart: s.autoConnectOnStart, language: s.language };
+      const settings = readSettingsBackup(contents.settings);
+      if (settings === null) throw new BackupError('damaged');
+      out.settings = settings;
     }
     if (contents.history !== undefined) out.history = list(contents.history).map((h) => ConnectionHistoryEntry.fromJson(h));
     return out;
@@ -84,8 +84,5 @@ export async function restoreBackup({ configStore, routingStore, appSettings }: 
     history: parts.has('history') ? read.history : undefined,
   });
   if (parts.has('routing') && read.routing) await routingStore.replaceSettings(read.routing);
-  if (parts.has('settings') && read.settings) {
-    await appSettings.setAutoConnectOnStart(read.settings.autoConnectOnStart);
-    await appSettings.setLanguage(read.settings.language);
-  }
+  if (parts.has('settings') && read.settings) await appSettings.restore(read.settings);
 }

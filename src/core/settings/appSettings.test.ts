@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/errors';
 import { MemoryKeyValueStore } from '../../platform/memory';
-import { AUTOCONNECT_KEY, AppSettings, DELAY_PARALLELISM_KEY, LANGUAGE_KEY, nextLanguage, nextParallelism, PROTECTION_MODE_KEY } from './appSettings';
+import { AUTOCONNECT_KEY, AppSettings, DELAY_PARALLELISM_KEY, LANGUAGE_KEY, nextLanguage, nextParallelism, PROTECTION_MODE_KEY, readSettingsBackup } from './appSettings';
 
 async function loaded(values: Record<string, string>): Promise<{ s: AppSettings; kv: MemoryKeyValueStore }> {
   const kv = new MemoryKeyValueStore(values);
@@ -100,5 +100,31 @@ describe('the delay-test parallelism', () => {
     expect(await kv.read(DELAY_PARALLELISM_KEY)).toBe('4');
     await expect(s.setDelayParallelism(5)).rejects.toThrow(RangeError);
     expect(s.delayParallelism).toBe(4);
+  });
+});
+
+describe('the settings a backup carries', () => {
+  it('come back whole on another device, stored as well as in memory', async () => {
+    const { s: from } = await loaded({ [AUTOCONNECT_KEY]: 'true', [LANGUAGE_KEY]: 'ru', [DELAY_PARALLELISM_KEY]: '8', [PROTECTION_MODE_KEY]: 'systemProxy' });
+    const carried = readSettingsBackup(JSON.parse(JSON.stringify(from.backup())));
+    const { s: to, kv } = await loaded({});
+    await to.restore(carried!);
+    expect(to.backup()).toEqual(from.backup());
+    expect((await loaded(Object.fromEntries(kv.values))).s.backup()).toEqual(from.backup());
+  });
+
+  it('from a backup written before the parallelism and the mode were kept, leave those as they are', async () => {
+    const { s } = await loaded({ [DELAY_PARALLELISM_KEY]: '2', [PROTECTION_MODE_KEY]: 'systemProxy' });
+    await s.restore(readSettingsBackup({ autoConnectOnStart: true, language: 'en' })!);
+    expect(s.backup()).toEqual({ autoConnectOnStart: true, language: 'en', delayParallelism: 2, protectionMode: 'systemProxy' });
+  });
+
+  it.each([
+    ['no object', null],
+    ['no language', { autoConnectOnStart: true }],
+    ['a parallelism that is not a choice', { autoConnectOnStart: true, language: 'en', delayParallelism: 3 }],
+    ['an unknown mode', { autoConnectOnStart: true, language: 'en', protectionMode: 'everything' }],
+  ])('do not read with %s', (_, value) => {
+    expect(readSettingsBackup(value)).toBeNull();
   });
 });

@@ -41,6 +41,31 @@ export function languageInitCode(language: LanguageSetting): string | null {
   return language === 'system' ? null : language;
 }
 
+/** The settings a backup carries. Backups written before a setting existed lack it: it is then left as it is. */
+export interface SettingsBackup {
+  readonly autoConnectOnStart: boolean;
+  readonly language: LanguageSetting;
+  readonly delayParallelism?: number;
+  readonly protectionMode?: ProtectionMode;
+}
+
+/** A backup's settings, or null when they do not read; unknown members are ignored. */
+export function readSettingsBackup(value: unknown): SettingsBackup | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const o = value as Record<string, unknown>;
+  if (typeof o['autoConnectOnStart'] !== 'boolean' || typeof o['language'] !== 'string') return null;
+  const parallelism = o['delayParallelism'];
+  const mode = o['protectionMode'];
+  if (parallelism !== undefined && !(DELAY_PARALLELISM_CHOICES as readonly unknown[]).includes(parallelism)) return null;
+  if (mode !== undefined && !isProtectionMode(mode)) return null;
+  return {
+    autoConnectOnStart: o['autoConnectOnStart'],
+    language: o['language'],
+    ...(typeof parallelism === 'number' ? { delayParallelism: parallelism } : {}),
+    ...(isProtectionMode(mode) ? { protectionMode: mode } : {}),
+  };
+}
+
 /** The user settings that are not about routing. */
 export class AppSettings extends Observable {
   private _autoConnectOnStart = false;
@@ -119,6 +144,19 @@ export class AppSettings extends Observable {
   /** What the next connect protects; a running session keeps the mode it started in. */
   get protectionMode(): ProtectionMode {
     return this._protectionMode;
+  }
+
+  /** Every setting, as a backup carries it. */
+  backup(): SettingsBackup {
+    return { autoConnectOnStart: this._autoConnectOnStart, language: this._language, delayParallelism: this._delayParallelism, protectionMode: this._protectionMode };
+  }
+
+  /** Stores a backup's settings; the language is stored only: the caller makes the interface speak it. */
+  async restore(backup: SettingsBackup): Promise<void> {
+    await this.setAutoConnectOnStart(backup.autoConnectOnStart);
+    if (backup.delayParallelism !== undefined) await this.setDelayParallelism(backup.delayParallelism);
+    if (backup.protectionMode !== undefined) await this.setProtectionMode(backup.protectionMode);
+    await this.setLanguage(backup.language);
   }
 
   /** Missing or unreadable values give the defaults; a failure of the store itself rejects. */
