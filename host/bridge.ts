@@ -19,6 +19,8 @@ export interface BridgeServices {
   /** The link the host was started with; handed out once. */
   takeInitialLink(): string | null;
   listApps(): Promise<InstalledApp[]>;
+  /** Starts an app of the list outside the tunnel, or throws `PlatformError` saying why not. */
+  launchExcluded(appId: string): Promise<void>;
 }
 
 export function createHandlers(s: BridgeServices): BridgeHandlers {
@@ -53,6 +55,10 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     'tcp.connect': async ({ host, port, timeoutMs }) => await s.tcp.connect(host, port, timeoutMs),
     'links.initial': async () => s.takeInitialLink(),
     'apps.list': async () => await s.listApps(),
+    'apps.launchExcluded': async ({ appId }) => {
+      await s.launchExcluded(appId);
+      return null;
+    },
   };
   const core = s.core;
   return {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { Server as NetServer } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { createHandlers, handleFrame } from './bridge';
 import type { CoreOptions } from './core/contract';
@@ -10,6 +10,7 @@ import { createModes, DEFAULT_NETD_SOCKET } from './modes';
 import type { DataPaths } from './dataDir';
 import { hostHeaderOf, isOwnHost, isOwnOrigin, newToken, ownRequestPath, tokenMatches, SAFETY_HEADERS } from './guard';
 import { listDesktopApps } from './apps/desktopEntries';
+import { startAppOutsideTunnel } from './apps/startApp';
 import { listenForLinks } from './handover';
 import { NodeHttpClient } from './net/httpGet';
 import { NodeTcpConnector } from './net/tcpConnect';
@@ -108,6 +109,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     core,
     web: createWebHandlers(webInfo, options.openUrl ?? xdgUrlOpener()),
     listApps: () => listDesktopApps(options.env ?? process.env),
+    launchExcluded: (appId) => startAppOutsideTunnel(appId, { env: options.env ?? process.env, logFile: join(data.paths.run, 'apps.log'), log }),
     takeInitialLink: () => {
       const link = initialLink;
       initialLink = null;

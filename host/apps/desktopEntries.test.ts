@@ -61,11 +61,15 @@ describe('the desktop applications', () => {
   });
 
   it('reads the first key of the main group and unescapes values', () => {
-    expect(parseDesktopEntry('a.desktop', '[Desktop Entry]\nType=Application\nExec=a\nName=A\\sB\nName=Second\n[Desktop Action x]\nName=Action')).toEqual({
+    expect(parseDesktopEntry('a.desktop', '[Desktop Entry]\nType=Application\nExec=a "b\\\\c"\nName=A\\sB\nName=Second\nTryExec=a\nPath=\n[Desktop Action x]\nName=Action\nExec=other')).toEqual({
       id: 'a.desktop',
       name: 'A B',
       icon: null,
       shown: true,
+      exec: 'a "b\\c"',
+      tryExec: 'a',
+      workingDir: null,
+      terminal: false,
     });
     expect(parseDesktopEntry('b.desktop', 'Name=No group')).toBeNull();
   });

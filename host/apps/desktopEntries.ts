@@ -41,6 +41,14 @@ export interface DesktopEntry {
   icon: string | null;
   /** Left out of the list: Hidden, NoDisplay, not an application, or nothing to launch. */
   shown: boolean;
+  /** The command line (`Exec`), its escapes undone; '' when there is none. */
+  exec: string;
+  /** A program that must exist for the entry to count (`TryExec`), or null. */
+  tryExec: string | null;
+  /** The folder to start it in (`Path`), or null. */
+  workingDir: string | null;
+  /** It runs in a terminal (`Terminal=true`). */
+  terminal: boolean;
 }
 
 /** The keys of the `[Desktop Entry]` group that matter here; null when there is no such group. */
@@ -68,7 +76,20 @@ export function parseDesktopEntry(id: string, text: string): DesktopEntry | null
   const launchable = (keys.get('Exec') ?? '') !== '' || yes('DBusActivatable');
   const shown = keys.get('Type') === 'Application' && launchable && !yes('Hidden') && !yes('NoDisplay');
   const icon = keys.get('Icon') ?? '';
-  return { id, name: [...shownName(keys.get('Name') ?? '')].slice(0, MAX_NAME_LENGTH).join(''), icon: icon === '' ? null : icon, shown };
+  const optional = (key: string) => {
+    const value = keys.get(key) ?? '';
+    return value === '' ? null : value;
+  };
+  return {
+    id,
+    name: [...shownName(keys.get('Name') ?? '')].slice(0, MAX_NAME_LENGTH).join(''),
+    icon: icon === '' ? null : icon,
+    shown,
+    exec: keys.get('Exec') ?? '',
+    tryExec: optional('TryExec'),
+    workingDir: optional('Path'),
+    terminal: yes('Terminal'),
+  };
 }
 
 /**
@@ -158,22 +179,39 @@ export function isAcceptablePng(bytes: Buffer): boolean {
   return width >= 1 && height >= 1 && width <= MAX_ICON_SIDE && height <= MAX_ICON_SIDE;
 }
 
-/** The applications a user can launch from the desktop's menus, in no particular order. */
-export async function listDesktopApps(env: NodeJS.ProcessEnv = process.env): Promise<InstalledApp[]> {
-  const dataDirs = xdgDataDirs(env);
+/**
+ * Every entry that counts, with its file, in precedence order: the first readable entry of an id
+ * hides the later ones. `wanted` limits the files read to those of one id.
+ */
+async function* desktopEntries(dataDirs: readonly string[], wanted: string | null = null): AsyncGenerator<{ entry: DesktopEntry; path: string }> {
   const seen = new Set<string>();
-  const shown: DesktopEntry[] = [];
   for (const dir of dataDirs) {
     for (const { id, path } of await entryFiles(join(dir, 'applications'))) {
-      if (seen.has(id) || seen.size >= MAX_ENTRIES) continue;
+      if (seen.has(id) || seen.size >= MAX_ENTRIES || (wanted !== null && id !== wanted)) continue;
       const bytes = await readSmallFile(path, MAX_ENTRY_BYTES);
       if (!bytes) continue;
       const entry = parseDesktopEntry(id, bytes.toString('utf8'));
       if (!entry) continue;
       seen.add(id);
-      if (entry.shown) shown.push(entry);
+      yield { entry, path };
     }
   }
+}
+
+/**
+ * The entry the desktop's menus use for the file id `id`, with its file, or null where none
+ * counts. The caller decides what a hidden one means.
+ */
+export async function findDesktopEntry(id: string, env: NodeJS.ProcessEnv = process.env): Promise<{ entry: DesktopEntry; path: string } | null> {
+  for await (const found of desktopEntries(xdgDataDirs(env), id)) return found;
+  return null;
+}
+
+/** The applications a user can launch from the desktop's menus, in no particular order. */
+export async function listDesktopApps(env: NodeJS.ProcessEnv = process.env): Promise<InstalledApp[]> {
+  const dataDirs = xdgDataDirs(env);
+  const shown: DesktopEntry[] = [];
+  for await (const { entry } of desktopEntries(dataDirs)) if (entry.shown) shown.push(entry);
   // A few icons at a time, until their bytes reach the total: what is held stays bounded, and
   // the entries past it are still listed, without icons.
   const apps: InstalledApp[] = shown.map((e) => ({ packageName: e.id, label: e.name, icon: null }));

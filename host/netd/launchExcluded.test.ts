@@ -18,6 +18,6 @@ describe('starting an app outside the tunnel', () => {
   it('says so when no systemd user session can hold the scope', async () => {
     // No user manager answers at this bus: systemd-run fails and nothing runs.
     const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/velmor-bus', XDG_RUNTIME_DIR: '/nonexistent/velmor-run' };
-    await expect(launchExcluded('firefox.desktop', ['true'], env)).rejects.toMatchObject({ code: 'not-available' });
+    await expect(launchExcluded('firefox.desktop', ['true'], { env })).rejects.toMatchObject({ code: 'not-available' });
   });
 });

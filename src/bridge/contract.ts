@@ -106,6 +106,13 @@ export type HostMethods = {
   'links.initial': { args: null; result: string | null; errors: never };
   /** The desktop's launchable applications (XDG desktop entries), icons as PNG data: URLs. */
   'apps.list': { args: null; result: InstalledApp[]; errors: never };
+  /**
+   * Starts the app of one desktop file id (as `apps.list` names it) outside the tunnel: the host
+   * finds its entry and its command itself. Resolves once it runs; a `PlatformError` says why it
+   * did not start ("app-not-found", "app-not-installed", "app-not-startable", "app-exited",
+   * "launch-unavailable"), with the reason in both languages.
+   */
+  'apps.launchExcluded': { args: { appId: string }; result: null; errors: 'InvalidArgumentError' | 'PlatformError' };
 };
 
 export type HostMethodName = keyof HostMethods;
@@ -231,6 +238,8 @@ function readLocalized(raw: unknown): LocalizedText | null {
 const MAX_TEXT = 64 * 1024;
 const MAX_TIMEOUT_MS = 10 * 60 * 1000;
 const MAX_HEADERS = 100;
+/** The desktop file ids an app is started by: the names the whole-device helper can match. */
+const DESKTOP_APP_ID = /^(?=.{1,255}$)[A-Za-z0-9][A-Za-z0-9._+-]*\.desktop$/;
 
 type ArgReaders = { [K in BridgeMethodName]: (raw: unknown) => BridgeMethods[K]['args'] };
 
@@ -269,6 +278,16 @@ export const ARG_READERS: ArgReaders = {
   },
   'links.initial': readNull,
   'apps.list': readNull,
+  'apps.launchExcluded': (raw) => {
+    const appId = object(raw).appId;
+    if (typeof appId !== 'string' || !DESKTOP_APP_ID.test(appId)) {
+      throw new InvalidArgumentError('"appId" must be a desktop file id: letters, digits and ._+- ending in ".desktop", at most 255 characters', {
+        ru: 'Это приложение нельзя запустить вне VPN: у него необычное имя файла',
+        en: 'This app cannot be started outside the VPN: its file name is unusual',
+      });
+    }
+    return { appId };
+  },
   'core.initialize': (raw): VpnCoreInitOptions => {
     const o = object(raw);
     return {

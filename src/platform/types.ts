@@ -155,6 +155,12 @@ export interface InstalledApps {
    * itself; in its whole-device mode it can, while that session runs.
    */
   readonly exclusionEnforced: boolean;
+  /**
+   * Where the platform can: starts the app of `packageName` outside the VPN (a desktop runs it
+   * apart from the tunnel). Resolves once it runs; rejects with the reason it did not start.
+   * Absent where apps are not started by the VPN.
+   */
+  launchExcluded?(packageName: string): Promise<void>;
 }
 
 // ---- VPN core plugin ------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ListFilter, Search } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
+import { failureText } from '../../core/l10n/failureText';
 import { AppColors, AppText } from '../../core/theme';
 import type { InstalledApp } from '../../platform/types';
 import { Name, PaperCard, PaperTopBar, SectionLabel, SettingsRow, Spinner, SquareSwitch, textCss } from '../../shared/ui';
@@ -44,7 +45,53 @@ function _AppIcon({ app }: { app: InstalledApp }) {
   );
 }
 
-function _AppRow({ app, on, onChanged }: { app: InstalledApp; on: boolean; onChanged: (on: boolean) => void }) {
+/** Where an app's start outside the VPN stands: under way, done, or refused with the reason. */
+type StartState = { kind: 'starting' } | { kind: 'started' } | { kind: 'failed'; reason: string };
+
+/** The action that starts an app switched off outside the VPN, and what came of the last start. */
+function _StartOutside({ app, start }: { app: InstalledApp; start: (packageName: string) => Promise<void> }) {
+  const context = useNavContext();
+  const [state, setState] = useState<StartState | null>(null);
+  const onTap = () => {
+    setState({ kind: 'starting' });
+    start(app.packageName).then(
+      () => {
+        if (context.mounted()) setState({ kind: 'started' });
+      },
+      (e: unknown) => {
+        if (context.mounted()) setState({ kind: 'failed', reason: failureText(e) });
+      },
+    );
+  };
+  const name = app.label !== '' ? app.label : app.packageName;
+  return (
+    <span className="velmor-app-row__start">
+      <button
+        type="button"
+        className="velmor-app-row__start-button"
+        disabled={state?.kind === 'starting'}
+        aria-busy={state?.kind === 'starting'}
+        aria-label={L.t(`Запустить вне VPN: ${name}`, `Start outside the VPN: ${name}`)}
+        onClick={onTap}
+        style={textCss(AppText.bodySmall, AppColors.ink)}
+      >
+        {L.t('Запустить вне VPN', 'Start outside the VPN')}
+      </button>
+      {state !== null && state.kind !== 'failed' && (
+        <span role="status" style={textCss(AppText.monoText(10), AppColors.muted)}>
+          {state.kind === 'starting' ? L.t('Запускается…', 'Starting…') : L.t('Запущено вне VPN', 'Started outside the VPN')}
+        </span>
+      )}
+      {state?.kind === 'failed' && (
+        <span role="alert" style={textCss(AppText.bodySmall, AppColors.red)}>
+          {state.reason}
+        </span>
+      )}
+    </span>
+  );
+}
+
+function _AppRow({ app, on, onChanged, start }: { app: InstalledApp; on: boolean; onChanged: (on: boolean) => void; start: ((packageName: string) => Promise<void>) | null }) {
   return (
     <div className="velmor-card-row velmor-app-row" data-testid="app-row">
       <_AppIcon app={app} />
@@ -55,6 +102,7 @@ function _AppRow({ app, on, onChanged }: { app: InstalledApp; on: boolean; onCha
         <span className="velmor-ellipsis" style={textCss(AppText.monoText(10), AppColors.muted)}>
           {app.packageName}
         </span>
+        {!on && start !== null && <_StartOutside app={app} start={start} />}
       </span>
       <SquareSwitch value={on} label={app.label !== '' ? app.label : app.packageName} onChanged={onChanged} />
     </div>
@@ -111,6 +159,11 @@ export function AppRoutingScreen() {
   const sessionMode = useObservableValue(objects.vpnService, (vpn) => vpn.mode);
   const enforced = objects.platform.installedApps.exclusionEnforced;
   const note = exclusionNote(enforced, sessionMode === 'wholeDevice');
+  // An app switched off can be started outside the VPN where the platform starts apps, while the
+  // whole-device mode is the chosen one (the other modes keep no app out).
+  const chosenMode = useObservableValue(objects.appSettings, (s) => s.protectionMode);
+  const installed = objects.platform.installedApps;
+  const start = chosenMode === 'wholeDevice' && installed.launchExcluded ? (packageName: string) => installed.launchExcluded!(packageName) : null;
 
   return (
     <div className="velmor-page" data-testid="app-routing-screen">
@@ -163,6 +216,7 @@ export function AppRoutingScreen() {
                   app={app}
                   on={!excluded.includes(app.packageName)}
                   onChanged={(on) => void objects.routingStore.setExcludedApps(toggledExclusions(objects.routingStore.settings.excludedApps, app.packageName, on))}
+                  start={start}
                 />
               ))}
             </div>

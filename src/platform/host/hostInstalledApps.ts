@@ -27,6 +27,10 @@ export class HostInstalledApps implements InstalledApps {
     return this._session.mode === 'wholeDevice';
   }
 
+  async launchExcluded(packageName: string): Promise<void> {
+    await this._bridge.call('apps.launchExcluded', { appId: packageName });
+  }
+
   async list(): Promise<InstalledApp[]> {
     const raw: unknown = await this._bridge.call('apps.list', null);
     if (!Array.isArray(raw)) return [];
