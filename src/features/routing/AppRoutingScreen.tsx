@@ -49,7 +49,7 @@ function _AppIcon({ app }: { app: InstalledApp }) {
 type StartState = { kind: 'starting' } | { kind: 'started' } | { kind: 'failed'; reason: string };
 
 /** The action that starts an app switched off outside the VPN, and what came of the last start. */
-function _StartOutside({ app, start }: { app: InstalledApp; start: (packageName: string) => Promise<void> }) {
+function StartOutside({ app, start }: { app: InstalledApp; start: (packageName: string) => Promise<void> }) {
   const context = useNavContext();
   const [state, setState] = useState<StartState | null>(null);
   const onTap = () => {
@@ -102,7 +102,7 @@ function _AppRow({ app, on, onChanged, start }: { app: InstalledApp; on: boolean
         <span className="velmor-ellipsis" style={textCss(AppText.monoText(10), AppColors.muted)}>
           {app.packageName}
         </span>
-        {!on && start !== null && <_StartOutside app={app} start={start} />}
+        {!on && start !== null && <StartOutside app={app} start={start} />}
       </span>
       <SquareSwitch value={on} label={app.label !== '' ? app.label : app.packageName} onChanged={onChanged} />
     </div>

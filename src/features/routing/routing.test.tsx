@@ -10,6 +10,8 @@ import { navigatorKey } from '../../app/navigator';
 import { AppRoutingScreen } from './AppRoutingScreen';
 import { RoutingScreen } from './RoutingScreen';
 import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
+import { L } from '../../core/l10n/l10n';
+import { PlatformError } from '../../platform/errors';
 
 afterEach(() => {
   cleanup();
@@ -104,6 +106,73 @@ describe('the app routing screen', () => {
     await open('apps');
     await top().findByRole('switch', { name: 'Firefox' });
     expect(top().queryByTestId('exclusion-note')).toBeNull();
+  });
+
+  it('offers to start an app switched off outside the VPN while the whole-device mode is chosen, and shows what came of it', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    const asked: string[] = [];
+    const answers: (() => Promise<void>)[] = [
+      async () => {
+        throw new PlatformError('launch-unavailable', 'no scope', { ru: 'Здесь нельзя запустить приложение вне VPN', en: 'Apps cannot be started outside the VPN here' });
+      },
+      async () => {},
+    ];
+    platform.installedApps = {
+      list: async () => APPS,
+      exclusionEnforced: false,
+      launchExcluded: async (packageName) => {
+        asked.push(packageName);
+        await answers.shift()!();
+      },
+    };
+    const { app } = await renderApp(platform, async (a) => {
+      await a.routingStore.setExcludedApps(['org.mozilla.firefox.desktop']);
+    });
+    act(() => void navigatorKey.current!.navigator.push(() => <AppRoutingScreen />));
+    await top().findByRole('switch', { name: 'Firefox' });
+    // The proxy modes keep no app out: nothing to start apart.
+    expect(top().queryByRole('button', { name: /^Start outside the VPN/ })).toBeNull();
+
+    await act(async () => app.appSettings.setProtectionMode('wholeDevice'));
+    // Only the app switched off has the action.
+    expect(top().getAllByRole('button', { name: /^Start outside the VPN/ }).map((b) => b.getAttribute('aria-label'))).toEqual(['Start outside the VPN: Firefox']);
+    await userEvent.click(top().getByRole('button', { name: 'Start outside the VPN: Firefox' }));
+    expect(await top().findByRole('alert')).toHaveProperty('textContent', 'Apps cannot be started outside the VPN here');
+    await userEvent.click(top().getByRole('button', { name: 'Start outside the VPN: Firefox' }));
+    expect(await top().findByText('Started outside the VPN')).toBeTruthy();
+    expect(top().queryByRole('alert')).toBeNull();
+    expect(asked).toEqual(['org.mozilla.firefox.desktop', 'org.mozilla.firefox.desktop']);
+
+    // Switched back on, it goes through the VPN: no action.
+    await userEvent.click(top().getByRole('switch', { name: 'Firefox' }));
+    expect(top().queryByRole('button', { name: /^Start outside the VPN/ })).toBeNull();
+
+    cleanup();
+    const phone = memoryPlatform({ autoStatus: true });
+    phone.installedApps = { list: async () => APPS, exclusionEnforced: true, launchExcluded: async () => {} };
+    const { app: inRussian } = await renderApp(phone, async (a) => {
+      await a.routingStore.setExcludedApps(['org.example.zeta.desktop']);
+      await a.appSettings.setProtectionMode('wholeDevice');
+    });
+    await act(async () => {
+      L.init('ru');
+      await inRussian.appSettings.setLanguage('ru');
+    });
+    act(() => void navigatorKey.current!.navigator.push(() => <AppRoutingScreen />));
+    await userEvent.click(await top().findByRole('button', { name: 'Запустить вне VPN: zeta' }));
+    expect(await top().findByText('Запущено вне VPN')).toBeTruthy();
+  });
+
+  it('has no start action where the platform does not start apps', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    platform.installedApps = { list: async () => APPS, exclusionEnforced: true };
+    await renderApp(platform, async (a) => {
+      await a.routingStore.setExcludedApps(['org.mozilla.firefox.desktop']);
+      await a.appSettings.setProtectionMode('wholeDevice');
+    });
+    act(() => void navigatorKey.current!.navigator.push(() => <AppRoutingScreen />));
+    expect((await top().findByRole('switch', { name: 'Firefox' })).getAttribute('aria-checked')).toBe('false');
+    expect(top().queryByRole('button', { name: /^Start outside the VPN/ })).toBeNull();
   });
 
   it('counts every rule on its rules row and opens the rules screen', async () => {
