@@ -109,7 +109,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     core,
     web: createWebHandlers(webInfo, options.openUrl ?? xdgUrlOpener()),
     listApps: () => listDesktopApps(options.env ?? process.env),
-    launchExcluded: (appId) => startAppOutsideTunnel(appId, { env: options.env ?? process.env, logFile: join(data.paths.run, 'apps.log'), log }),
+    launchExcluded: (appId) =>
+      startAppOutsideTunnel(appId, { env: options.env ?? process.env, logFile: join(data.paths.run, 'apps.log'), netdSocket: options.core.netdSocket ?? DEFAULT_NETD_SOCKET, log }),
     takeInitialLink: () => {
       const link = initialLink;
       initialLink = null;

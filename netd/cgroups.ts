@@ -73,6 +73,11 @@ export function systemdEscape(text: string): string {
   return text.replace(/[^A-Za-z0-9:_.]|^\./g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
+/** The scope name of a launch of `appId` outside the tunnel, as desktops name their app scopes. */
+export function appScopeName(appId: string, nonce: string): string {
+  return `app-velmor-${systemdEscape(appId.replace(/\.desktop$/, ''))}-${nonce}.scope`;
+}
+
 /**
  * Whether a cgroup folder name is a scope or service of the app with desktop file id `appId`,
  * named as desktop environments and `systemd-run` launches name them:

@@ -8,6 +8,7 @@ describe('what the helper reads from its socket', () => {
     expect(readRequest(JSON.stringify({ ...start, excludedApps: ['a.desktop', 'a.desktop', 'org.b-c_d+e'] }))).toEqual({ ...start, excludedApps: ['a.desktop', 'org.b-c_d+e'] });
     expect(readRequest('{"id":2,"verb":"exclude","appId":"org.gnome.Terminal.desktop"}')).toEqual({ id: 2, verb: 'exclude', appId: 'org.gnome.Terminal.desktop' });
     expect(readRequest('{"id":3,"verb":"include","appId":"x"}')).toEqual({ id: 3, verb: 'include', appId: 'x' });
+    expect(readRequest('{"id":4,"verb":"enter","appId":"org.example.App.desktop"}')).toEqual({ id: 4, verb: 'enter', appId: 'org.example.App.desktop' });
     expect(readRequest('{"id":4,"verb":"stop"}')).toEqual({ id: 4, verb: 'stop' });
     expect(readRequest('{"id":5,"verb":"status"}')).toEqual({ id: 5, verb: 'status' });
   });
@@ -25,6 +26,8 @@ describe('what the helper reads from its socket', () => {
     ['an app id with a quote', { id: 1, verb: 'exclude', appId: 'a" } ; flush ruleset ; {"' }],
     ['an app id of 256 characters', { id: 1, verb: 'exclude', appId: 'a'.repeat(256) }],
     ['an empty app id', { id: 1, verb: 'include', appId: '' }],
+    ['a process named to enter with the app', { id: 1, verb: 'enter', appId: 'a.desktop', pid: 1 }],
+    ['an app id with a path to enter', { id: 1, verb: 'enter', appId: '../x' }],
     ['too many apps', { ...start, excludedApps: Array.from({ length: 513 }, (_, i) => `app${i}`) }],
     ['ipv6 of another value', { ...start, ipv6: 'tunnel' }],
     ['a kill switch that is a string', { ...start, killSwitch: 'yes' }],

@@ -27,6 +27,8 @@ export interface StartRequest {
 export type Request =
   | StartRequest
   | { id: number; verb: 'exclude' | 'include'; appId: string }
+  /** Moves the calling process itself into a new excluded cgroup of the app (for a launch without a systemd user session). */
+  | { id: number; verb: 'enter'; appId: string }
   | { id: number; verb: 'stop' | 'status' };
 
 export type Reply =
@@ -97,6 +99,7 @@ export function readRequest(line: string): Request {
     }
     case 'exclude':
     case 'include':
+    case 'enter':
       only(o, ['id', 'verb', 'appId']);
       return { id, verb: o['verb'], appId: appId(o['appId']) };
     case 'stop':

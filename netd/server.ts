@@ -5,7 +5,7 @@
  * ended), the session stops.
  */
 import { createServer, type Server, type Socket } from 'node:net';
-import { chmod, chown, lstat, unlink } from 'node:fs/promises';
+import { chmod, chown, lstat, readFile, unlink } from 'node:fs/promises';
 import { peerCred } from './peerCred';
 import { LineReader, ProtocolError, readRequest, type Reply, type Request } from './protocol';
 import { VerbError, Session } from './session';
@@ -23,6 +23,8 @@ export interface ServerOptions {
 export class NetdServer {
   private readonly connections = new Set<Socket>();
   private owner: Socket | null = null;
+  /** The process at the other end of each connection, as the kernel recorded it. */
+  private readonly peers = new WeakMap<Socket, number>();
 
   private constructor(
     private readonly server: Server,
@@ -59,7 +61,9 @@ export class NetdServer {
     socket.once('close', () => this.closed(socket));
     let uid: number;
     try {
-      uid = (await peerCred(socket)).uid;
+      const cred = await peerCred(socket);
+      uid = cred.uid;
+      this.peers.set(socket, cred.pid);
     } catch (error) {
       this.options.log(`[velmor-netd] connection refused: ${(error as Error).message}`);
       socket.destroy();
@@ -114,6 +118,9 @@ export class NetdServer {
         case 'include':
           await session.include(request.appId);
           break;
+        case 'enter':
+          await session.enter(request.appId, await this.callerProcess(socket));
+          break;
         case 'stop':
           await session.stop();
           if (this.owner === socket) this.owner = null;
@@ -127,6 +134,20 @@ export class NetdServer {
       const code = error instanceof VerbError ? error.code : 'failed';
       this.reply(socket, { id: request.id, ok: false, code, message: (error as Error).message });
     }
+  }
+
+  /**
+   * The pid that connected, once more checked to be a process of the served user: only the
+   * caller itself can be moved, never a process it names.
+   */
+  private async callerProcess(socket: Socket): Promise<number> {
+    const pid = this.peers.get(socket);
+    if (pid === undefined || pid <= 0) throw new VerbError('not-allowed', 'the calling process is not known');
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    // Real, effective, saved and file-system uid: all of them the served user's.
+    const uids = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)$/m.exec(status)?.slice(1).map(Number);
+    if (uids === undefined || uids.some((uid) => uid !== this.options.uid) || socket.destroyed) throw new VerbError('not-allowed', 'the calling process is gone or is not the served user’s');
+    return pid;
   }
 
   private reply(socket: Socket, reply: Reply): void {

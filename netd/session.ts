@@ -5,11 +5,12 @@
  * other in the order they arrive.
  */
 import { execFile } from 'node:child_process';
-import { readdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CoreFamily } from '../host/core/coreLocator';
 import { secretsOf } from '../host/core/redact';
-import { Cgroup, findAppCgroups, type CgroupRoot } from './cgroups';
+import { appScopeName, Cgroup, findAppCgroups, type CgroupRoot } from './cgroups';
 import { checkCoreConfig } from './coreCheck';
 import { NetdCore } from './coreRun';
 import { NftSession } from './nftSession';
@@ -40,6 +41,11 @@ export class VerbError extends Error {
     this.name = 'VerbError';
   }
 }
+
+/** Most cgroups of apps started through `enter` at once. */
+export const MAX_ENTERED_APPS = 256;
+/** The folder below the helper's own cgroup that holds them. */
+export const ENTERED_APPS_FOLDER = 'velmor-apps';
 
 function nft(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -82,7 +88,7 @@ export class Session {
     return next;
   }
 
-  /** Removes what a helper that died left: the capture routing and the core's empty cgroups. */
+  /** Removes what a helper that died left: the capture routing and the core's and apps' empty cgroups. */
   async sweep(): Promise<void> {
     await removeRouting();
     const base = join(this.deps.cgroupRoot.mount, this.deps.ownCgroup);
@@ -90,6 +96,49 @@ export class Session {
     for (const name of names) {
       if (/^velmor-core-\d+$/.test(name)) await new Cgroup(this.deps.cgroupRoot, join(this.deps.ownCgroup, name)).remove();
     }
+    await this.removeEmptyEntered();
+  }
+
+  /** Where the cgroups of apps started through `enter` lie. */
+  get enteredAppsCgroup(): string {
+    return join(this.deps.ownCgroup, ENTERED_APPS_FOLDER);
+  }
+
+  /**
+   * Moves process `pid` (the caller's own process, as the kernel named it for the connection)
+   * into a new cgroup of `appId` below the helper's, named as an app scope: where no systemd
+   * user session can make the scope, the process then starts the app in it, and the scan finds
+   * it as it finds the session's scopes. Empty ones are removed at each call and each scan.
+   */
+  enter(appId: string, pid: number): Promise<void> {
+    return this.serial(async () => {
+      await this.removeEmptyEntered();
+      const base = new Cgroup(this.deps.cgroupRoot, this.enteredAppsCgroup);
+      await mkdir(base.dir, { recursive: true });
+      const held = (await readdir(base.dir, { withFileTypes: true })).filter((e) => e.isDirectory()).length;
+      if (held >= MAX_ENTERED_APPS) throw new VerbError('failed', `at most ${MAX_ENTERED_APPS} apps can run started this way at once`);
+      const cgroup = new Cgroup(this.deps.cgroupRoot, join(base.path, appScopeName(appId, randomBytes(4).toString('hex'))));
+      await cgroup.make();
+      try {
+        await cgroup.addProcess(pid);
+      } catch (error) {
+        await cgroup.remove();
+        throw new VerbError('failed', `the process could not be moved: ${(error as Error).message}`);
+      }
+      await this.rescan();
+    });
+  }
+
+  private async removeEmptyEntered(): Promise<void> {
+    const base = join(this.deps.cgroupRoot.mount, this.enteredAppsCgroup);
+    const entries = await readdir(base, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (!entry.isDirectory() || !entry.name.startsWith('app-velmor-')) continue;
+      const events = await readFile(join(base, entry.name, 'cgroup.events'), 'utf8').catch(() => '');
+      if (/^populated 0$/m.test(events)) await new Cgroup(this.deps.cgroupRoot, join(this.enteredAppsCgroup, entry.name)).remove();
+    }
+    // The folder itself goes once it holds none (it is made again at the next call).
+    if (entries.length > 0 || (await readdir(base).catch(() => null)) !== null) await new Cgroup(this.deps.cgroupRoot, this.enteredAppsCgroup).remove();
   }
 
   start(req: StartRequest): Promise<void> {
@@ -185,7 +234,9 @@ export class Session {
   private async rescan(): Promise<void> {
     const running = this.running;
     if (!running) return;
-    const groups = await findAppCgroups(this.deps.cgroupRoot, this.deps.appsCgroup, [...running.excluded]);
+    await this.removeEmptyEntered();
+    const ids = [...running.excluded];
+    const groups = [...(await findAppCgroups(this.deps.cgroupRoot, this.deps.appsCgroup, ids)), ...(await findAppCgroups(this.deps.cgroupRoot, this.enteredAppsCgroup, ids))];
     const paths = groups.map((g) => g.nftPath).sort();
     const key = paths.join('\n');
     if (key === running.lastPaths) return;
@@ -207,6 +258,7 @@ export class Session {
     await running.core.stop();
     await running.nft.close();
     await running.watcher.finish();
+    await this.removeEmptyEntered();
     this.deps.log('[velmor-netd] capture off');
   }
 }

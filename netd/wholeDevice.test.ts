@@ -5,12 +5,13 @@
  * address (the server's outbound); one that went direct arrives from the desktop's.
  */
 import { readFileSync } from 'node:fs';
-import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectNetd, NetdError, type NetdClient } from '../host/netd/netdClient';
+import { launchThroughHelper } from '../host/netd/launchExcluded';
 // @ts-expect-error: a plain script, without type declarations
 import { bundleNode } from '../scripts/build.mjs';
 import { clientConfig, serverConfig } from './testing/configs';
@@ -123,6 +124,32 @@ describe.skipIf(missing !== null)('whole device capture in network namespaces', 
     expect(await lab.probe(['tcp', INTERNET_V4, '80'], { cgroup: before })).toBe(INTERNET_V4);
     await c.exclude('org.example.Early.desktop');
     expect(await lab.probe(['tcp', INTERNET_V4, '80'], { cgroup: before })).toBe(DESKTOP_V4);
+  });
+
+  /** An app started through the helper's `enter`: probe.mjs in the desktop; its cgroup and its answer, as it wrote them. */
+  async function startedThroughHelper(appId: string, name: string): Promise<{ answer: () => Promise<string>; cgroup: () => Promise<string> }> {
+    const out = join(dir, `${name}.out`);
+    const where = join(dir, `${name}.cgroup`);
+    const probe = ['nsenter', `--net=${lab.netPath('desktop')}`, process.execPath, join(ROOT, 'netd', 'testing', 'probe.mjs'), 'tcp', INTERNET_V4, '80'];
+    await launchThroughHelper(appId, ['sh', '-c', 'cat /proc/self/cgroup > "$0"; out=$1; shift; exec "$@" > "$out"', where, out, ...probe], socketPath(), { logFile: join(dir, 'apps.log') });
+    const read = async (file: string) => {
+      let text = '';
+      await eventually(async () => (text = (await readFile(file, 'utf8').catch(() => '')).trim()) !== '', { what: `${file} to be written`, timeoutMs: 8000 });
+      return text;
+    };
+    return { answer: () => read(out), cgroup: () => read(where) };
+  }
+
+  it('an app started through the helper, where no user session makes scopes, runs in an excluded cgroup of its own; one not excluded is carried', async () => {
+    await connected({ excludedApps: ['org.example.Started.desktop'] });
+    const excluded = await startedThroughHelper('org.example.Started.desktop', 'excluded');
+    expect(await excluded.cgroup()).toMatch(/^0::\/(.+\/)?velmor-apps\/app-velmor-org\.example\.Started-[0-9a-f]{8}\.scope$/m);
+    expect(await excluded.answer()).toBe(DESKTOP_V4);
+    const carried = await startedThroughHelper('org.example.Carried.desktop', 'carried');
+    expect(await carried.cgroup()).toMatch(/^0::.*velmor-apps\/app-velmor-org\.example\.Carried-[0-9a-f]{8}\.scope$/m);
+    expect(await carried.answer()).toBe(INTERNET_V4);
+    // Their cgroups go once the apps have ended.
+    await eventually(async () => !lab.cgroupExists('/velmor-apps') || (await readdir(join(lab.cgroupRoot.mount, 'velmor-apps'))).every((n) => !n.startsWith('app-velmor-')), { what: 'the apps’ empty cgroups to go', timeoutMs: 8000 });
   });
 
   it('when the core dies: the host is told, connections fail at once and nothing leaks', async () => {

@@ -1,10 +1,11 @@
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidArgumentError, PlatformError } from '../../src/platform/errors';
 import { HostInstalledApps } from '../../src/platform/host/hostInstalledApps';
-import { startTestHost, type TestHost } from '../testHarness';
+import { startTestHost, TEST_CORE_OPTIONS, type TestHost } from '../testHarness';
 
 // systemd-run cannot make a user scope here (no user session). The stand-in takes its place on
 // PATH with the same interface: it records its arguments, refuses as systemd-run does without a
@@ -51,7 +52,8 @@ const entry = (fields: Record<string, string>) => `[Desktop Entry]\n${Object.ent
 beforeAll(async () => {
   // The host is made first, then given an environment under its own temp folder.
   env = {};
-  t = await startTestHost({ env });
+  // No whole-device helper listens here either: its socket path names nothing.
+  t = await startTestHost({ env, core: { ...TEST_CORE_OPTIONS, netdSocket: join(tmpdir(), `velmor-no-helper-${process.pid}.sock`) } });
   root = t.dir;
   bin = join(root, 'bin');
   Object.assign(env, {
@@ -131,11 +133,12 @@ describe('starting a desktop app outside the tunnel, through the host', () => {
     expect(existsSync(join(bin, 'systemd-run.args'))).toBe(false);
   });
 
-  it('says plainly that it cannot, where no user session can hold the scope; the app does not run', async () => {
+  it('says plainly that it cannot, where no user session can hold the scope and no helper can place it; the app does not run', async () => {
     await writeFile(join(bin, 'no-session'), '');
     expect(await failure('org.example.App.desktop')).toMatchObject({
       code: 'launch-unavailable',
       localized: { en: expect.stringContaining('no systemd user session'), ru: expect.stringContaining('нет пользовательского сеанса systemd') },
+      detail: expect.stringMatching(/No medium found.*the helper cannot be reached/),
     });
     expect(existsSync(join(bin, 'systemd-run.args'))).toBe(true);
     expect(existsSync(join(bin, 'app.args'))).toBe(false);

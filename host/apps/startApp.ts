@@ -8,7 +8,7 @@ import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
 import { PlatformError, type LocalizedText } from '../../src/bridge';
-import { launchExcluded } from '../netd/launchExcluded';
+import { launchExcluded, launchThroughHelper } from '../netd/launchExcluded';
 import { NetdError } from '../netd/types';
 import { findDesktopEntry } from './desktopEntries';
 import { ExecLineError, parseExecLine } from './execLine';
@@ -18,6 +18,11 @@ export interface StartAppOptions {
   env: NodeJS.ProcessEnv;
   /** Where the started apps' output goes. */
   logFile: string;
+  /**
+   * The whole-device helper's socket: where no systemd user session can hold the app's scope,
+   * the helper puts the starting process into an excluded cgroup instead.
+   */
+  netdSocket?: string;
   log?: (line: string) => void;
 }
 
@@ -67,8 +72,17 @@ export async function startAppOutsideTunnel(appId: string, options: StartAppOpti
     }
   }
   const cwd = await startFolder(entry.workingDir, options.env);
+  const launch = { env: appEnv(options.env), logFile: options.logFile, ...(cwd === null ? {} : { cwd }) };
   try {
-    await launchExcluded(appId, argv, { env: appEnv(options.env), logFile: options.logFile, ...(cwd === null ? {} : { cwd }) });
+    try {
+      await launchExcluded(appId, argv, launch);
+    } catch (error) {
+      if (!(error instanceof NetdError) || error.code !== 'not-available' || options.netdSocket === undefined) throw error;
+      options.log?.(`[apps] no systemd user scope for ${appId} (${error.message}); asking the whole-device helper`);
+      await launchThroughHelper(appId, argv, options.netdSocket, launch).catch((second: unknown) => {
+        throw second instanceof NetdError && second.code === 'not-available' ? new NetdError('not-available', `${error.message}; ${second.message}`) : second;
+      });
+    }
   } catch (error) {
     if (!(error instanceof NetdError)) throw error;
     options.log?.(`[apps] ${appId} not started outside the tunnel: ${error.message}`);
@@ -79,8 +93,8 @@ export async function startAppOutsideTunnel(appId: string, options: StartAppOpti
       });
     }
     throw refuse('launch-unavailable', error.message, {
-      ru: 'Здесь нельзя запустить приложение вне VPN: нет пользовательского сеанса systemd, в котором оно работало бы отдельно',
-      en: 'Apps cannot be started outside the VPN here: there is no systemd user session to run them apart',
+      ru: 'Здесь нельзя запустить приложение вне VPN: нет пользовательского сеанса systemd, в котором оно работало бы отдельно, и помощник режима «Всё устройство» недоступен',
+      en: 'Apps cannot be started outside the VPN here: there is no systemd user session to run them apart, and the whole-device helper cannot be reached',
     });
   }
 }
