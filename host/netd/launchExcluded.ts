@@ -59,14 +59,14 @@ const ENTERED_LINE = 'velmor: running in an excluded cgroup';
 const ENTER_SCRIPT = [
   'use Socket;',
   'my ($path, $line) = splice(@ARGV, 0, 2);',
-  'socket(my $s, AF_UNIX, SOCK_STREAM, 0) or do { print STDERR "velmor: no socket: $!\n"; exit 111 };',
-  'connect($s, pack_sockaddr_un($path)) or do { print STDERR "velmor: the helper cannot be reached: $!\n"; exit 111 };',
-  'syswrite($s, "$line\n");',
+  'socket(my $s, AF_UNIX, SOCK_STREAM, 0) or do { print STDERR "velmor: no socket: $!\\n"; exit 111 };',
+  'connect($s, pack_sockaddr_un($path)) or do { print STDERR "velmor: the helper cannot be reached: $!\\n"; exit 111 };',
+  'syswrite($s, "$line\\n");',
   'my $reply = <$s>;',
   'close($s);',
-  'unless (defined $reply && $reply =~ /^\{"id":1,"ok":true[,}]/) { print STDERR "velmor: the helper refused: ", ($reply // "no answer\n"); exit 111 }',
-  `print STDERR "${ENTERED_LINE}\n";`,
-  'exec { $ARGV[0] } @ARGV or do { print STDERR "velmor: $ARGV[0]: $!\n"; exit 127 };',
+  'unless (defined $reply && $reply =~ /^\\{"id":1,"ok":true[,}]/) { print STDERR "velmor: the helper refused: ", ($reply // "no answer\\n"); exit 111 }',
+  `print STDERR "${ENTERED_LINE}\\n";`,
+  'exec { $ARGV[0] } @ARGV or do { print STDERR "velmor: $ARGV[0]: $!\\n"; exit 127 };',
 ].join(' ');
 
 /**
