@@ -91,6 +91,18 @@ function StartOutside({ app, start }: { app: InstalledApp; start: (packageName: 
   );
 }
 
+/**
+ * How an app switched off is started outside the VPN, or null: only where the platform starts
+ * apps, and while the whole-device mode is the chosen one (the other modes keep no app out).
+ */
+function useStartOutside(): ((packageName: string) => Promise<void>) | null {
+  const objects = useAppObjects();
+  const chosenMode = useObservableValue(objects.appSettings, (s) => s.protectionMode);
+  const installed = objects.platform.installedApps;
+  if (chosenMode !== 'wholeDevice' || installed.launchExcluded === undefined) return null;
+  return (packageName) => installed.launchExcluded!(packageName);
+}
+
 function _AppRow({ app, on, onChanged, start }: { app: InstalledApp; on: boolean; onChanged: (on: boolean) => void; start: ((packageName: string) => Promise<void>) | null }) {
   return (
     <div className="velmor-card-row velmor-app-row" data-testid="app-row">
@@ -137,6 +149,7 @@ export function AppRoutingScreen() {
   const [query, setQuery] = useState('');
   // Asked once per opening: StrictMode's second run of the effect keeps this ref.
   const asked = useRef(false);
+  const start = useStartOutside();
 
   useEffect(() => {
     if (asked.current) return;
@@ -159,11 +172,6 @@ export function AppRoutingScreen() {
   const sessionMode = useObservableValue(objects.vpnService, (vpn) => vpn.mode);
   const enforced = objects.platform.installedApps.exclusionEnforced;
   const note = exclusionNote(enforced, sessionMode === 'wholeDevice');
-  // An app switched off can be started outside the VPN where the platform starts apps, while the
-  // whole-device mode is the chosen one (the other modes keep no app out).
-  const chosenMode = useObservableValue(objects.appSettings, (s) => s.protectionMode);
-  const installed = objects.platform.installedApps;
-  const start = chosenMode === 'wholeDevice' && installed.launchExcluded ? (packageName: string) => installed.launchExcluded!(packageName) : null;
 
   return (
     <div className="velmor-page" data-testid="app-routing-screen">
