@@ -88,7 +88,8 @@ async function show(): Promise<void> {
   const mode = params.get('mode') ?? 'empty';
   const screen = params.get('screen') ?? 'home';
   const platform = memoryPlatform({ locale: lang, autoStatus: mode === 'connected' || mode === 'not-answering' });
-  platform.installedApps = { list: async () => showcaseApps(), exclusionEnforced: params.get('proxy') !== 'true' };
+  // Apps can be started outside the VPN, as on the desktop: the apps switched off show the action.
+  platform.installedApps = { list: async () => showcaseApps(), exclusionEnforced: params.get('proxy') !== 'true', launchExcluded: async () => {} };
   platform.tcp.set('nl-ams.example.net', 443, 48);
   await platform.store.write('velmor_language', lang);
   const app = await startApp(platform);
@@ -108,6 +109,7 @@ async function show(): Promise<void> {
     await app.routingStore.setExcludedApps(['ru.sberbank.online', 'com.valvesoftware.Steam']);
     await app.routingStore.setBypassLan(true);
   }
+  if (screen === 'apps' && params.get('proxy') !== 'true') await app.appSettings.setProtectionMode('wholeDevice');
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<ReradiRud app={app} />);
