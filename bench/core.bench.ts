@@ -6,31 +6,23 @@
 //   - 200 MB through each tunnel, alternating rounds, for tcp, tls and ws links: MB/s and the
 //     core's CPU time per MB;
 //   - idle CPU of the host and its core while connected;
-//   - tap Connect (the app's own session over the host's bridge) → first byte through SOCKS,
-//     against spawning the bare core → first byte;
 //   - a key the server turns away → the failure on screen.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Tap Connect → first byte, against the bare core, is `connect` (the built app in Chromium).
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, loadavg } from 'node:os';
-import { createInterface, type Interface } from 'node:readline';
-import { L } from '../src/core/l10n/l10n';
-import { LinkParser } from '../src/core/parsing/linkParser';
-import { RoutingSettings } from '../src/core/routing/routing';
-import { RealVpnService } from '../src/core/vpn/realVpnService';
-import { createHostVpnCore } from '../src/platform/host/hostVpnCore';
 import { buildXrayConfig } from '../src/xray';
-import { freePort } from '../host/core/ports';
 import { ManagedProcess } from '../host/core/testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer, type V2rayServerSetup, type Workspace } from '../host/core/testing/servers';
 import { recordedSession, type RecordedSession } from '../host/core/testing/session';
-import { startTestHost } from '../host/testHarness';
+import { freePort } from '../host/core/ports';
+import { bareConfig } from './support/bareCore';
+import { Helper } from './support/helper';
 import { ORDER, reportFigure } from './issueTable';
 
 const ID = '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a';
 const BULK = 200 * 1024 * 1024;
 const MB = BULK / 1024 / 1024;
 const ROUNDS = Number(process.env['VELMOR_BENCH_ROUNDS'] ?? 7);
-const CONNECTS = 21;
 const IDLE_MS = 10_000;
 const TICK_MS = 10;
 
@@ -52,50 +44,6 @@ async function ownCpuMs(): Promise<number> {
   const stat = await readFile('/proc/self/stat', 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) * TICK_MS;
-}
-
-/** A helper script of this folder in a Node process of its own, spoken to in JSON lines. */
-class Helper {
-  private readonly lines: Interface;
-  private readonly waiting: ((line: string) => void)[] = [];
-
-  private constructor(private readonly child: ChildProcess) {
-    this.lines = createInterface({ input: child.stdout! });
-    this.lines.on('line', (line) => this.waiting.shift()?.(line));
-  }
-
-  static start(script: string): Helper {
-    const child = spawn(process.execPath, ['--import', 'tsx', new URL(`./support/${script}`, import.meta.url).pathname], { stdio: ['pipe', 'pipe', 'inherit'] });
-    return new Helper(child);
-  }
-
-  next(): Promise<string> {
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  async ask<T>(request: Record<string, unknown>): Promise<T> {
-    const answer = this.next();
-    this.child.stdin!.write(`${JSON.stringify(request)}\n`);
-    const value = JSON.parse(await answer) as T & { error?: string };
-    if (value.error) throw new Error(value.error);
-    return value;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.child.once('exit', () => resolve());
-      this.child.stdin!.end();
-      setTimeout(() => this.child.kill('SIGKILL'), 2000).unref();
-    });
-  }
-}
-
-function bareConfig(socksPort: number, link: string): Record<string, unknown> {
-  return {
-    log: { loglevel: 'warning', access: 'none' },
-    inbounds: [{ listen: '127.0.0.1', port: socksPort, protocol: 'socks', settings: { auth: 'noauth', udp: true } }],
-    outbounds: (buildXrayConfig(link) as { outbounds: unknown[] }).outbounds.slice(0, 1),
-  };
 }
 
 interface Tunnel {
@@ -135,7 +83,6 @@ function printTable(rows: Row[]): void {
 function figureOrder(what: string): number {
   if (what.startsWith('200 MB')) return ORDER.tunnel;
   if (what.startsWith('idle CPU')) return ORDER.idleCpu;
-  if (what.includes('first byte')) return ORDER.firstByte;
   return ORDER.other;
 }
 
@@ -209,46 +156,6 @@ async function idle(link: string, target: number, rows: Row[]): Promise<void> {
   }
 }
 
-/** Tap Connect in the app's own session over a real host → the first byte through its SOCKS port. */
-async function connectToFirstByte(link: string, target: number, client: Helper, rows: Row[]): Promise<void> {
-  L.init('en');
-  const socksPort = await freePort();
-  let httpPort = await freePort();
-  while (httpPort === socksPort) httpPort = await freePort();
-  const probeUrl = `http://127.0.0.1:${target}/generate_204`;
-  const host = await startTestHost({ core: { socksPort, httpPort, probeUrl, corePath: null } });
-  const bridge = await host.connect();
-  const service = new RealVpnService(createHostVpnCore(bridge), { delayProbeUrl: probeUrl });
-  const key = LinkParser.parse(link)!;
-  const settings = new RoutingSettings();
-  const app: number[] = [];
-  const bare: number[] = [];
-  try {
-    // The first connect also initialises the plugin (once per app run); it is not timed.
-    await service.connect(key, settings);
-    await service.disconnect();
-    for (let i = 0; i < CONNECTS; i++) {
-      const appStarted = performance.timeOrigin + performance.now();
-      const first = client.ask<{ at: number }>({ op: 'firstByte', socksPort, port: target, timeoutMs: 10_000 });
-      void service.connect(key, settings);
-      app.push((await first).at - appStarted);
-      await service.disconnect();
-
-      const bareSocks = await freePort();
-      const bareStarted = performance.timeOrigin + performance.now();
-      const bareFirst = client.ask<{ at: number }>({ op: 'firstByte', socksPort: bareSocks, port: target, timeoutMs: 10_000 });
-      const core = ManagedProcess.start('bare v2ray', 'v2ray', ['-config', 'stdin:'], JSON.stringify(bareConfig(bareSocks, link)), true);
-      bare.push((await bareFirst).at - bareStarted);
-      await core.stop();
-    }
-    if (process.env['VELMOR_BENCH_VERBOSE']) console.log('connect → first byte, app:', app.map((v) => v.toFixed(0)).join(' '), 'bare:', bare.map((v) => v.toFixed(0)).join(' '));
-    rows.push({ what: `tap Connect → first byte through SOCKS (median of ${CONNECTS})`, runner: median(app), bare: median(bare), unit: 'ms', higher: false, target: '≤ 1.5×' });
-  } finally {
-    service.dispose();
-    await host.close();
-  }
-}
-
 /** A key the server turns away: from start to the failure the runner reports. */
 async function turnedAway(server: RunningServer, target: number, rows: Row[]): Promise<void> {
   const times: number[] = [];
@@ -285,7 +192,6 @@ export default async function main(): Promise<void> {
     for (const [i, s] of setups.entries()) await throughput(s.kind, s.link(servers[i]!.port), target, client, rows);
     const tcpLink = setups[0]!.link(servers[0]!.port);
     await idle(tcpLink, target, rows);
-    await connectToFirstByte(tcpLink, target, client, rows);
     await turnedAway(servers[0]!, target, rows);
     printTable(rows);
     console.log(`(load average over the last minute: ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} CPUs)`);

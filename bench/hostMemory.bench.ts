@@ -3,12 +3,10 @@
 // core connected to a v2ray server on loopback, the Servers tab opened once (every key read and
 // listed). The host's own resident memory is measured (its core is a process of its own, shown
 // apart), now and at its peak (VmHWM).
-import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { VpnConfig } from '../src/core/models/vpnConfig';
 import { LinkParser } from '../src/core/parsing/linkParser';
 import { SubscriptionSource } from '../src/core/storage/configStore';
@@ -19,9 +17,9 @@ import { makeWorkspace, startV2rayServer } from '../host/core/testing/servers';
 import { launchChromium } from '../e2e/support/chromium';
 import { seedDataDir, SERVER_UUID } from '../e2e/support/harness';
 import { waitForStatus } from '../e2e/support/page';
+import { buildHost, startBuiltHost, type BuiltHost } from './support/builtHost';
 import { ORDER, reportFigure } from './issueTable';
 
-const REPO = fileURLToPath(new URL('../', import.meta.url));
 const KEYS = 10_000;
 
 interface Memory {
@@ -64,7 +62,7 @@ async function measure(keys: number): Promise<Memory> {
   const server = await startV2rayServer({ protocol: 'vless', network: 'tcp', tls: false, secret: SERVER_UUID }, workspace);
   const dataDir = await mkdtemp(join(tmpdir(), 'velmor-bench-memory-'));
   const browser = await launchChromium('en');
-  let host: ReturnType<typeof spawn> | null = null;
+  let host: BuiltHost | null = null;
   try {
     await seedDataDir(dataDir, async (store) => {
       const many: VpnConfig[] = [];
@@ -75,21 +73,9 @@ async function measure(keys: number): Promise<Memory> {
       }
       await store.addConfig(LinkParser.parse(`vless://${SERVER_UUID}@127.0.0.1:${server.port}?security=none&type=tcp#Local`)!);
     });
-    const args = ['--port', '0', '--data', dataDir, '--no-open', '--socks-port', String(await freePort()), '--http-port', String(await freePort()), '--probe-url', `http://127.0.0.1:${target.port}/generate_204`];
-    host = spawn(process.execPath, [join(REPO, 'build', 'host.mjs'), ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      const onData = (d: Buffer) => {
-        output += String(d);
-        const m = /\[Velmor\] serving (\S+)/.exec(output);
-        if (m) resolve(m[1]!);
-      };
-      host!.stdout!.on('data', onData);
-      host!.stderr!.on('data', onData);
-      host!.once('exit', () => reject(new Error(`the host ended: ${output}`)));
-    });
+    host = await startBuiltHost(dataDir, ['--socks-port', String(await freePort()), '--http-port', String(await freePort()), '--probe-url', `http://127.0.0.1:${target.port}/generate_204`]);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.goto(url);
+    await page.goto(host.url);
     await waitForStatus(page, 'NOT PROTECTED', 30_000);
     await page.getByRole('button', { name: 'Connect' }).click();
     await waitForStatus(page, 'PROTECTED', 30_000);
@@ -98,16 +84,12 @@ async function measure(keys: number): Promise<Memory> {
     await page.getByRole('tab', { name: 'Home' }).click();
     // A few seconds connected: the traffic reports and a delay check run meanwhile.
     await page.waitForTimeout(5_000);
-    const own = status(host.pid!);
-    const core = childrenOf(host.pid!).reduce((n, pid) => n + kb(status(pid), 'VmRSS'), 0);
+    const own = status(host.pid);
+    const core = childrenOf(host.pid).reduce((n, pid) => n + kb(status(pid), 'VmRSS'), 0);
     await page.close();
     return { rss: kb(own, 'VmRSS'), peak: kb(own, 'VmHWM'), core };
   } finally {
-    if (host && host.exitCode === null) {
-      const exited = new Promise((resolve) => host!.once('exit', resolve));
-      host.kill('SIGTERM');
-      await exited;
-    }
+    await host?.stop();
     await browser.close();
     await server.stop();
     await target.close();
@@ -117,9 +99,7 @@ async function measure(keys: number): Promise<Memory> {
 }
 
 export default async function main(): Promise<void> {
-  // What `npm start` would run: the host as one file, built when its inputs changed.
-  const built = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs')], { cwd: REPO, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the build failed');
+  buildHost();
   const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
   const none = await measure(0);
   const many = await measure(KEYS);
