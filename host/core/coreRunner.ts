@@ -294,6 +294,13 @@ class Run {
   }
 }
 
+/** A free port (see `freePort`) that is none of `taken`. */
+async function freePortBesides(taken: readonly number[]): Promise<number> {
+  let port = await freePort();
+  while (taken.includes(port)) port = await freePort();
+  return port;
+}
+
 /** The start failure, with the last lines of the core's (redacted) output. */
 function coreFailed(output: string, timedOut: boolean): PlatformError {
   const detail = output === '' ? '' : `: ${output.split('\n').slice(-3).join(' · ')}`;
@@ -373,9 +380,15 @@ export class CoreRunner {
     // Only a rule or DNS entry that names a geo set needs the asset folder.
     const assetDir = needs.geoip.length > 0 || needs.missing.length > 0 ? await createAssetDir(this.deps.assetRoot) : null;
     try {
-      if (assetDir !== null) await prepareGeoAssets(assetDir, needs);
-      if (!driver.captures) await Promise.all([assertPortFree(socksPort, 'SOCKS'), assertPortFree(httpPort, 'HTTP')]);
-      await this.launch(options, mode, located, adapted, assetDir);
+      // The geo assets, the check of the local proxies' ports and the pick of the probe's port
+      // are independent of one another: they run at once.
+      const [probePort] = await Promise.all([
+        freePortBesides([socksPort, httpPort]),
+        assetDir === null ? null : prepareGeoAssets(assetDir, needs),
+        driver.captures ? null : assertPortFree(socksPort, 'SOCKS'),
+        driver.captures ? null : assertPortFree(httpPort, 'HTTP'),
+      ]);
+      await this.launch(options, mode, located, adapted, assetDir, probePort);
     } catch (error) {
       // A run that started owns the folder and has removed it by now; this covers the rest.
       if (assetDir !== null) await removeAssetDir(assetDir);
@@ -383,21 +396,13 @@ export class CoreRunner {
     }
   }
 
-  private async launch(options: VpnStartOptions, mode: ProtectionMode, located: LocatedCore, adapted: CoreConfig, assetDir: string | null): Promise<void> {
+  private async launch(options: VpnStartOptions, mode: ProtectionMode, located: LocatedCore, adapted: CoreConfig, assetDir: string | null, probePort: number): Promise<void> {
     const { socksPort, httpPort } = this.deps.options;
-    const taken = [socksPort, httpPort];
-    const otherPort = async (): Promise<number> => {
-      let port = await freePort();
-      while (taken.includes(port)) port = await freePort();
-      taken.push(port);
-      return port;
-    };
-    const probePort = await otherPort();
     const probeAuth = { user: randomBytes(9).toString('base64url'), pass: randomBytes(18).toString('base64url') };
     const account = this.deps.options.proxyAccount ?? null;
     // The whole device: transparent inbounds instead of the local proxies, which would let an
     // excluded app back into the tunnel; the probe's inbound keeps its password.
-    const capture = mode === 'wholeDevice' ? { port: await otherPort(), outboundMark: CORE_MARK } : undefined;
+    const capture = mode === 'wholeDevice' ? { port: await freePortBesides([socksPort, httpPort, probePort]), outboundMark: CORE_MARK } : undefined;
     // The host's own inbounds go in last, after the core has been fitted and refused nothing.
     const full = withHostInbounds(adapted, {
       ports: { socksPort, httpPort, probePort, probeUser: probeAuth.user, probePass: probeAuth.pass },

@@ -143,8 +143,7 @@ export async function claimPort(root: string | null, port: number, now = Date.no
  * and the core then fails to listen.
  */
 export async function freePort(): Promise<number> {
-  const root = await ownClaimsFolder();
-  const range = await ephemeralRange();
+  const [root, range] = await Promise.all([ownClaimsFolder(), ephemeralRange()]);
   if (range !== null && range[0] - QUIET_PORTS_FROM >= 1000) {
     for (let tries = 0; tries < 50; tries++) {
       const port = QUIET_PORTS_FROM + randomInt(range[0] - QUIET_PORTS_FROM);
