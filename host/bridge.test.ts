@@ -9,7 +9,6 @@ import { HTTP_BODY_PART_BYTES } from '../src/bridge';
 import { InvalidArgumentError, NetworkError, UnreadableValueError } from '../src/platform/errors';
 import { HostHttpClient } from '../src/platform/host/hostHttpClient';
 import { HostKeyValueStore } from '../src/platform/host/hostKeyValueStore';
-import { createHostVpnCore } from '../src/platform/host/hostVpnCore';
 import { handleFrame, type BridgeHandlers } from './bridge';
 import { Session } from './sessions';
 import { keyFileName } from './store/fileStore';
@@ -62,8 +61,7 @@ describe('failures across the bridge', () => {
     const bridge = await t.connect();
     if (bridge.state !== 'active') await bridge.takeOver();
     const extra = '{"a":'.repeat(8000) + '1' + '}'.repeat(8000);
-    const plugin = createHostVpnCore(bridge);
-    const failure = await plugin.buildConfig(`vless://7c2d9e4f-1a3b-4c5d-8e6f-0a1b2c3d4e5f@example.com:443?type=xhttp&extra=${extra}`).catch((e: unknown) => e);
+    const failure = await bridge.call('core.buildConfig', { link: `vless://7c2d9e4f-1a3b-4c5d-8e6f-0a1b2c3d4e5f@example.com:443?type=xhttp&extra=${extra}` }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(InvalidArgumentError);
     expect((failure as Error).message).toMatch(/nested deeper/);
     expect(await new HostKeyValueStore(bridge).read('velmor_language')).toBe('ru');

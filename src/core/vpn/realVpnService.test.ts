@@ -161,6 +161,24 @@ describe('a connect from disconnected', () => {
     });
   });
 
+  it.each([
+    { what: 'plain settings', settings: () => new RoutingSettings(), geoSets: undefined },
+    { what: 'customised routing, a core without geo sets', settings: () => new RoutingSettings({ bypassLan: true }), geoSets: undefined },
+    { what: 'customised routing, a core with geo sets', settings: () => new RoutingSettings({ bypassLan: true }), geoSets: { geoip: ['private'], geosite: [] } },
+  ])('asks for the configuration in the turn a later attempt begins, before the screen could draw it ($what)', async ({ settings, geoSets }) => {
+    const core = new MemoryVpnCore(geoSets ? { geoSets } : {});
+    const service = new RealVpnService(core, { delayProbeUrl: PROBE_URL });
+    // The first attempt fetches what an attempt needs and initialises the plugin.
+    await service.connect(key(), settings());
+    await service.disconnect();
+    const before = core.calls.length;
+    const attempt = service.connect(key(), settings());
+    expect(core.calls.slice(before).map((c) => c.op)).toEqual(['buildConfig']);
+    await attempt;
+    expect(core.calls.slice(before).map((c) => c.op)).toEqual(['buildConfig', 'requestPermission', 'start']);
+    expect(service.phase).toBe('handshake');
+  });
+
   it('initialises the plugin once per service, also after a failed attempt and across overlapping attempts', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const d = driver();

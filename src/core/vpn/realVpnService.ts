@@ -77,6 +77,15 @@ export class RealVpnService extends VpnService {
   private _initializing: Promise<void> | null = null;
   /** The core's geo sets, asked for once: they do not change while the plugin lives. */
   private _geoSets: Promise<GeoSets | null> | null = null;
+  /** The answer of `_geoSets` once it has come. */
+  private _geoSetsKnown: { sets: GeoSets | null } | null = null;
+  /**
+   * The modules an attempt fetches on first use, kept once loaded: a later attempt runs
+   * without waiting for them, so its first request reaches the core plugin before the screen
+   * has drawn the attempt.
+   */
+  private _precheckModule: typeof import('./precheck') | null = null;
+  private _customRoutingModule: typeof import('./customRouting') | null = null;
 
   private _state: VpnConnectionState = 'disconnected';
   private _phase: ConnectPhase = 'idle';
@@ -159,9 +168,18 @@ export class RealVpnService extends VpnService {
 
   /** The user-visible reason a key cannot be tried, or null. */
   async precheck(config: VpnConfig): Promise<string | null> {
+    return (this._precheckModule ?? (await this._loadPrecheck())).precheck(config);
+  }
+
+  private async _loadPrecheck(): Promise<typeof import('./precheck')> {
     // The link reader loads with the first attempt: the first frame reads no link.
-    const { precheck } = await import('./precheck');
-    return precheck(config);
+    this._precheckModule = await import('./precheck');
+    return this._precheckModule;
+  }
+
+  private async _loadCustomRouting(): Promise<typeof import('./customRouting')> {
+    this._customRoutingModule = await import('./customRouting');
+    return this._customRoutingModule;
   }
 
   async connect(config: VpnConfig, settings: RoutingSettings): Promise<void> {
@@ -184,22 +202,29 @@ export class RealVpnService extends VpnService {
 
     const current = (): boolean => attempt === this._attempt;
     const stillConnecting = (): boolean => current() && this._state === 'connecting';
+    // Until the first request to the plugin, the attempt waits only for what it has not yet
+    // got (a module, the plugin's start-up, the geo sets): once those are in hand, the request
+    // goes out in this same turn, before the screen draws the attempt.
     try {
-      const refusal = await this.precheck(config);
+      const checker = this._precheckModule ?? (await this._loadPrecheck());
       if (!current()) return;
+      const refusal = checker.precheck(config);
       if (refusal !== null) {
         this._fail(refusal);
         return;
       }
-      await this._ensureInitialized();
-      if (!current()) return;
+      if (!this._initialized) {
+        await this._ensureInitialized();
+        if (!current()) return;
+      }
       // Only customised settings reach the core's routing (and only they need its geo sets, and
       // the code that checks and applies rules, fetched with the first such connection).
-      const customRouting = settings.isCustomized ? await import('./customRouting') : null;
+      const customRouting = settings.isCustomized ? (this._customRoutingModule ?? (await this._loadCustomRouting())) : null;
       if (!current()) return;
       if (customRouting !== null) {
-        const ruleProblem = customRouting.routingRuleProblem(settings, await this._knownGeoSets());
+        const geoSets = this._geoSetsKnown !== null ? this._geoSetsKnown.sets : await this._knownGeoSets();
         if (!current()) return;
+        const ruleProblem = customRouting.routingRuleProblem(settings, geoSets);
         if (ruleProblem !== null) {
           this._fail(ruleProblem);
           return;
@@ -364,12 +389,21 @@ export class RealVpnService extends VpnService {
   }
 
   private _knownGeoSets(): Promise<GeoSets | null> {
-    if (!this._plugin.geoSets) return Promise.resolve(null);
+    if (!this._plugin.geoSets) {
+      this._geoSetsKnown = { sets: null };
+      return Promise.resolve(null);
+    }
     // A failed answer is asked for again at the next connect.
-    this._geoSets ??= this._plugin.geoSets().catch((e: unknown) => {
-      this._geoSets = null;
-      throw e;
-    });
+    this._geoSets ??= this._plugin.geoSets().then(
+      (sets) => {
+        this._geoSetsKnown = { sets };
+        return sets;
+      },
+      (e: unknown) => {
+        this._geoSets = null;
+        throw e;
+      },
+    );
     return this._geoSets;
   }
 

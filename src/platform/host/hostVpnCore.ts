@@ -54,6 +54,11 @@ export function readRunningSession(payload: unknown): VpnRunningSession | null {
 
 /** The VPN core plugin of a page served by the device host: the host runs the core, this forwards the calls and the status events. */
 class HostVpnCore implements VpnCorePlugin {
+  /** The host's answer to the permission request, asked once and kept while it is yes. */
+  private granted: Promise<boolean> | null = null;
+  /** The configuration writer, once loaded. */
+  private writer: typeof import('../../xray/buildConfig') | null = null;
+
   constructor(
     private readonly bridge: HostBridge,
     private readonly session: HostSessionMode | null,
@@ -69,15 +74,38 @@ class HostVpnCore implements VpnCorePlugin {
   }
 
   async initialize(options: Parameters<VpnCorePlugin['initialize']>[0]): Promise<void> {
+    // The writer loads meanwhile: the attempt that initialises is about to build (and, should
+    // it fail to load, says so when it builds).
+    const writer = this.loadWriter().catch(() => null);
     await this.bridge.call('core.initialize', options);
+    await writer;
+  }
+
+  private async loadWriter(): Promise<typeof import('../../xray/buildConfig')> {
+    this.writer ??= await import('../../xray/buildConfig');
+    return this.writer;
   }
 
   requestPermission(): Promise<boolean> {
-    return this.bridge.call('core.requestPermission', null);
+    // The host has no profile to grant and none to take back: once it has said yes, it says
+    // yes for as long as the page lives, and the attempt need not ask across the bridge again.
+    this.granted ??= this.bridge.call('core.requestPermission', null).then((answer) => {
+      if (answer !== true) this.granted = null;
+      return answer;
+    }, (error: unknown) => {
+      this.granted = null;
+      throw error;
+    });
+    return this.granted;
   }
 
-  buildConfig(shareLink: string): Promise<CoreConfig> {
-    return this.bridge.call('core.buildConfig', { link: shareLink });
+  /**
+   * Written in the page by the host's own writer (the same code, so the same configuration),
+   * without a trip across the bridge: an attempt asks the host nothing before its start
+   * request. The host reads and checks the configuration again when it starts the core.
+   */
+  async buildConfig(shareLink: string): Promise<CoreConfig> {
+    return (this.writer ?? (await this.loadWriter())).buildXrayConfig(shareLink);
   }
 
   async start(options: Parameters<VpnCorePlugin['start']>[0]): Promise<void> {
