@@ -50,10 +50,14 @@ function childrenOf(pid: number): number[] {
   return out;
 }
 
-function syntheticKey(i: number): VpnConfig {
+/**
+ * Key i: a server on a loopback address where nothing listens on `port` (the Servers tab times
+ * the keys it shows, and the bench sends nothing beyond loopback), named like a real one.
+ */
+function syntheticKey(i: number, port: number): VpnConfig {
   const id = VpnConfig.newId();
-  const host = `srv${i}.example.net`;
-  return LinkParser.parse(`vless://${id}@${host}:443?security=tls&sni=${host}&type=ws&path=%2Fws#Server%20${i}`)!;
+  const name = `srv${i}.example.net`;
+  return LinkParser.parse(`vless://${id}@127.${1 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}:${port}?security=tls&sni=${name}&type=ws&path=%2Fws&host=${name}#Server%20${i}`)!;
 }
 
 async function measure(keys: number): Promise<Memory> {
@@ -66,7 +70,8 @@ async function measure(keys: number): Promise<Memory> {
   try {
     await seedDataDir(dataDir, async (store) => {
       const many: VpnConfig[] = [];
-      for (let i = 0; i < keys; i++) many.push(syntheticKey(i));
+      const closedPort = await freePort();
+      for (let i = 0; i < keys; i++) many.push(syntheticKey(i, closedPort));
       if (many.length > 0) {
         await store.upsertSubscription(new SubscriptionSource({ id: VpnConfig.newId(), name: 'Bench', url: 'https://sub.example/bench', updatedAt: now(), autoUpdate: false }));
         await store.replaceSubscriptionConfigs(store.subscriptions[0]!, many);
