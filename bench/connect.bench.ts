@@ -5,7 +5,8 @@
 // same v2ray with a minimal configuration for the same link (its outbound as the app builds it
 // and one SOCKS inbound), spawned in a session of its own as the host starts its core. The
 // first byte, for both: a client in a process of its own asks for one byte through the SOCKS
-// port every 2 ms until one arrives, the target in another. The two alternate, round by round.
+// port every 2 ms until one arrives, the target in another. The two alternate, round by round:
+// first the first tap of a few pages loaded afresh, then the later taps of one page.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,8 @@ import { Helper } from './support/helper';
 import { ORDER, reportFigure } from './issueTable';
 
 const ROUNDS = Number(process.env['VELMOR_BENCH_CONNECTS'] ?? 21);
+/** Pages loaded afresh, each tapped once a second after its home screen showed. */
+const FIRST_TAPS = Number(process.env['VELMOR_BENCH_FIRST_TAPS'] ?? 5);
 const TARGET_RATIO = 1.5;
 
 function median(values: number[]): number {
@@ -65,6 +68,7 @@ export default async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmor-bench-connect-'));
   const browser = await launchChromium('en');
   const app: number[] = [];
+  const firstTaps: number[] = [];
   const bare: number[] = [];
   try {
     await seedDataDir(dataDir, async (store) => {
@@ -77,18 +81,11 @@ export default async function main(): Promise<void> {
     while (httpPort === socksPort) httpPort = await freePort();
     const host = await startBuiltHost(dataDir, ['--socks-port', String(socksPort), '--http-port', String(httpPort), '--probe-url', `http://127.0.0.1:${target}/generate_204`]);
     try {
-      const page = await newPhonePage(browser, 'en');
-      await page.goto(host.url);
-      await waitForStatus(page, 'NOT PROTECTED', 30_000);
-      // The first connect loads what an attempt needs (once per page); it is not timed.
-      await tap(page, 'Connect');
-      await waitForStatus(page, 'PROTECTED', 30_000);
-      await tap(page, 'Disconnect');
-      await waitForStatus(page, 'NOT PROTECTED', 30_000);
-      for (let i = 0; i < ROUNDS; i++) {
+      /** One tap on `page` → its first byte into `into`, then the bare core's start → its first byte. */
+      const round = async (page: Page, into: number[]): Promise<void> => {
         const first = client.ask<{ at: number }>({ op: 'firstByte', socksPort, port: target, timeoutMs: 10_000 });
         const tappedAt = await tap(page, 'Connect');
-        app.push((await first).at - tappedAt);
+        into.push((await first).at - tappedAt);
         await waitForStatus(page, 'PROTECTED', 30_000);
         await tap(page, 'Disconnect');
         await waitForStatus(page, 'NOT PROTECTED', 30_000);
@@ -99,17 +96,43 @@ export default async function main(): Promise<void> {
         const core = ManagedProcess.start('bare v2ray', 'v2ray', ['-config', 'stdin:'], JSON.stringify(bareConfig(bareSocks, link)), true);
         bare.push((await bareFirst).at - bareStarted);
         await core.stop();
+      };
+      const open = async () => {
+        const page = await newPhonePage(browser, 'en');
+        await page.goto(host.url);
+        await waitForStatus(page, 'NOT PROTECTED', 30_000);
+        return page;
+      };
+      // The first tap of a page load, as a user who opens the app and taps Connect.
+      for (let i = 0; i < FIRST_TAPS; i++) {
+        const page = await open();
+        await page.waitForTimeout(1_000);
+        await round(page, firstTaps);
+        await page.close();
       }
+      // Every later tap of one page.
+      const page = await open();
+      await tap(page, 'Connect');
+      await waitForStatus(page, 'PROTECTED', 30_000);
+      await tap(page, 'Disconnect');
+      await waitForStatus(page, 'NOT PROTECTED', 30_000);
+      for (let i = 0; i < ROUNDS; i++) await round(page, app);
       await page.close();
     } finally {
       await host.stop();
     }
-    if (process.env['VELMOR_BENCH_VERBOSE']) console.log('tap Connect → first byte, app:', app.map((v) => v.toFixed(0)).join(' '), 'bare:', bare.map((v) => v.toFixed(0)).join(' '));
-    const ratio = median(app) / median(bare);
+    if (process.env['VELMOR_BENCH_VERBOSE']) console.log('tap Connect → first byte, first taps:', firstTaps.map((v) => v.toFixed(0)).join(' '), 'later taps:', app.map((v) => v.toFixed(0)).join(' '), 'bare:', bare.map((v) => v.toFixed(0)).join(' '));
     const ms = (v: number) => `${v.toFixed(1)} ms`;
-    console.log(`tap Connect → first byte through SOCKS: app ${ms(median(app))} (min ${ms(Math.min(...app))}), bare core ${ms(median(bare))} (min ${ms(Math.min(...bare))}), ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×), medians of ${ROUNDS}`);
+    const bareMedian = median(bare);
+    for (const [what, samples] of [
+      [`tap Connect in the app → first byte through SOCKS (median of ${ROUNDS})`, app],
+      [`  the first tap after the page loaded (median of ${FIRST_TAPS})`, firstTaps],
+    ] as const) {
+      const ratio = median(samples) / bareMedian;
+      console.log(`${what.trim()}: ${ms(median(samples))} (min ${ms(Math.min(...samples))}); the bare core's start → first byte ${ms(bareMedian)} (min ${ms(Math.min(...bare))}); ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`);
+      reportFigure({ order: ORDER.firstByte, what, figure: ms(median(samples)), ratio: `${ratio.toFixed(2)}× bare (${ms(bareMedian)})`, target: `≤ ${TARGET_RATIO}×`, met: ratio <= TARGET_RATIO });
+    }
     console.log(`(load average over the last minute: ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} CPUs)`);
-    reportFigure({ order: ORDER.firstByte, what: `tap Connect in the app → first byte through SOCKS (median of ${ROUNDS})`, figure: ms(median(app)), ratio: `${ratio.toFixed(2)}× bare (${ms(median(bare))})`, target: `≤ ${TARGET_RATIO}×`, met: ratio <= TARGET_RATIO });
   } finally {
     await browser.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { cssColor, surfaceBaseColor, surfaceToneOf, AppColors } from '../core/theme';
 import { HomeScreen } from '../features/home/HomeScreen';
+import type { AppObjects } from '../app/appObjects';
 import { TabShownContext, useAppObjects } from '../app/contexts';
 import { useObservable, useObservableValue } from '../shared/useObservable';
 import { Lazy, lazyModule } from '../shared/lazyModule';
@@ -14,13 +15,15 @@ const settingsTab = lazyModule(() => import('../features/settings/SettingsScreen
 /**
  * Fetches the other tabs' code once the first frame is up and the page has a moment to spare,
  * so a tab's first tap draws at once instead of waiting on the fetch and on React's hold of a
- * fallback. Without idle callbacks (some engines lack them), a short timer stands in.
+ * fallback; and gets the session ready for a first Connect the same way. Without idle callbacks
+ * (some engines lack them), a short timer stands in.
  */
-function usePrefetchTabs(): void {
+function usePrefetch(objects: AppObjects): void {
   useEffect(() => {
     const fetchTabs = () => {
       void serversTab.load().catch(() => undefined);
       void settingsTab.load().catch(() => undefined);
+      void objects.vpnService.prepare(objects.routingStore.settings);
     };
     if (typeof requestIdleCallback === 'function') {
       const handle = requestIdleCallback(fetchTabs, { timeout: 2000 });
@@ -28,7 +31,7 @@ function usePrefetchTabs(): void {
     }
     const timer = setTimeout(fetchTabs, 200);
     return () => clearTimeout(timer);
-  }, []);
+  }, [objects]);
 }
 
 /**
@@ -62,7 +65,7 @@ export function Shell() {
   const background = onHome ? cssColor(surfaceBaseColor(tone)) : cssColor(AppColors.cream);
 
   useSystemBarColor(background);
-  usePrefetchTabs();
+  usePrefetch(objects);
 
   return (
     <div className={`velmor-shell${onHome ? ' velmor-shell--dark' : ''}`} style={{ background }}>

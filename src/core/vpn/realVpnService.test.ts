@@ -161,22 +161,43 @@ describe('a connect from disconnected', () => {
     });
   });
 
+  const afterAnAttempt = async (service: RealVpnService, settings: RoutingSettings) => {
+    await service.connect(key(), settings);
+    await service.disconnect();
+  };
+  const prepared = (service: RealVpnService, settings: RoutingSettings) => service.prepare(settings);
   it.each([
-    { what: 'plain settings', settings: () => new RoutingSettings(), geoSets: undefined },
-    { what: 'customised routing, a core without geo sets', settings: () => new RoutingSettings({ bypassLan: true }), geoSets: undefined },
-    { what: 'customised routing, a core with geo sets', settings: () => new RoutingSettings({ bypassLan: true }), geoSets: { geoip: ['private'], geosite: [] } },
-  ])('asks for the configuration in the turn a later attempt begins, before the screen could draw it ($what)', async ({ settings, geoSets }) => {
+    { what: 'plain settings, after an attempt', settings: () => new RoutingSettings(), geoSets: undefined, ready: afterAnAttempt },
+    { what: 'plain settings, prepared', settings: () => new RoutingSettings(), geoSets: undefined, ready: prepared },
+    { what: 'customised routing, a core without geo sets, after an attempt', settings: () => new RoutingSettings({ bypassLan: true }), geoSets: undefined, ready: afterAnAttempt },
+    { what: 'customised routing, a core with geo sets, after an attempt', settings: () => new RoutingSettings({ bypassLan: true }), geoSets: { geoip: ['private'], geosite: [] }, ready: afterAnAttempt },
+    { what: 'customised routing, a core with geo sets, prepared', settings: () => new RoutingSettings({ bypassLan: true }), geoSets: { geoip: ['private'], geosite: [] }, ready: prepared },
+  ])('asks for the configuration in the turn an attempt begins once it is ready, before the screen could draw it ($what)', async ({ settings, geoSets, ready }) => {
     const core = new MemoryVpnCore(geoSets ? { geoSets } : {});
     const service = new RealVpnService(core, { delayProbeUrl: PROBE_URL });
-    // The first attempt fetches what an attempt needs and initialises the plugin.
-    await service.connect(key(), settings());
-    await service.disconnect();
-    const before = core.calls.length;
+    const shown: string[] = [];
+    service.subscribe(() => shown.push(`${service.state}/${service.phase}`));
+    await ready(service, settings());
+    const [before, seen] = [core.calls.length, shown.length];
     const attempt = service.connect(key(), settings());
     expect(core.calls.slice(before).map((c) => c.op)).toEqual(['buildConfig']);
     await attempt;
     expect(core.calls.slice(before).map((c) => c.op)).toEqual(['buildConfig', 'requestPermission', 'start']);
-    expect(service.phase).toBe('handshake');
+    expect(shown.slice(seen)).toEqual(['connecting/permission', 'connecting/core', 'connecting/handshake']);
+  });
+
+  it('prepares without showing anything, and a failed preparation leaves the attempt to try and say so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const d = driver();
+    d.core.failNext('initialize', new PlatformError('core-missing', 'no VPN core found', { ru: 'ядро VPN не найдено', en: 'no VPN core found' }));
+    await d.service.prepare(new RoutingSettings());
+    expect(d.shown).toEqual([]);
+    d.expect('disconnected', 'idle');
+    d.core.failNext('initialize', new PlatformError('core-missing', 'no VPN core found', { ru: 'ядро VPN не найдено', en: 'no VPN core found' }));
+    await d.connect();
+    expect(d.core.calls.map((c) => c.op)).toEqual(['initialize', 'initialize', 'stop']);
+    expect(d.service.state).toBe('error');
+    expect(d.service.error).toContain('no VPN core found');
   });
 
   it('initialises the plugin once per service, also after a failed attempt and across overlapping attempts', async () => {

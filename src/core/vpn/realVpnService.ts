@@ -182,6 +182,15 @@ export class RealVpnService extends VpnService {
     return this._customRoutingModule;
   }
 
+  override async prepare(settings: RoutingSettings): Promise<void> {
+    // Each part on its own: one that fails leaves the others ready.
+    await Promise.all([
+      this._precheckModule ?? this._loadPrecheck(),
+      this._ensureInitialized(),
+      settings.isCustomized ? Promise.all([this._customRoutingModule ?? this._loadCustomRouting(), this._knownGeoSets()]) : null,
+    ].map((part) => Promise.resolve(part).catch(() => undefined)));
+  }
+
   async connect(config: VpnConfig, settings: RoutingSettings): Promise<void> {
     if (this._state === 'connected' && this._config?.id === config.id) return;
     if (this._state === 'connected') await this.disconnect();

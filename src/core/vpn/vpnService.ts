@@ -47,6 +47,15 @@ export abstract class VpnService extends Observable {
     return this.state === 'connected';
   }
 
+  /**
+   * Gets ready, while nothing else is going on, what a first attempt with `settings` would
+   * otherwise wait for. Shows nothing and never fails: what goes wrong is met again, and shown,
+   * by the attempt.
+   */
+  prepare(_settings: RoutingSettings): Promise<void> {
+    return Promise.resolve();
+  }
+
   abstract connect(config: VpnConfig, settings: RoutingSettings): Promise<void>;
   abstract disconnect(): Promise<void>;
   abstract refreshDelay(): Promise<void>;
