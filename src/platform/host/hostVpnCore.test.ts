@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 describe('the host core plugin', () => {
-  it('writes the configuration the host writes, refuses the link the host refuses, and keeps the host\'s yes once the host is gone', async () => {
+  it('writes the configuration the host writes, refuses the link the host refuses, and keeps the host\'s yes (had at the initialisation) once the host is gone', async () => {
     const plugin = createHostVpnCore(bridge);
     for (const link of LINKS) expect(await plugin.buildConfig(link)).toEqual(await bridge.call('core.buildConfig', { link }));
     const bad = `vless://${ID}@srv.example.net:443?type=tcp&security=nonsense#bad`;
@@ -41,10 +41,13 @@ describe('the host core plugin', () => {
     expect((own as Error).message).toBe((hosts as Error).message);
 
     expect(await plugin.requestPermission()).toBe(true);
+    // Initialised, a plugin has the answer before any attempt asks.
+    const initialised = createHostVpnCore(bridge);
+    await initialised.initialize({ notificationIconName: 'ic_notification', notificationIconType: 'drawable', applicationId: 'com.qarvo.velmor', applicationGroupId: 'group.com.qarvo.velmor' });
     await host.close();
     await expect(bridge.call('core.requestPermission', null)).rejects.toMatchObject({ code: 'host-disconnected' });
     // Neither needs the host again: the next attempt's start is what reaches it first.
-    expect(await plugin.requestPermission()).toBe(true);
+    expect([await plugin.requestPermission(), await initialised.requestPermission()]).toEqual([true, true]);
     expect(await plugin.buildConfig(LINKS[0]!)).toEqual(expect.objectContaining({ outbounds: expect.any(Array) }));
   });
 });

@@ -74,11 +74,13 @@ class HostVpnCore implements VpnCorePlugin {
   }
 
   async initialize(options: Parameters<VpnCorePlugin['initialize']>[0]): Promise<void> {
-    // The writer loads meanwhile: the attempt that initialises is about to build (and, should
-    // it fail to load, says so when it builds).
+    // The writer loads meanwhile, and the host's answer to the permission request comes (the
+    // host asks no one): the attempt that initialises is about to need both, and should either
+    // fail, the attempt meets it again and says so.
     const writer = this.loadWriter().catch(() => null);
+    const granted = this.requestPermission().catch(() => false);
     await this.bridge.call('core.initialize', options);
-    await writer;
+    await Promise.all([writer, granted]);
   }
 
   private async loadWriter(): Promise<typeof import('../../xray/buildConfig')> {
