@@ -132,6 +132,22 @@ describe('a VPN session through the device host and the real core', () => {
     expect(await canConnect(socksPort)).toBe(false);
   }, 60_000);
 
+  it('sends the start request of an attempt it was prepared for before a screen told of the attempt could draw it', async () => {
+    await service.prepare(new RoutingSettings());
+    const before = starts.length;
+    // A screen draws in the first microtask after it is told, as React does.
+    let startsWhenDrawn: number | null = null;
+    const off = service.subscribe(() => void Promise.resolve().then(() => (startsWhenDrawn ??= starts.length - before)));
+    try {
+      await connected(new RoutingSettings());
+    } finally {
+      off();
+      await service.disconnect();
+      await saving;
+    }
+    expect(startsWhenDrawn).toBe(1);
+  }, 60_000);
+
   it('with the local-network bypass and a block rule, hands the core the rewritten rules and blocks the domain', async () => {
     const settings = new RoutingSettings({
       bypassLan: true,

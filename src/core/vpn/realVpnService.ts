@@ -207,18 +207,38 @@ export class RealVpnService extends VpnService {
     this._config = config;
     this._mode = this._protectionMode();
     this._phase = 'permission';
-    this.notify();
 
     const current = (): boolean => attempt === this._attempt;
     const stillConnecting = (): boolean => current() && this._state === 'connecting';
-    // Until the first request to the plugin, the attempt waits only for what it has not yet
-    // got (a module, the plugin's start-up, the geo sets): once those are in hand, the request
-    // goes out in this same turn, before the screen draws the attempt.
+    // The screens hear of the attempt once, at its first change of state or one step after it
+    // began, whichever comes first: still before they next draw, and late enough that an attempt
+    // with its configuration and the permission at hand has sent its start request, which
+    // then does not wait for the screen to draw the attempt first.
+    let announced = false;
+    const announce = (): void => {
+      if (announced) return;
+      announced = true;
+      this.notify();
+    };
+    const steps = this._attemptSteps(config, settings, current, stillConnecting, announce);
+    void Promise.resolve().then(() => {
+      if (stillConnecting()) announce();
+    });
+    await steps;
+  }
+
+  /**
+   * The attempt's steps up to the handshake. Until the first request to the plugin it waits
+   * only for what it has not yet got (a module, the plugin's start-up, the geo sets): once
+   * those are in hand, the request goes out in the turn the attempt began in.
+   */
+  private async _attemptSteps(config: VpnConfig, settings: RoutingSettings, current: () => boolean, stillConnecting: () => boolean, announce: () => void): Promise<void> {
     try {
       const checker = this._precheckModule ?? (await this._loadPrecheck());
       if (!current()) return;
       const refusal = checker.precheck(config);
       if (refusal !== null) {
+        announce();
         this._fail(refusal);
         return;
       }
@@ -235,6 +255,7 @@ export class RealVpnService extends VpnService {
         if (!current()) return;
         const ruleProblem = customRouting.routingRuleProblem(settings, geoSets);
         if (ruleProblem !== null) {
+          announce();
           this._fail(ruleProblem);
           return;
         }
@@ -247,10 +268,12 @@ export class RealVpnService extends VpnService {
       const granted = await this._plugin.requestPermission();
       if (!current()) return;
       if (granted !== true) {
+        announce();
         this._fail(L.t('нет разрешения на VPN-профиль', 'no VPN profile permission'));
         return;
       }
       if (!stillConnecting()) return;
+      announce();
       this._phase = 'core';
       this.notify();
 
@@ -263,6 +286,7 @@ export class RealVpnService extends VpnService {
     } catch (e) {
       if (!current()) return;
       console.warn(`[Velmor] connect() failed: ${errorText(e)}`);
+      announce();
       this._fail(describeConnectFailure(e));
       this._stopQuietly();
     }
