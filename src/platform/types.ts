@@ -85,6 +85,8 @@ export interface Clipboard {
   hasText(): Promise<boolean>;
   /** The clipboard's plain text, or null when it holds none. Throws `PlatformError` when the user or the system refuses the read. */
   readText(): Promise<string | null>;
+  /** The first image the clipboard holds (its bytes and type), or null when it holds none. Throws `PlatformError` when refused. */
+  readImage(): Promise<Blob | null>;
   /** Replaces the clipboard's content with `text` as plain text. Throws `PlatformError` when refused. */
   writeText(text: string): Promise<void>;
 }

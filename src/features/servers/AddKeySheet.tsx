@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ArrowRight, ClipboardPaste, KeyRound, Link2, PenLine } from 'lucide-react';
+import { ArrowRight, ClipboardPaste, KeyRound, Link2, PenLine, ScanQrCode } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import type { Clipboard } from '../../platform/types';
@@ -67,6 +67,11 @@ export async function showAddKeySheet(context: NavContext): Promise<void> {
                 leave();
                 await pasteFromClipboard(text);
               }}
+              onScan={() => {
+                leave();
+                // The scanner and its reader load only when asked for.
+                void import('./ScanQrSheet').then(({ showScanQrSheet }) => showScanQrSheet(navigatorKey.current ?? context));
+              }}
               onManual={() => {
                 leave();
                 const root = navigatorKey.current ?? context;
@@ -92,12 +97,13 @@ export interface AddKeySheetProps {
   isOpen: () => boolean;
   onGetKey: () => void;
   onPaste: () => Promise<void>;
+  onScan: () => void;
   onManual: () => void;
   onSubscription: () => void;
   onCancel: () => void;
 }
 
-export function AddKeySheet({ clipboard, isOpen, onGetKey, onPaste, onManual, onSubscription, onCancel }: AddKeySheetProps) {
+export function AddKeySheet({ clipboard, isOpen, onGetKey, onPaste, onScan, onManual, onSubscription, onCancel }: AddKeySheetProps) {
   const [hasText, setHasText] = useState(false);
   useEffect(() => {
     let live = true;
@@ -137,6 +143,7 @@ export function AddKeySheet({ clipboard, isOpen, onGetKey, onPaste, onManual, on
             onTap={() => void onPaste()}
             divider
           />
+          <SettingsRow icon={ScanQrCode} title={L.t('Сканировать QR-код', 'Scan a QR code')} onTap={onScan} divider />
           <SettingsRow icon={PenLine} title={L.t('Ввести вручную', 'Enter manually')} onTap={onManual} divider />
           <SettingsRow icon={Link2} title={L.t('Ссылка на подписку', 'Subscription link')} onTap={onSubscription} />
         </PaperCard>

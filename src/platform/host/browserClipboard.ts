@@ -32,6 +32,24 @@ export class BrowserClipboard implements Clipboard {
     }
   }
 
+  async readImage(): Promise<Blob | null> {
+    if (!navigator.clipboard?.read) throw new UnsupportedError('reading an image from the clipboard');
+    let items: ClipboardItems;
+    try {
+      items = await navigator.clipboard.read();
+    } catch (e) {
+      throw new PlatformError('clipboard-denied', (e as Error).message, {
+        ru: 'Браузер не дал прочитать буфер обмена',
+        en: 'The browser did not allow reading the clipboard',
+      });
+    }
+    for (const item of items) {
+      const type = item.types.find((t) => t.startsWith('image/'));
+      if (type !== undefined) return item.getType(type);
+    }
+    return null;
+  }
+
   async writeText(text: string): Promise<void> {
     if (!navigator.clipboard?.writeText) throw new UnsupportedError('writing the clipboard');
     try {

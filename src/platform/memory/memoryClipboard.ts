@@ -6,6 +6,9 @@ export class MemoryClipboard implements Clipboard {
   refuse = false;
   readonly writes: string[] = [];
 
+  /** The image the clipboard holds beside its text, if any. */
+  image: Blob | null = null;
+
   constructor(public text: string | null = null) {}
 
   async hasText(): Promise<boolean> {
@@ -15,6 +18,11 @@ export class MemoryClipboard implements Clipboard {
   async readText(): Promise<string | null> {
     if (this.refuse) throw new PlatformError('clipboard-denied', 'reading the clipboard was refused', { ru: 'Чтение буфера обмена запрещено', en: 'Reading the clipboard was refused' });
     return this.text === '' ? null : this.text;
+  }
+
+  async readImage(): Promise<Blob | null> {
+    if (this.refuse) throw new PlatformError('clipboard-denied', 'reading the clipboard was refused', { ru: 'Чтение буфера обмена запрещено', en: 'Reading the clipboard was refused' });
+    return this.image;
   }
 
   async writeText(text: string): Promise<void> {
