@@ -1,17 +1,15 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import pngjs from 'pngjs';
-import { longKey, photographed, qrPicture, type Picture } from '../testing/qrImages';
+import { longKey, photographed, pngOf as png, qrPicture, type Picture } from '../testing/qrImages';
 import { freePort } from '../host/core/ports';
+import { launchChromium, newPhonePage } from './support/chromium';
 import { browserSuite, SERVER_UUID, seedDataDir, type World } from './support/harness';
+import { waitForStatus } from './support/page';
 
 const suite = browserSuite();
-
-function png(picture: Picture): Buffer {
-  const image = new pngjs.PNG({ width: picture.width, height: picture.height });
-  image.data = Buffer.from(picture.data);
-  return pngjs.PNG.sync.write(image);
-}
 
 /** A long key, every parameter of a REALITY key filled in, whose address is a closed port on loopback (the list times it). */
 async function longLocalKey(name: string): Promise<string> {
@@ -34,6 +32,53 @@ async function clipboardImage(p: Page, bytes: Buffer): Promise<void> {
     await navigator.clipboard.write([new ClipboardItem({ 'image/png': new Blob([raw], { type: 'image/png' }) })]);
   }, bytes.toString('base64'));
 }
+
+/** One still frame of video in the YUV4MPEG2 format Chromium's stand-in camera plays, grey only. */
+function y4m(picture: Picture): Buffer {
+  const width = picture.width & ~1;
+  const height = picture.height & ~1;
+  const luma = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * picture.width + x) * 4;
+      luma[y * width + x] = (picture.data[i]! * 77 + picture.data[i + 1]! * 150 + picture.data[i + 2]! * 29) >> 8;
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]);
+}
+
+/**
+ * The app in a Chromium whose camera films `picture` (its stand-in camera, fed a file, with the
+ * permission granted); every stream the page opens is kept on `window.__streams` to check its tracks.
+ */
+async function openWithCamera(picture: Picture): Promise<{ w: World; p: Page }> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmor-camera-'));
+  suite.cleanup(() => rm(dir, { recursive: true, force: true }));
+  const video = join(dir, 'code.y4m');
+  await writeFile(video, y4m(picture));
+  const browser = await launchChromium('en', ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+  suite.cleanup(() => browser.close());
+  const w = await suite.world();
+  const p = await newPhonePage(browser);
+  await p.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    const kept: MediaStream[] = [];
+    (window as unknown as { __streams: MediaStream[] }).__streams = kept;
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      kept.push(stream);
+      return stream;
+    };
+  });
+  await p.goto(w.host.url);
+  await waitForStatus(p, 'NOT PROTECTED');
+  return { w, p };
+}
+
+/** The states of the tracks of every stream the page opened. */
+const trackStates = (p: Page) => p.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks().map((t) => t.readyState)));
 
 const row = (p: Page, name: string) => p.getByTestId('server-row').filter({ hasText: name });
 
@@ -98,5 +143,30 @@ describe('scanning a QR code in Chromium against the real host', () => {
     await p.getByRole('button', { name: 'Paste an image' }).click();
     await p.getByText('Added 0 · skipped 3 (duplicates: 3)').waitFor({ timeout: 20_000 });
     expect(await storedNames(w)).toEqual(names);
+  });
+
+  it('the camera reads a photographed code of a long key, adds it and goes off', async () => {
+    const link = await longLocalKey('Камера');
+    const { w, p } = await openWithCamera(photographed(qrPicture(link, { scale: 4 }), { seed: 9, rotateDeg: -8, slant: 0.08, blur: 1, contrast: [50, 210], noise: 6, shade: 0.2 }));
+    await openScanner(p);
+    const added = p.getByTestId('key-added-sheet');
+    await added.getByText('Key added').waitFor({ timeout: 20_000 });
+    expect(await trackStates(p)).toEqual(['ended']);
+    await added.getByRole('button', { name: 'Later' }).click();
+    await row(p, 'Камера').waitFor();
+    expect(await storedNames(w)).toEqual(['Камера']);
+  });
+
+  it('a code with no key in front of the camera: it says so and keeps looking; closing the sheet turns the camera off', async () => {
+    const { p } = await openWithCamera(qrPicture('Hello from a poster', { scale: 8 }));
+    await openScanner(p);
+    await p.getByTestId('scan-camera-state').getByText('Point the camera at the QR code').waitFor();
+    expect(await p.getByTestId('scan-camera').isVisible()).toBe(true);
+    await p.getByTestId('scan-message').getByText('The QR code holds no key link (vless://, vmess://, trojan://, ss://) or subscription address').waitFor({ timeout: 20_000 });
+    expect(await trackStates(p)).toEqual(['live']);
+    await p.getByTestId('scan-qr-sheet').getByRole('button', { name: 'Cancel' }).click();
+    await p.getByTestId('scan-qr-sheet').waitFor({ state: 'detached' });
+    expect(await trackStates(p)).toEqual(['ended']);
+    expect(await p.getByTestId('servers-count').textContent()).toBe('00');
   });
 });

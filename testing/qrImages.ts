@@ -4,6 +4,7 @@
  * uneven light, with little contrast and sensor noise. Everything is computed here from the
  * generator's modules, seeded, so a failing picture is the same picture on every run.
  */
+import { crc32, deflateSync } from 'node:zlib';
 import QRCode from 'qrcode';
 
 /** An RGBA picture, laid out as the browser's ImageData is. */
@@ -178,6 +179,28 @@ export function photographed(picture: Picture, options: PhotoOptions = {}): Pict
     }
   }
   return { width, height, data };
+}
+
+/** `picture` as a PNG file (RGBA, eight bits a channel), as a browser reads a chosen or pasted image. */
+export function pngOf(picture: Picture): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(picture.width, 0);
+  header.writeUInt32BE(picture.height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  // Each row: filter 0 (none), then its pixels.
+  const rowBytes = picture.width * 4;
+  const rows = Buffer.alloc((rowBytes + 1) * picture.height);
+  for (let y = 0; y < picture.height; y++) rows.set(picture.data.subarray(y * rowBytes, (y + 1) * rowBytes), y * (rowBytes + 1) + 1);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** A long key of the kind a QR code carries: a VLESS link over REALITY with every parameter filled in. */

@@ -12,12 +12,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export type Lang = 'ru' | 'en';
 
-/** A headless Chromium with the interface language `lang` (it sets navigator.language). */
-export async function launchChromium(lang: Lang = 'en'): Promise<Browser> {
+/** A headless Chromium with the interface language `lang` (it sets navigator.language), and any further switches. */
+export async function launchChromium(lang: Lang = 'en', extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [`--lang=${lang === 'ru' ? 'ru-RU' : 'en-US'}`, '--no-first-run', '--disable-gpu'],
+    args: [`--lang=${lang === 'ru' ? 'ru-RU' : 'en-US'}`, '--no-first-run', '--disable-gpu', ...extraArgs],
     env: { ...process.env, LANG: lang === 'ru' ? 'ru_RU.UTF-8' : 'en_US.UTF-8', LANGUAGE: lang === 'ru' ? 'ru_RU' : 'en_US' },
   });
 }

@@ -70,10 +70,10 @@ function useCameraScan(accept: (texts: string[]) => Promise<boolean>) {
       if (stream) stopTracks(stream);
     };
     void (async () => {
-      if (!(await cameraPresent())) {
-        if (live) setState({ kind: 'none' });
-        return;
-      }
+      const present = await cameraPresent();
+      // A sheet drawn twice on opening (StrictMode, the drawer's first frame) asks for the camera once.
+      if (!live) return;
+      if (!present) return setState({ kind: 'none' });
       let opened: MediaStream;
       try {
         opened = await openCamera();
