@@ -7,7 +7,8 @@ import { longKey, photographed, pngOf as png, qrPicture, type Picture } from '..
 import { freePort } from '../host/core/ports';
 import { launchChromium, newPhonePage } from './support/chromium';
 import { browserSuite, SERVER_UUID, seedDataDir, type World } from './support/harness';
-import { waitForStatus } from './support/page';
+import { animationsDone, waitForStatus } from './support/page';
+import { seriousViolations } from './support/axe';
 
 const suite = browserSuite();
 
@@ -93,7 +94,8 @@ async function storedNames(w: World): Promise<string[]> {
 
 describe('scanning a QR code in Chromium against the real host', () => {
   it('no camera here: it says so; a chosen photo of a long key adds it; a dropped file that is no image says so', async () => {
-    const { w, p } = await suite.open();
+    const requests: string[] = [];
+    const { w, p } = await suite.open({ prepare: async (p) => void p.on('request', (r) => requests.push(r.url())) });
     await openScanner(p);
     await p.getByTestId('scan-camera-state').getByText('No camera here: choose an image of the QR code').waitFor();
     expect(await p.getByTestId('scan-camera').isVisible()).toBe(false);
@@ -107,6 +109,8 @@ describe('scanning a QR code in Chromium against the real host', () => {
       }),
     });
     await p.getByTestId('scan-message').getByText('This is not an image: choose a photo or picture of the QR code').waitFor();
+    await animationsDone(p);
+    expect(await seriousViolations(p)).toEqual([]);
 
     // A photo of the code, taken at a slant with a camera's noise, through the real file picker.
     const link = await longLocalKey('Сканированный ключ');
@@ -119,6 +123,9 @@ describe('scanning a QR code in Chromium against the real host', () => {
     await p.getByTestId('scan-qr-sheet').waitFor({ state: 'detached' });
     await added.getByRole('button', { name: 'Later' }).click();
     await row(p, 'Сканированный ключ').waitFor();
+    // The reader's compiled code came from the app's own host, as everything else did.
+    expect(requests.filter((url) => url.endsWith('.wasm')).length).toBe(1);
+    expect(requests.filter((url) => !url.startsWith(w.host.origin) && !/^(data|blob):/.test(url))).toEqual([]);
     expect(await storedNames(w)).toEqual(['Сканированный ключ']);
   });
 
