@@ -360,6 +360,25 @@ describe('the add key sheet', () => {
     expect(app.configStore.subscriptions).toHaveLength(0);
   });
 
+  it.each([
+    ['holds no image', (platform: MemoryPlatform) => void (platform.clipboard.text = link('Text only')), 'There is no image in the clipboard'],
+    ['is refused', (platform: MemoryPlatform) => void (platform.clipboard.refuse = true), 'Reading the clipboard was refused'],
+  ])('scanning where there is no camera says so, keeps Choose an image, and says when the clipboard %s', async (_, prepare, message) => {
+    const platform = memoryPlatform({ autoStatus: true });
+    prepare(platform);
+    const { sheet, app } = await openSheet(platform);
+    await userEvent.click(sheet.getByRole('button', { name: 'Scan a QR code' }));
+    const scan = within(await screen.findByTestId('scan-qr-sheet'));
+    expect(await scan.findByText('No camera here: choose an image of the QR code')).toBeTruthy();
+    expect(screen.queryByTestId('add-key-sheet')).toBeNull();
+    expect(scan.getByRole('button', { name: 'Choose an image' })).toBeTruthy();
+    await userEvent.click(scan.getByRole('button', { name: 'Paste an image' }));
+    await waitFor(() => expect(scan.getByRole('alert').textContent).toBe(message));
+    await userEvent.click(scan.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('scan-qr-sheet')).toBeNull());
+    expect(app.configStore.configs).toHaveLength(0);
+  });
+
   it('opens manual entry and the subscription screen on the root navigator', async () => {
     const { sheet, app } = await openSheet(memoryPlatform({ autoStatus: true }));
     await userEvent.click(sheet.getByRole('button', { name: 'Enter manually' }));
