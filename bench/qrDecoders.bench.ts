@@ -37,8 +37,8 @@ function cases(): Case[] {
     for (const scale of [2, 4]) out.push({ group: `clean, ${scale} px a module`, text, picture: qrPicture(text, { scale, correction }) });
     if (count === 5) continue;
     for (const [level, trouble] of Object.entries(TROUBLE)) {
-      for (let seed = 1; seed <= 3; seed++) {
-        const picture = photographed(qrPicture(text, { scale: 6, correction }), { ...trouble, seed, rotateDeg: -25 + 20 * seed });
+      for (let seed = 1; seed <= 6; seed++) {
+        const picture = photographed(qrPicture(text, { scale: 6, correction }), { ...trouble, seed, rotateDeg: -50 + 17 * seed });
         out.push({ group: `photographed, ${level}`, text, picture });
       }
     }
