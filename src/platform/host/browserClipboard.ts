@@ -33,21 +33,9 @@ export class BrowserClipboard implements Clipboard {
   }
 
   async readImage(): Promise<Blob | null> {
-    if (!navigator.clipboard?.read) throw new UnsupportedError('reading an image from the clipboard');
-    let items: ClipboardItems;
-    try {
-      items = await navigator.clipboard.read();
-    } catch (e) {
-      throw new PlatformError('clipboard-denied', (e as Error).message, {
-        ru: 'Браузер не дал прочитать буфер обмена',
-        en: 'The browser did not allow reading the clipboard',
-      });
-    }
-    for (const item of items) {
-      const type = item.types.find((t) => t.startsWith('image/'));
-      if (type !== undefined) return item.getType(type);
-    }
-    return null;
+    // Only the QR scanner reads images: the reading loads with it, not with the page.
+    const { readClipboardImage } = await import('./clipboardImage');
+    return readClipboardImage();
   }
 
   async writeText(text: string): Promise<void> {
