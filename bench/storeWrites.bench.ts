@@ -11,7 +11,7 @@ import { LinkParser } from '../src/core/parsing/linkParser';
 import type { VpnConfig } from '../src/core/models/vpnConfig';
 import { ConfigStore, SubscriptionSource } from '../src/core/storage/configStore';
 import { now } from '../src/core/util/time';
-import type { KeyValueStore, StoredText } from '../src/platform/types';
+import type { KeyValueStore, StoreEntry, StoredText } from '../src/platform/types';
 import { ORDER, reportFigure } from './issueTable';
 
 const SIZES = [10, 10_000] as const;
@@ -46,6 +46,16 @@ class Counting implements KeyValueStore {
     const start = performance.now();
     try {
       await this._inner.write(k, v);
+    } finally {
+      this.writeMs += performance.now() - start;
+    }
+  }
+  async writeMany(entries: readonly StoreEntry[]): Promise<void> {
+    for (const [, v] of entries) this.bytes += v.length;
+    this.writes += entries.length;
+    const start = performance.now();
+    try {
+      await this._inner.writeMany(entries);
     } finally {
       this.writeMs += performance.now() - start;
     }

@@ -4,7 +4,7 @@ import type { Lane } from './callPump';
 import type { CoreHandlers } from './core/contract';
 import type { Session, Sessions } from './sessions';
 import type { WebHandlers } from './web/handlers';
-import { ARG_READERS, CallError, errorToWire, HTTP_BODY_PART_BYTES, InvalidArgumentError, MAX_READ_MANY_REPLY_CHARS, PlatformError, readCall, scanFrame, SESSION_INACTIVE_TEXT, UnreadableValueError, type BridgeMethodName, type BridgeMethods, type CallMessage, type HostMethods, type HttpClient, type InstalledApp, type KeyValueStore, type TcpConnector, type WireStoredText } from '../src/bridge';
+import { ARG_READERS, CallError, errorToWire, HTTP_BODY_PART_BYTES, InvalidArgumentError, MAX_READ_MANY_REPLY_CHARS, PlatformError, readCall, readValuesFrame, scanFrame, SESSION_INACTIVE_TEXT, UnreadableValueError, type BridgeMethodName, type BridgeMethods, type CallMessage, type HostMethods, type HttpClient, type InstalledApp, type KeyValueStore, type TcpConnector, type WireStoredText } from '../src/bridge';
 
 type Handler<K extends BridgeMethodName> = (args: BridgeMethods[K]['args'], session: Session) => Promise<BridgeMethods[K]['result']>;
 export type BridgeHandlers = { [K in BridgeMethodName]: Handler<K> };
@@ -33,6 +33,10 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     'store.readMany': async ({ keys }) => await readReply(s.store, keys),
     'store.write': async ({ key, value }) => {
       await s.store.write(key, value);
+      return null;
+    },
+    'store.writeMany': async ({ entries }) => {
+      await s.store.writeMany(entries);
       return null;
     },
     'http.get': async ({ url, headers, timeoutMs, knownDigest }, session) => {
@@ -83,7 +87,7 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
 /** Longest frame read from a tab that is not the app session: enough for a take-over, and no more. */
 export const MAX_INACTIVE_FRAME_BYTES = 1024;
 
-const LANES: { readonly [K in BridgeMethodName]?: Lane } = { 'store.read': 'store', 'store.readMany': 'store', 'store.write': 'store', 'http.get': 'download', 'http.bodyPart': 'download' };
+const LANES: { readonly [K in BridgeMethodName]?: Lane } = { 'store.read': 'store', 'store.readMany': 'store', 'store.write': 'store', 'store.writeMany': 'store', 'http.get': 'download', 'http.bodyPart': 'download' };
 
 /** Bodies a tab has yet to read the rest of: a few per tab, each for a minute at most. */
 class BodyRests {
@@ -138,18 +142,18 @@ async function readReply(store: KeyValueStore, keys: readonly string[]): Promise
 
 /**
  * Frame → validated call → handler → one answer with the call's id. Checks come before work: a
- * binary frame or a long frame from a tab that is not the app session is refused unread, and a
- * frame's shape is checked before it is parsed. A refused frame is answered (with its id when it
- * was readable) and the tab's connection stays open. Nothing of an argument is logged.
+ * long frame from a tab that is not the app session is refused unread, a binary frame is read
+ * only as values to store (`readValuesFrame`), and a frame's shape is checked before it is
+ * parsed. A refused frame is answered (with its id when it was readable) and the tab's
+ * connection stays open. Nothing of an argument is logged.
  */
 export function handleFrame(handlers: BridgeHandlers, session: Session, data: RawData, isBinary: boolean): void {
   const size = byteLength(data);
   let call: CallMessage;
   let args: unknown;
   try {
-    if (isBinary) throw new InvalidArgumentError('the bridge takes text frames of JSON only');
-    if (!session.active && size > MAX_INACTIVE_FRAME_BYTES) throw answerable(scanFrame(prefixText(data, 64)).id, sessionInactive());
-    call = readCall(rawText(data));
+    if (!session.active && size > MAX_INACTIVE_FRAME_BYTES) throw answerable(isBinary ? null : scanFrame(prefixText(data, 64)).id, sessionInactive());
+    call = isBinary ? readValuesFrame(rawBytes(data)) : readCall(rawText(data));
     if (!session.active && call.method !== 'session.takeOver') throw new CallError(call.id, sessionInactive());
     args = readArgs(call.method, call.args, call.id);
   } catch (e) {
@@ -198,6 +202,12 @@ function readArgs(method: BridgeMethodName, raw: unknown, id: number): unknown {
 function byteLength(data: RawData): number {
   if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
   return data.byteLength;
+}
+
+function rawBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
 }
 
 function rawText(data: RawData): string {

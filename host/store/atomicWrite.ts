@@ -11,6 +11,16 @@ export const TEMP_SUFFIX = '.tmp';
  * sees either the old or the new content: a temp file of its own, fsync, rename, fsync of the folder.
  */
 export async function writeFileAtomic(dir: string, name: string, data: Uint8Array): Promise<void> {
+  await replaceFile(dir, name, data);
+  await fsyncDir(dir);
+}
+
+/**
+ * `writeFileAtomic` without the fsync of the folder: the content is durable and the rename done,
+ * but the rename is durable only once the folder is synced. Many files replaced together take
+ * one fsync of their folder after all of them instead of one each.
+ */
+export async function replaceFile(dir: string, name: string, data: Uint8Array): Promise<void> {
   const temp = join(dir, `.${name}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`);
   const handle = await open(temp, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | constants.O_NOFOLLOW, 0o600);
   try {
@@ -26,7 +36,6 @@ export async function writeFileAtomic(dir: string, name: string, data: Uint8Arra
     await unlink(temp).catch(() => {});
     throw e;
   }
-  await fsyncDir(dir);
 }
 
 export async function fsyncDir(dir: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { dataPaths, type DataPaths } from '../dataDir';
-import { PlatformError, type KeyValueStore, type StoredText } from '../../src/bridge';
+import { PlatformError, type KeyValueStore, type StoreEntry, type StoredText } from '../../src/bridge';
 import { openDataStore, type OpenDataStore } from './openDataStore';
 
 /** What a disk does when it is read-only, full or not ours: the host still serves, the page shows why. */
@@ -50,6 +50,10 @@ export class DataFolder implements KeyValueStore {
 
   async write(key: string, value: string): Promise<void> {
     await (await this._store()).write(key, value);
+  }
+
+  async writeMany(entries: readonly StoreEntry[]): Promise<void> {
+    await (await this._store()).writeMany(entries);
   }
 
   /** Resolves once the writes already accepted are durable. */

@@ -1,9 +1,9 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { TEMP_SUFFIX, writeFileAtomic } from './atomicWrite';
+import { fsyncDir, replaceFile, TEMP_SUFFIX } from './atomicWrite';
 import { openValue, sealValue } from './seal';
-import { InvalidArgumentError, KeyedSerialQueue, PlatformError, storeKeyProblem, storeValueProblem, unreadableAsEntry, UnreadableValueError, type KeyValueStore, type StoredText } from '../../src/bridge';
+import { InvalidArgumentError, KeyedSerialQueue, PlatformError, storeKeyProblem, storeValueProblem, unreadableAsEntry, UnreadableValueError, type KeyValueStore, type StoreEntry, type StoredText } from '../../src/bridge';
 
 /** A stored file larger than this is not ours: it reads as unreadable instead of filling memory. */
 const MAX_FILE_BYTES = 256 * 1024 * 1024;
@@ -94,6 +94,29 @@ export class FileKeyValueStore implements KeyValueStore {
     await this._serial(file, () => this._write(key, file, value));
   }
 
+  /**
+   * Each value as `write` stores it, in its key's order with the operations issued before it,
+   * and one fsync of the folder for all of them: every file is replaced whole (a temp file of
+   * its own, fsync, rename) as soon as its turn comes, and the call resolves once the folder's
+   * fsync has made every rename durable. Every name and value is checked before any file is
+   * touched. After a failure the call waits for every other entry, then fails with the first
+   * failure; the entries that succeeded stay written.
+   */
+  async writeMany(entries: readonly StoreEntry[]): Promise<void> {
+    const files = entries.map(([key, value]) => {
+      const file = keyFileName(key);
+      const problem = storeValueProblem(value);
+      if (problem) throw new InvalidArgumentError(problem);
+      return file;
+    });
+    if (entries.length === 0) return;
+    const results = await Promise.allSettled(entries.map(([key, value], i) => this._serial(files[i]!, () => this._write(key, files[i]!, value, false))));
+    const failed = results.find((r) => r.status === 'rejected');
+    // The renames that happened are made durable even when another entry failed.
+    await this._slots.run(() => this._durable(entries[0]![0], () => fsyncDir(this._dir)));
+    if (failed) throw failed.reason;
+  }
+
   private async _read(key: string, file: string): Promise<string | null> {
     const path = join(this._dir, file);
     // Checked before opening: opening a FIFO would block a worker thread until someone writes to it.
@@ -161,9 +184,18 @@ export class FileKeyValueStore implements KeyValueStore {
     }
   }
 
-  private async _write(key: string, file: string, value: string): Promise<void> {
+  /** Replaces the key's file; with `syncFolder` also makes the rename durable, else the caller does. */
+  private async _write(key: string, file: string, value: string, syncFolder = true): Promise<void> {
+    await this._durable(key, async () => {
+      await replaceFile(this._dir, file, sealValue(this._masterKey, key, value));
+      if (syncFolder) await fsyncDir(this._dir);
+    });
+  }
+
+  /** Runs a step of a write of `key`; a failure becomes the store's write failure. */
+  private async _durable(key: string, step: () => Promise<void>): Promise<void> {
     try {
-      await writeFileAtomic(this._dir, file, sealValue(this._masterKey, key, value));
+      await step();
     } catch (e) {
       // The message names the failure and the key, never the value.
       const code = (e as NodeJS.ErrnoException).code ?? 'error';

@@ -8,7 +8,8 @@
  * without a handler or without an argument reader does not compile.
  *
  * Wire: one WebSocket at `BRIDGE_PATH`, text frames of JSON.
- *   page → host  {t:"call", id, method, args}
+ *   page → host  {t:"call", id, method, args}; a `store.writeMany` goes as the one binary frame
+ *                of `./valuesFrame`, its values as bytes
  *   host → page  {t:"result", id, result} | {t:"error", id, error} | {t:"event", event, payload}
  * The page offers two subprotocols: `BRIDGE_PROTOCOL` and `TOKEN_PROTOCOL_PREFIX` + the token,
  * so the token never appears in an address.
@@ -78,6 +79,9 @@ export const MAX_READ_MANY_KEY_CHARS = 64 * 1024;
  */
 export const MAX_READ_MANY_REPLY_CHARS = 1024 * 1024;
 
+/** Most entries one `store.writeMany` carries (their text is bounded by the frame's limit). */
+export const MAX_WRITE_MANY_KEYS = 1024;
+
 export type HostMethods = {
   /** Makes the calling tab the one app session; the previous one is told and closed. */
   'session.takeOver': { args: null; result: null; errors: never };
@@ -90,6 +94,8 @@ export type HostMethods = {
   'store.readMany': { args: { keys: string[] }; result: WireStoredText[]; errors: 'InvalidArgumentError' | 'PlatformError' };
   /** Resolves once the value is durable on disk. */
   'store.write': { args: { key: string; value: string }; result: null; errors: 'InvalidArgumentError' | 'PlatformError' };
+  /** Each `[key, value]` as `store.write` stores it; resolves once every one is durable (`KeyValueStore.writeMany`). */
+  'store.writeMany': { args: { entries: [string, string][] }; result: null; errors: 'InvalidArgumentError' | 'PlatformError' };
   'http.get': {
     args: { url: string; headers: Record<string, string>; timeoutMs: number; knownDigest?: string };
     result: WireHttpResponse;
@@ -255,6 +261,7 @@ export const ARG_READERS: ArgReaders = {
     const o = object(raw);
     return { key: text(o, 'key', MAX_TEXT), value: text(o, 'value', MAX_FRAME_BYTES) };
   },
+  'store.writeMany': (raw) => ({ entries: storeEntryList(object(raw).entries) }),
   'http.get': (raw) => {
     const o = object(raw);
     const args = { url: text(o, 'url', MAX_TEXT), headers: headers(o.headers), timeoutMs: timeout(o.timeoutMs) };
@@ -442,6 +449,16 @@ function textList(o: Record<string, unknown>, name: string): string[] {
 }
 
 /** The keys of a batched read: a bounded list of names the store accepts, so no call makes the host read without end. */
+/** A list of `[key, value]` pairs of texts within `MAX_WRITE_MANY_KEYS`; the store checks the names and values, all before it writes any. */
+function storeEntryList(v: unknown): [string, string][] {
+  if (!Array.isArray(v)) throw new InvalidArgumentError('"entries" must be a list of [key, value] pairs');
+  if (v.length > MAX_WRITE_MANY_KEYS) throw new InvalidArgumentError(`"entries" must hold at most ${MAX_WRITE_MANY_KEYS} pairs`);
+  v.forEach((entry: unknown, i) => {
+    if (!Array.isArray(entry) || entry.length !== 2 || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') throw new InvalidArgumentError(`"entries"[${i}] must be a [key, value] pair of texts`);
+  });
+  return v as [string, string][];
+}
+
 function storeKeyList(v: unknown): string[] {
   if (!Array.isArray(v)) throw new InvalidArgumentError('"keys" must be a list of key names');
   if (v.length > MAX_READ_MANY_KEYS) throw new InvalidArgumentError(`"keys" must hold at most ${MAX_READ_MANY_KEYS} names`);

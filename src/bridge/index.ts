@@ -15,6 +15,7 @@ export {
   HTTP_BODY_PART_BYTES,
   MAX_FRAME_BYTES,
   MAX_READ_MANY_KEYS,
+  MAX_WRITE_MANY_KEYS,
   MAX_READ_MANY_KEY_CHARS,
   MAX_READ_MANY_REPLY_CHARS,
   SESSION_INACTIVE_TEXT,
@@ -38,6 +39,7 @@ export {
 export { MAX_DELAY_BATCH_KEYS, type CoreEvents, type CoreMethodName, type CoreMethods } from './coreContract';
 export type { WebMethods, WebSiteInfo } from './webContract';
 export { scanFrame } from './frameScan';
+export { encodeValuesFrame, readValuesFrame, VALUES_FRAME_METHOD } from './valuesFrame';
 
 // The platform's side: the errors that cross the bridge and the interfaces the host serves.
 export { InvalidArgumentError, NetworkError, PlatformError, UnreadableValueError, unreadableAsEntry, type LocalizedText, type NetworkErrorKind } from '../platform/errors';
@@ -53,6 +55,7 @@ export type {
   ModeAvailability,
   ModeCheck,
   ProtectionMode,
+  StoreEntry,
   StoredText,
   TcpConnector,
   VpnStartOptions,

@@ -21,7 +21,19 @@ export interface KeyValueStore {
   readMany(keys: readonly string[]): Promise<StoredText[]>;
   /** Stores `value` under `key`, replacing any earlier value; resolves once it is durable. */
   write(key: string, value: string): Promise<void>;
+  /**
+   * Stores each value under its key as `write` would, in the order given; resolves once every
+   * one is durable. Each key is replaced whole on its own, not all of them as one: a crash
+   * meanwhile may leave some replaced and others not. A bad name or value anywhere refuses the
+   * whole call before anything is stored; after any other failure some entries may be stored.
+   * For storing many values at once: where the store is remote it takes a few round trips, not
+   * one per key, and where it is on disk, one sync of the folder.
+   */
+  writeMany(entries: readonly StoreEntry[]): Promise<void>;
 }
+
+/** One value of `KeyValueStore.writeMany`: its key and its text. */
+export type StoreEntry = readonly [key: string, value: string];
 
 /** One key of `KeyValueStore.readMany`: the text, null when absent, or why the value that exists cannot be read. */
 export type StoredText = string | null | UnreadableValueError;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from '../../platform/memory';
-import type { KeyValueStore } from '../../platform/types';
+import type { KeyValueStore, StoreEntry } from '../../platform/types';
 import { VpnConfig } from '../models/vpnConfig';
 import { fromLocalFields } from '../util/time';
 import { CHUNK_MAX, CONFIGS_INDEX_KEY, LEGACY_CONFIGS_KEY, configChunkKey } from './configChunks';
@@ -96,6 +96,7 @@ describe('the key list in chunks', () => {
         return kv.readMany(names);
       },
       write: (k, v) => kv.write(k, v),
+      writeMany: (entries) => kv.writeMany(entries),
     };
     const store = await loaded(counted);
     expect(ids(store)).toEqual(ids(stored));
@@ -178,6 +179,10 @@ describe('the key list in chunks', () => {
         if (this.budget <= 0) throw new Error('crashed');
         this.budget--;
         await super.write(k, v);
+      }
+      // Each value of a batch is stored on its own, so a crash may land between any two of them.
+      override async writeMany(entries: readonly StoreEntry[]): Promise<void> {
+        for (const [k, v] of entries) await this.write(k, v);
       }
     }
     const changes: [string, (s: ConfigStore) => Promise<unknown>, (s: ConfigStore) => Promise<unknown>][] = [

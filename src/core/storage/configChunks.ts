@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../platform/types';
+import type { KeyValueStore, StoreEntry } from '../../platform/types';
 import { VpnConfig } from '../models/vpnConfig';
 import { TimeSlices } from '../util/timeSlices';
 import { parseList, readStoredTexts, warnUnreadable } from './persisted';
@@ -17,6 +17,11 @@ export function configChunkKey(slot: number): string {
 export const CHUNK_TARGET = 64;
 export const CHUNK_MAX = 128;
 export const CHUNK_MIN = 16;
+/**
+ * Text of chunks handed to the store in one `writeMany`: the store writes one batch while the
+ * next is made, and the page makes each in a few slices.
+ */
+const WRITE_BATCH_CHARS = 1024 * 1024;
 /** More slots than any real list needs (100,000 keys fill under 1,600): an index past it is not ours, and a load would read every one. */
 const MAX_SLOTS = 65_536;
 /** Slots past the known ones read together when looking for what a crash left there (nearly always none). */
@@ -220,7 +225,8 @@ export class ChunkedConfigList implements PersistedPart {
     };
     const layout: Chunk[] = planned.map((p) => p.kept ?? this._chunk(inPlace ?? nextFree(), p.configs, false));
     const storedChunks = new Set(stored.chunks);
-    const written = layout.filter((c) => !storedChunks.has(c)).map((c) => ({ slot: c.slot, text: JSON.stringify(c.configs.map((k) => k.toJson())) }));
+    // Their texts are made by the write, in slices (a key is never changed in place, so the chunks hold what was captured).
+    const written = layout.filter((c) => !storedChunks.has(c));
     const next: Layout = { chunks: layout, aside: stored.aside, slots, legacy: false };
     const indexText = JSON.stringify({
       chunks: layout.map((c) => c.slot),
@@ -237,14 +243,14 @@ export class ChunkedConfigList implements PersistedPart {
       write: async () => {
         if (same) return;
         if (inPlace !== null) {
-          await this._kv.write(configChunkKey(inPlace), written[0]?.text ?? '[]');
+          await this._kv.write(configChunkKey(inPlace), written[0] ? chunkText(written[0]) : '[]');
           await this._tidy(new Set([...layout.map((c) => c.slot), ...keptAside]));
           return;
         }
         try {
           // The chunks are independent until the index names them, so they go to the store together;
           // the index is written only once every one of them is durable.
-          await allWritten(written.map((w) => this._kv.write(configChunkKey(w.slot), w.text)));
+          await this._writeChunks(written);
           await this._kv.write(CONFIGS_INDEX_KEY, indexText);
         } catch (e) {
           // Not referred to by any index: emptied by a later change.
@@ -266,6 +272,37 @@ export class ChunkedConfigList implements PersistedPart {
     this._notes = [];
     this._noted = false;
     this._options.restore(this._stored.chunks.flatMap((chunk) => chunk.configs));
+  }
+
+  /**
+   * Writes `chunks` into their slots: their texts are made in slices that yield to the page, and
+   * handed to the store in batches as they are made, so the store writes while the rest is made.
+   * Resolves once every chunk is durable; fails, once every batch has settled, with the first failure.
+   */
+  private async _writeChunks(chunks: readonly Chunk[]): Promise<void> {
+    const writes: Promise<void>[] = [];
+    try {
+      const slices = new TimeSlices();
+      let batch: StoreEntry[] = [];
+      let chars = 0;
+      for (const chunk of chunks) {
+        const text = chunkText(chunk);
+        if (batch.length > 0 && chars + text.length > WRITE_BATCH_CHARS) {
+          writes.push(this._kv.writeMany(batch));
+          batch = [];
+          chars = 0;
+        }
+        batch.push([configChunkKey(chunk.slot), text]);
+        chars += text.length;
+        await slices.pause();
+      }
+      if (batch.length > 0) writes.push(this._kv.writeMany(batch));
+    } catch (e) {
+      // None is left running behind the failure.
+      await Promise.allSettled(writes);
+      throw e;
+    }
+    await allWritten(writes);
   }
 
   private _chunk(slot: number, configs: readonly VpnConfig[], map = true): Chunk {
@@ -351,6 +388,11 @@ function parseIndex(text: string): StoredIndex {
     }
   }
   return { chunks: chunks as number[], sizes: sizeList, slots: slots as number, aside: asideList };
+}
+
+/** A chunk as stored: a JSON array of its keys' records. */
+function chunkText(chunk: Chunk): string {
+  return JSON.stringify(chunk.configs.map((k) => k.toJson()));
 }
 
 /** A JSON array whose every element is an object `VpnConfig.fromJson` accepts. Throws otherwise. */

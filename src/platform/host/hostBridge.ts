@@ -1,12 +1,12 @@
 import { Observable } from '../../core/util/observable';
 import { PlatformError } from '../errors';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, errorFromWire, isSessionState, readHostMessage, SESSION_INACTIVE_TEXT, TOKEN_PROTOCOL_PREFIX, type BridgeEventName, type BridgeEvents, type BridgeMethodName, type BridgeMethods, type SessionState } from '../../bridge';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, encodeValuesFrame, errorFromWire, isSessionState, readHostMessage, SESSION_INACTIVE_TEXT, TOKEN_PROTOCOL_PREFIX, VALUES_FRAME_METHOD, type BridgeEventName, type BridgeEvents, type BridgeMethodName, type BridgeMethods, type SessionState } from '../../bridge';
 
 /** What the bridge needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {
   readonly readyState: number;
   readonly protocol: string;
-  send(data: string): void;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -111,7 +111,8 @@ export class HostBridge extends Observable {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._socket.send(JSON.stringify({ t: 'call', id, method, args }));
+      // Values to store go as bytes (see `encodeValuesFrame`), everything else as JSON text.
+      this._socket.send(method === VALUES_FRAME_METHOD ? encodeValuesFrame(id, (args as BridgeMethods[typeof VALUES_FRAME_METHOD]['args']).entries) : JSON.stringify({ t: 'call', id, method, args }));
     });
   }
 

@@ -1,11 +1,18 @@
 import { isObject } from '../../core/util/json';
-import { PlatformError, UnreadableValueError } from '../errors';
-import type { KeyValueStore, StoredText } from '../types';
+import { InvalidArgumentError, PlatformError, UnreadableValueError } from '../errors';
+import { storeKeyProblem, storeValueProblem } from '../storeKey';
+import type { KeyValueStore, StoreEntry, StoredText } from '../types';
 import type { HostBridge } from './hostBridge';
-import { MAX_READ_MANY_KEY_CHARS, MAX_READ_MANY_KEYS } from '../../bridge';
+import { MAX_READ_MANY_KEY_CHARS, MAX_READ_MANY_KEYS, MAX_WRITE_MANY_KEYS } from '../../bridge';
 
 /** Keys one call names (the host takes up to `MAX_READ_MANY_KEYS`): a list's chunks are tens of kilobytes each. */
 const READ_BATCH_KEYS = Math.min(32, MAX_READ_MANY_KEYS);
+/**
+ * Text one `store.writeMany` carries before the next call begins (a single larger value goes
+ * alone): calls of about a megabyte keep the host's file work busy while the page sends the
+ * next, and none is a frame the page takes long to build.
+ */
+const WRITE_BATCH_CHARS = 1024 * 1024;
 
 /** The host's encrypted file store. */
 export class HostKeyValueStore implements KeyValueStore {
@@ -26,6 +33,31 @@ export class HostKeyValueStore implements KeyValueStore {
 
   async write(key: string, value: string): Promise<void> {
     await this._bridge.call('store.write', { key, value });
+  }
+
+  /** Every entry is checked here first, so a bad one refuses the call before any batch is sent; the batches go all at once. */
+  async writeMany(entries: readonly StoreEntry[]): Promise<void> {
+    for (const [key, value] of entries) {
+      const problem = storeKeyProblem(key) ?? storeValueProblem(value);
+      if (problem) throw new InvalidArgumentError(problem);
+    }
+    const calls: Promise<unknown>[] = [];
+    let batch: [string, string][] = [];
+    let chars = 0;
+    for (const [key, value] of entries) {
+      if (batch.length > 0 && (batch.length >= MAX_WRITE_MANY_KEYS || chars + value.length > WRITE_BATCH_CHARS)) {
+        calls.push(this._bridge.call('store.writeMany', { entries: batch }));
+        batch = [];
+        chars = 0;
+      }
+      batch.push([key, value]);
+      chars += value.length;
+    }
+    if (batch.length > 0) calls.push(this._bridge.call('store.writeMany', { entries: batch }));
+    // Every call settles before a failure is reported: none is left running behind it.
+    const results = await Promise.allSettled(calls);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** A reply holds the values of the first keys asked for; the rest are asked for again. */

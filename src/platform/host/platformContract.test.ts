@@ -248,6 +248,40 @@ describe.each([
       await expect(t.store.readMany(names)).rejects.toBeInstanceOf(InvalidArgumentError);
     });
 
+    it('writes many values at once: each as given, the later of a key given twice, in order with the writes around it', async () => {
+      const first = t.store.write('wm_a', 'before');
+      const many = t.store.writeMany([
+        ['wm_a', 'Ключ 🔑'],
+        ['wm_b', ''],
+        ['wm_c', '\uFEFF"quoted" \\ a\u0000b'],
+        ['wm_b', 'second'],
+      ]);
+      const after = t.store.write('wm_c', 'after');
+      await Promise.all([first, many, after]);
+      expect(await t.store.readMany(['wm_a', 'wm_b', 'wm_c'])).toEqual(['Ключ 🔑', 'second', 'after']);
+      await t.store.writeMany([]);
+    });
+
+    it('writes more values than one call of the host carries, and values larger than a batch', async () => {
+      const small = Array.from({ length: 2_500 }, (_, i): [string, string] => [`wm_many_${i}`, `value ${i}`]);
+      const large = [3, 1, 2].map((mb, i): [string, string] => [`wm_large_${i}`, String(i).repeat(mb * 1024 * 1024)]);
+      await t.store.writeMany([...small.slice(0, 1_000), ...large, ...small.slice(1_000)]);
+      expect(await t.store.readMany(small.map(([key]) => key))).toEqual(small.map(([, value]) => value));
+      const read = await t.store.readMany(large.map(([key]) => key));
+      expect(read.map((v) => (typeof v === 'string' ? `${v[0]}×${v.length}` : v))).toEqual(large.map(([, v], i) => `${i}×${v.length}`));
+    });
+
+    it.each([
+      ['an empty key', ['', 'v']],
+      ['a key with a lone surrogate', ['a\uD800', 'v']],
+      ['a value with a lone surrogate', ['fine', 'broken \uDC00']],
+    ] as const)('refuses a write of many with %s whole, storing none of it', async (_label, bad) => {
+      // The bad entry comes after more than one call's worth of good ones.
+      const good = Array.from({ length: 1_100 }, (_, i): [string, string] => [`wm_refused_${i}`, 'x'.repeat(1_000)]);
+      await expect(t.store.writeMany([...good, bad])).rejects.toBeInstanceOf(InvalidArgumentError);
+      expect(new Set(await t.store.readMany(good.map(([key]) => key)))).toEqual(new Set([null]));
+    });
+
     it.each([
       ['an empty key', '', 'v'],
       ['a key over 128 bytes', 'я'.repeat(65), 'v'],

@@ -1,6 +1,6 @@
 import { InvalidArgumentError, UnreadableValueError, unreadableAsEntry } from '../errors';
 import { storeKeyProblem, storeValueProblem } from '../storeKey';
-import type { KeyValueStore, StoredText } from '../types';
+import type { KeyValueStore, StoreEntry, StoredText } from '../types';
 
 /** An in-process store. Tests can make a key unreadable or make writes fail. */
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -37,6 +37,20 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this._unreadable.delete(key);
     this.values.set(key, value);
     this.writeLog.push(key);
+  }
+
+  /** Checks every entry first, then stores them all at once, in order, as `write` stores one. */
+  async writeMany(entries: readonly StoreEntry[]): Promise<void> {
+    for (const [key, value] of entries) {
+      const problem = storeKeyProblem(key) ?? storeValueProblem(value);
+      if (problem) throw new InvalidArgumentError(problem);
+    }
+    if (this.failWrites) throw this.failWrites;
+    for (const [key, value] of entries) {
+      this._unreadable.delete(key);
+      this.values.set(key, value);
+      this.writeLog.push(key);
+    }
   }
 
   markUnreadable(key: string): void {
