@@ -4,11 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ConfigStore } from '../../src/core/storage/configStore';
 import { openDataStore } from './openDataStore';
+import { IMPORT_SOURCE, whichImport } from './testing/importLists';
 import { readCrashRound } from './testing/crashValues';
 import { crashRounds } from './testing/crashRounds';
 
 const WRITER = fileURLToPath(new URL('./testing/crashWriter.ts', import.meta.url));
+const IMPORT_WRITER = fileURLToPath(new URL('./testing/importWriter.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const LANES = 4;
 const KILLS_PER_LANE = 80;
@@ -22,9 +25,9 @@ afterAll(async () => {
 });
 
 /** Starts the writer and resolves once it has begun writing. */
-function startWriter(dir: string): Promise<ChildProcess> {
+function startWriter(dir: string, writer = WRITER): Promise<ChildProcess> {
   // node itself with the tsx loader (the tsx command would run the writer in a grandchild that a kill misses)
-  const child = spawn(process.execPath, ['--import', 'tsx', WRITER, dir], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', writer, dir], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'] });
   children.add(child);
   child.once('exit', () => children.delete(child));
   return new Promise((resolve, reject) => {
@@ -105,5 +108,48 @@ describe('crash consistency of every store', () => {
     console.log(`[crash] ${acknowledged} operations acknowledged, ${landed} kills with the operation in flight on disk, ${results.map((r) => r.keys).join(' and ')} keys at the end`);
     // Kills landed while operations ran, not only before the first.
     expect(acknowledged).toBeGreaterThan(ROUND_LANES * ROUNDS_PER_LANE);
+  });
+});
+
+describe('crash consistency of a large import', () => {
+  const KILLS = 12;
+  it(`leaves the old list or the new one whole, never a mix, across ${KILLS} SIGKILLs while thousands of keys replace thousands`, { timeout: 600_000 }, async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmor-crash-import-'));
+    dirs.push(dir);
+    let acknowledged = 0;
+    let landed = 0;
+    let stored: 'A' | 'B' | null = null;
+    for (let kill = 0; kill < KILLS; kill++) {
+      const child = await startWriter(dir, IMPORT_WRITER);
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => (out += String(d)));
+      // Most replacements take a few tenths of a second: the kill lands before, during or between them.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 600));
+      await killed(child);
+      const acks = [...out.matchAll(/^ack ([AB])$/gm)].map((m) => m[1] as 'A' | 'B');
+      acknowledged += acks.length;
+      const { store, paths, close } = await openDataStore(dir);
+      try {
+        // Opening swept the temp files of the interrupted writes.
+        expect((await readdir(paths.store)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+        const keys = new ConfigStore(store);
+        await keys.load();
+        const links = keys.configs.map((c) => c.rawLink);
+        const now = whichImport(links);
+        // Neither download whole is allowed only as the empty list, before any replacement was acknowledged.
+        if (now === null) expect(`${links.length} keys, ${acknowledged} acknowledged`, `kill ${kill}: neither list whole`).toBe('0 keys, 0 acknowledged');
+        const last = acks.at(-1) ?? stored;
+        // The last acknowledged list, or the one after it that was being written.
+        if (now !== null && last !== null && now !== last) landed++;
+        expect(keys.configs.every((c) => c.groupName === IMPORT_SOURCE.name)).toBe(true);
+        stored = now;
+      } finally {
+        // The load may tidy what the kill left: done before the next writer takes the folder.
+        await store.idle();
+        await close();
+      }
+    }
+    console.log(`[crash] imports: ${acknowledged} acknowledged, ${landed} kills with the next list already whole on disk`);
+    expect(acknowledged).toBeGreaterThan(0);
   });
 });
