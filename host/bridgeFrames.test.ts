@@ -12,7 +12,7 @@ import { PUMP_LIMITS } from './callPump';
 import { MAX_TABS } from './server';
 import { MAX_UNWRITTEN_BYTES, Session } from './sessions';
 import { startTestHost, type TestHost } from './testHarness';
-import { BRIDGE_PROTOCOL, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from '../src/bridge';
+import { BRIDGE_PROTOCOL, encodeValuesFrame, MAX_FRAME_BYTES, TOKEN_PROTOCOL_PREFIX } from '../src/bridge';
 
 let t: TestHost;
 
@@ -70,8 +70,12 @@ describe('frames a page should never send', () => {
     expect(tab.messages.shift()).toMatchObject({ event: 'session.state', payload: { state: 'active' } });
     const deep = `{"t":"call","id":11,"method":"store.read","args":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
     const wide = `{"t":"call","id":12,"method":"tcp.connect","args":[${'0,'.repeat(200_000)}0]}`;
+    // A frame of values to store cut short: its header is whole, so it is answered by its id.
+    const cut = Buffer.from(encodeValuesFrame(16, [['k', 'value']])).subarray(0, -2);
     const cases: [string | Buffer, number | null, RegExp][] = [
       [Buffer.from([0, 1, 2, 3]), null, /text frames of JSON only/],
+      [Buffer.from(encodeValuesFrame(15, [])).subarray(0, 3), null, /binary frame of values to store: too short/],
+      [cut, 16, /shorter than "bytes" says/],
       ['not json', null, /must be JSON/],
       ['{"t":"call","id":10,"method":"store.read","args":{"key":', 10, /must be JSON/],
       [deep, 11, /nest deeper than 32 levels/],
@@ -87,6 +91,10 @@ describe('frames a page should never send', () => {
     }
     tab.ws.send(JSON.stringify({ t: 'call', id: 20, method: 'store.write', args: { key: 'still', value: 'usable' } }));
     expect(await tab.next(answerTo(20))).toEqual({ t: 'result', id: 20, result: null });
+    tab.ws.send(Buffer.from(encodeValuesFrame(22, [['bytes', 'as bytes'], ['still', 'usable']])), { binary: true });
+    expect(await tab.next(answerTo(22))).toEqual({ t: 'result', id: 22, result: null });
+    tab.ws.send(JSON.stringify({ t: 'call', id: 23, method: 'store.read', args: { key: 'bytes' } }));
+    expect(await tab.next(answerTo(23))).toEqual({ t: 'result', id: 23, result: 'as bytes' });
     tab.ws.send(JSON.stringify({ t: 'call', id: 21, method: 'store.read', args: { key: 'still' } }));
     expect(await tab.next(answerTo(21))).toEqual({ t: 'result', id: 21, result: 'usable' });
     tab.ws.close();

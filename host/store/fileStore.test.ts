@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformError, UnreadableValueError } from '../../src/platform/errors';
+import { InvalidArgumentError, PlatformError, UnreadableValueError } from '../../src/platform/errors';
 import { HostStartError } from '../startError';
 import { FileKeyValueStore, keyFileName } from './fileStore';
 import { DataDirBusyError, DataDirLock } from './lock';
@@ -242,6 +242,30 @@ describe('sealed values', () => {
     const { store, paths } = await take();
     expect((await readdir(paths.store)).sort()).toEqual([keyFileName('k'), 'notes.txt']);
     expect(await store.read('k')).toBe('v');
+  });
+
+  it('writes many values in their keys’ order with the operations around them, and an entry that fails leaves the others written', async () => {
+    const { store, paths } = await take();
+    await store.write('first', 'old');
+    // Something that is not ours where one key's file goes: its rename fails.
+    await mkdir(join(paths.store, keyFileName('blocked'), 'inside'), { recursive: true });
+    const before = store.read('first');
+    const many = store.writeMany([
+      ['first', 'new'],
+      ['blocked', 'secret-value-456'],
+      ['last', 'Ключ 🔑'],
+    ]);
+    const after = store.write('last', 'after');
+    expect(await before).toBe('old');
+    const failure = await many.catch((e: unknown) => e);
+    expect(failure).toMatchObject({ name: 'PlatformError', code: 'store-write-failed', message: expect.stringContaining('"blocked"') });
+    expect(JSON.stringify(failure) + String(failure)).not.toContain('secret-value-456');
+    await after;
+    expect(await store.readMany(['first', 'last'])).toEqual(['new', 'after']);
+    expect((await readdir(paths.store)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    // Names and values are checked before any file is touched.
+    await expect(store.writeMany([['first', 'newer'], ['', 'v']])).rejects.toBeInstanceOf(InvalidArgumentError);
+    expect(await store.read('first')).toBe('new');
   });
 
   it('reports a failed write without the value', async () => {
