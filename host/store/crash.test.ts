@@ -138,7 +138,7 @@ describe('crash consistency of a large import', () => {
         const now = whichImport(links);
         // Neither download whole is allowed only as the empty list, before any replacement was acknowledged.
         if (now === null) expect(`${links.length} keys, ${acknowledged} acknowledged`, `kill ${kill}: neither list whole`).toBe('0 keys, 0 acknowledged');
-        const last = acks.at(-1) ?? stored;
+        const last: 'A' | 'B' | null = acks.at(-1) ?? stored;
         // The last acknowledged list, or the one after it that was being written.
         if (now !== null && last !== null && now !== last) landed++;
         expect(keys.configs.every((c) => c.groupName === IMPORT_SOURCE.name)).toBe(true);
