@@ -156,4 +156,17 @@ describe('a large body', () => {
     const failure = await bridge.call('http.bodyPart', { rest: 'f'.repeat(24), offset: 0 }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(InvalidArgumentError);
   });
+
+  it('answers the parts asked for in any order, and lets the body go once every part was sent', async () => {
+    const bridge = await big.connect();
+    if (bridge.state !== 'active') await bridge.takeOver();
+    const { rest } = await bridge.call('http.get', { url: address, headers: {}, timeoutMs: 10_000 });
+    const offsets = [2 * HTTP_BODY_PART_BYTES, HTTP_BODY_PART_BYTES];
+    const parts = await Promise.all(offsets.map((offset) => bridge.call('http.bodyPart', { rest: rest!, offset })));
+    parts.forEach((part, i) => {
+      const at = offsets[i]!;
+      expect(Buffer.from(part.bodyBase64, 'base64').equals(body.subarray(at, at + HTTP_BODY_PART_BYTES))).toBe(true);
+    });
+    await expect(bridge.call('http.bodyPart', { rest: rest!, offset: HTTP_BODY_PART_BYTES })).rejects.toBeInstanceOf(InvalidArgumentError);
+  });
 });

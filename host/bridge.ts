@@ -89,28 +89,36 @@ export const MAX_INACTIVE_FRAME_BYTES = 1024;
 
 const LANES: { readonly [K in BridgeMethodName]?: Lane } = { 'store.read': 'store', 'store.readMany': 'store', 'store.write': 'store', 'store.writeMany': 'store', 'http.get': 'download', 'http.bodyPart': 'download' };
 
+/** A body whose rest a tab reads in parts, and how much of the rest it has not yet been sent. */
+interface BodyRest {
+  body: Buffer;
+  unsent: number;
+}
+
 /** Bodies a tab has yet to read the rest of: a few per tab, each for a minute at most. */
 class BodyRests {
-  private readonly _bySession = new WeakMap<Session, Map<string, Buffer>>();
+  private readonly _bySession = new WeakMap<Session, Map<string, BodyRest>>();
 
   keep(session: Session, body: Buffer): string {
-    const held = this._bySession.get(session) ?? new Map<string, Buffer>();
+    const held = this._bySession.get(session) ?? new Map<string, BodyRest>();
     this._bySession.set(session, held);
     // A tab that never reads its parts holds at most this many bodies: the oldest goes first.
     if (held.size >= MAX_BODY_RESTS) held.delete(held.keys().next().value!);
     const name = randomBytes(12).toString('hex');
-    held.set(name, body);
+    held.set(name, { body, unsent: Math.max(0, body.length - HTTP_BODY_PART_BYTES) });
     setTimeout(() => held.delete(name), BODY_REST_MS).unref();
     return name;
   }
 
+  /** The part from `offset`; the body is let go once every byte of its rest has been sent, in whatever order the parts were asked for. */
   part(session: Session, name: string, offset: number): Buffer {
     const held = this._bySession.get(session);
-    const body = held?.get(name);
-    if (!held || !body || offset >= body.length) throw new InvalidArgumentError('no such part of a body');
-    const end = Math.min(body.length, offset + HTTP_BODY_PART_BYTES);
-    if (end === body.length) held.delete(name);
-    return body.subarray(offset, end);
+    const rest = held?.get(name);
+    if (!held || !rest || offset >= rest.body.length) throw new InvalidArgumentError('no such part of a body');
+    const end = Math.min(rest.body.length, offset + HTTP_BODY_PART_BYTES);
+    rest.unsent -= end - offset;
+    if (rest.unsent <= 0) held.delete(name);
+    return rest.body.subarray(offset, end);
   }
 }
 
