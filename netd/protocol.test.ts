@@ -52,8 +52,13 @@ describe('what the helper reads from its socket', () => {
   it('reads replies and the core-exit event, and refuses other shapes', () => {
     expect(readReply('{"id":3,"ok":true}')).toEqual({ id: 3, ok: true });
     expect(readReply('{"id":3,"ok":true,"status":{"running":true,"killSwitch":false}}')).toEqual({ id: 3, ok: true, status: { running: true, killSwitch: false } });
+    expect(readReply('{"id":3,"ok":true,"status":{"running":true,"killSwitch":false,"traffic":{"uploadBytes":12,"downloadBytes":3400}}}')).toEqual({
+      id: 3,
+      ok: true,
+      status: { running: true, killSwitch: false, traffic: { uploadBytes: 12, downloadBytes: 3400 } },
+    });
     expect(readReply('{"id":3,"ok":false,"code":"config-refused","message":"no"}')).toEqual({ id: 3, ok: false, code: 'config-refused', message: 'no' });
     expect(readReply('{"event":"core-exit","reason":"signal"}')).toEqual({ event: 'core-exit', reason: 'signal' });
-    for (const bad of ['{"id":3}', '{"id":3,"ok":true,"status":{"running":"yes"}}', '{"event":"core-exit"}', '{"id":3,"ok":false}']) expect(() => readReply(bad)).toThrow(ProtocolError);
+    for (const bad of ['{"id":3}', '{"id":3,"ok":true,"status":{"running":"yes"}}', '{"id":3,"ok":true,"status":{"running":true,"killSwitch":false,"traffic":{"uploadBytes":-1,"downloadBytes":0}}}', '{"id":3,"ok":true,"status":{"running":true,"killSwitch":false,"traffic":{"uploadBytes":"1","downloadBytes":0}}}', '{"event":"core-exit"}', '{"id":3,"ok":false}']) expect(() => readReply(bad)).toThrow(ProtocolError);
   });
 });

@@ -31,8 +31,23 @@ export type Request =
   | { id: number; verb: 'enter'; appId: string }
   | { id: number; verb: 'stop' | 'status' };
 
+/** Bytes through the capture since the session began, as the kernel counted them on the capture's rules. */
+export interface CaptureTraffic {
+  /** From the machine's programs into the core. */
+  uploadBytes: number;
+  /** From the core back to the programs. */
+  downloadBytes: number;
+}
+
+export interface SessionStatus {
+  running: boolean;
+  killSwitch: boolean;
+  /** While a session runs (and its counters could be read). */
+  traffic?: CaptureTraffic;
+}
+
 export type Reply =
-  | { id: number; ok: true; status?: { running: boolean; killSwitch: boolean } }
+  | { id: number; ok: true; status?: SessionStatus }
   | { id: number; ok: false; code: string; message: string };
 
 export interface CoreExitEvent {
@@ -111,6 +126,13 @@ export function readRequest(line: string): Request {
   }
 }
 
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function readTraffic(value: unknown): CaptureTraffic {
+  if (!isRecord(value) || !isCount(value['uploadBytes']) || !isCount(value['downloadBytes'])) throw new ProtocolError('traffic of the wrong shape');
+  return { uploadBytes: value['uploadBytes'], downloadBytes: value['downloadBytes'] };
+}
+
 /** A line from the helper: a reply to request `id` or an event. Throws `ProtocolError` on anything else. */
 export function readReply(line: string): Reply | CoreExitEvent {
   const o = parseLine(line);
@@ -123,7 +145,9 @@ export function readReply(line: string): Reply | CoreExitEvent {
     const status = o['status'];
     if (status === undefined) return { id, ok: true };
     if (!isRecord(status) || typeof status['running'] !== 'boolean' || typeof status['killSwitch'] !== 'boolean') throw new ProtocolError('a status of the wrong shape');
-    return { id, ok: true, status: { running: status['running'], killSwitch: status['killSwitch'] } };
+    const read: SessionStatus = { running: status['running'], killSwitch: status['killSwitch'] };
+    if (status['traffic'] !== undefined) read.traffic = readTraffic(status['traffic']);
+    return { id, ok: true, status: read };
   }
   if (o['ok'] === false && typeof o['code'] === 'string' && typeof o['message'] === 'string') {
     return { id, ok: false, code: o['code'].slice(0, 100), message: o['message'].slice(0, 4000) };

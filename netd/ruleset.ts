@@ -11,6 +11,8 @@
  *   `local` route, so it comes back in on loopback;
  * - on prerouting, a marked packet is handed to the core's transparent listener; if none
  *   listens (the core died) it is refused at once — TCP with a reset — and never goes out.
+ * - two counters give the session's traffic: `up`, the packets handed to the core's listener;
+ *   `down`, the packets the core sends back from its transparent sockets.
  *
  * The kill-switch table has no owner: it stays when the helper dies and goes only at Disconnect
  * or with the reset command. It lets out loopback, local networks, the core and excluded apps.
@@ -26,6 +28,9 @@ export const CAPTURE_MARK = 0x5e1;
 export const CORE_MARK = 0x5e2;
 /** Routing table and rule priority of the capture route. */
 export const ROUTE_TABLE = 5301;
+/** The capture table's counters of the traffic through the core. */
+export const UP_COUNTER = 'up';
+export const DOWN_COUNTER = 'down';
 /** Deepest cgroup level an excluded app is matched at. */
 export const MAX_CGROUP_LEVEL = 10;
 
@@ -66,6 +71,8 @@ export function captureTable(r: CaptureRules): string {
   const t = `inet ${CAPTURE_TABLE}`;
   const out = [
     'meta l4proto != { tcp, udp } return',
+    // The core's answers to the programs whose packets it took: counted, then let go below.
+    `socket cgroupv2 level ${r.coreLevel} ${nftString(r.coreCgroup)} socket transparent 1 counter name "${DOWN_COUNTER}"`,
     `meta mark ${hex(CORE_MARK)} return`,
     'socket transparent 1 return',
     'ct direction reply return',
@@ -77,14 +84,16 @@ export function captureTable(r: CaptureRules): string {
   const pre = [
     `meta mark != ${hex(CAPTURE_MARK)} return`,
     ...(r.ipv6 === 'block' ? ['meta nfproto ipv6 meta l4proto tcp reject with tcp reset', 'meta nfproto ipv6 reject'] : []),
-    `meta nfproto ipv4 meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${r.port} accept`,
-    `meta nfproto ipv6 meta l4proto { tcp, udp } tproxy ip6 to [::1]:${r.port} accept`,
+    `meta nfproto ipv4 meta l4proto { tcp, udp } counter name "${UP_COUNTER}" tproxy ip to 127.0.0.1:${r.port} accept`,
+    `meta nfproto ipv6 meta l4proto { tcp, udp } counter name "${UP_COUNTER}" tproxy ip6 to [::1]:${r.port} accept`,
     'meta l4proto tcp reject with tcp reset',
     'reject',
   ];
   return [
     `add table ${t} { flags owner; }`,
     `add set ${t} excluded { typeof socket cgroupv2 level 1; }`,
+    `add counter ${t} ${UP_COUNTER}`,
+    `add counter ${t} ${DOWN_COUNTER}`,
     `add chain ${t} sync`,
     `add chain ${t} out { type route hook output priority mangle; policy accept; }`,
     ...out.map((rule) => `add rule ${t} out ${rule}`),
@@ -122,6 +131,20 @@ export function setExcluded(table: string, paths: readonly string[]): string {
   const parts = [`flush set inet ${table} excluded`];
   if (paths.length > 0) parts.push(`add element inet ${table} excluded { ${paths.map(nftString).join(', ')} }`);
   return parts.join('; ');
+}
+
+/** The nft command that lists the capture's counters; `readTraffic` reads its output. */
+export const LIST_COUNTERS = `list counters table inet ${CAPTURE_TABLE}`;
+
+/** The byte counts in the output of `LIST_COUNTERS`, or null when either counter is missing. */
+export function readTraffic(listing: string): { uploadBytes: number; downloadBytes: number } | null {
+  const bytes = (name: string): number | null => {
+    const match = new RegExp(`counter ${name} \\{\\s*packets \\d+ bytes (\\d+)`).exec(listing);
+    return match ? Number(match[1]) : null;
+  };
+  const uploadBytes = bytes(UP_COUNTER);
+  const downloadBytes = bytes(DOWN_COUNTER);
+  return uploadBytes === null || downloadBytes === null ? null : { uploadBytes, downloadBytes };
 }
 
 /** What the output of `list chain … sync` ends with: the mark that every earlier line has run. */

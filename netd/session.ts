@@ -14,9 +14,9 @@ import { appScopeName, Cgroup, findAppCgroups, type CgroupRoot } from './cgroups
 import { checkCoreConfig } from './coreCheck';
 import { NetdCore } from './coreRun';
 import { NftSession } from './nftSession';
-import type { StartRequest } from './protocol';
+import type { SessionStatus, StartRequest } from './protocol';
 import { addRouting, removeRouting, RoutingWatcher } from './routes';
-import { BLOCK_TABLE, blockTable, CAPTURE_TABLE, captureTable, setExcluded } from './ruleset';
+import { BLOCK_TABLE, blockTable, CAPTURE_TABLE, captureTable, LIST_COUNTERS, readTraffic, setExcluded } from './ruleset';
 
 export interface SessionDeps {
   cgroupRoot: CgroupRoot;
@@ -172,8 +172,14 @@ export class Session {
     });
   }
 
-  status(): Promise<{ running: boolean; killSwitch: boolean }> {
-    return this.serial(async () => ({ running: this.running !== null, killSwitch: await killSwitchPresent() }));
+  /** Whether a session runs, whether the kill switch blocks, and the running session's traffic. */
+  status(): Promise<SessionStatus> {
+    return this.serial(async () => {
+      const status: SessionStatus = { running: this.running !== null, killSwitch: await killSwitchPresent() };
+      const traffic = this.running ? readTraffic(await this.running.nft.run(LIST_COUNTERS).catch(() => '')) : null;
+      if (traffic !== null) status.traffic = traffic;
+      return status;
+    });
   }
 
   private async doStart(req: StartRequest): Promise<void> {

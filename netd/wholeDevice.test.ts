@@ -109,6 +109,35 @@ describe.skipIf(missing !== null)('whole device capture in network namespaces', 
     expect(asked.every((l) => l.startsWith(`dns ${INTERNET_V4} `))).toBe(true);
   });
 
+  it('counts the bytes the capture carries each way, and nothing of an excluded app', async () => {
+    const excluded = await lab.cgroup('app-velmor-org.example.Uncounted-1.scope');
+    const c = await connected({ excludedApps: ['org.example.Uncounted.desktop'] });
+    const before = (await c.status()).traffic;
+    expect(before).toBeDefined();
+    const size = 3 * 1024 * 1024;
+    expect(await lab.probe(['bulk', INTERNET_V4, String(size)])).toBe(String(size));
+    const after = (await c.status()).traffic!;
+    // Down: the payload and the packets' own headers; up: the request and the acknowledgements.
+    expect(after.downloadBytes - before!.downloadBytes).toBeGreaterThanOrEqual(size);
+    expect(after.downloadBytes - before!.downloadBytes).toBeLessThan(size * 1.2);
+    expect(after.uploadBytes - before!.uploadBytes).toBeGreaterThan(0);
+    expect(after.uploadBytes - before!.uploadBytes).toBeLessThan(size / 10);
+    // IPv6 and UDP are counted too.
+    expect(await lab.probe(['bulk', INTERNET_V6, String(size)])).toBe(String(size));
+    const v6 = (await c.status()).traffic!;
+    expect(v6.downloadBytes - after.downloadBytes).toBeGreaterThanOrEqual(size);
+    expect(await lab.probe(['udp', INTERNET_V4, '7'])).toBe(INTERNET_V4);
+    const udp = (await c.status()).traffic!;
+    expect(udp.uploadBytes).toBeGreaterThan(v6.uploadBytes);
+    expect(udp.downloadBytes).toBeGreaterThan(v6.downloadBytes);
+    // An excluded app's download goes direct and is not the tunnel's traffic.
+    expect(await lab.probe(['bulk', INTERNET_V4, String(size)], { cgroup: excluded })).toBe(String(size));
+    const last = (await c.status()).traffic!;
+    expect(last.downloadBytes - udp.downloadBytes).toBeLessThan(4096);
+    await c.stop();
+    expect((await c.status()).traffic).toBeUndefined();
+  });
+
   it('leaves an excluded app out, also one started after the session began, and takes it back when included', async () => {
     const before = await lab.cgroup('app-velmor-org.example.Early-1.scope');
     const c = await connected({ excludedApps: ['org.example.Early.desktop', 'org.example.Late.desktop'] });

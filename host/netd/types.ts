@@ -14,6 +14,8 @@ export interface NetdStatus {
   running: boolean;
   /** The kill switch's block is in place (also after the session that set it ended). */
   killSwitch: boolean;
+  /** Bytes the capture carried since the session began; absent when none runs. */
+  traffic?: { uploadBytes: number; downloadBytes: number };
 }
 
 export interface NetdClient {

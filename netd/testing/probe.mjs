@@ -3,6 +3,7 @@
 //   probe.mjs tcp HOST PORT        an HTTP GET by address
 //   probe.mjs udp HOST PORT        one datagram to the echo
 //   probe.mjs dns SERVER NAME udp|tcp   a lookup of NAME, printing the first address
+//   probe.mjs bulk HOST BYTES      takes BYTES from the bulk source, printing how many came
 import { request } from 'node:http';
 import { createSocket } from 'node:dgram';
 import { Resolver } from 'node:dns/promises';
@@ -28,6 +29,17 @@ if (kind === 'tcp') {
   socket.on('error', (e) => done(`error ${e.code ?? e.message}`));
   // Connected, so that a refusal (ICMP unreachable) comes back as an error at once.
   socket.connect(Number(b), a, () => socket.send('hello'));
+} else if (kind === 'bulk') {
+  const { connect } = await import('node:net');
+  let received = 0;
+  const conn = connect({ host: a, port: 9 }, () => {
+    const count = Buffer.alloc(8);
+    count.writeBigUInt64BE(BigInt(b));
+    conn.write(count);
+  });
+  conn.on('data', (d) => (received += d.length));
+  conn.on('end', () => done(String(received)));
+  conn.on('error', (e) => done(`error ${e.code ?? e.message}`));
 } else if (kind === 'dns') {
   const resolver = new Resolver({ timeout: 3000, tries: 1 });
   resolver.setServers([a]);
