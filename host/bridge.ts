@@ -79,6 +79,7 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     'core.testDelays': (args) => core['core.testDelays'](args),
     'core.cancelDelays': (args) => core['core.cancelDelays'](args),
     'core.modes': (args) => core['core.modes'](args),
+    'core.setExcludedApps': (args) => core['core.setExcludedApps'](args),
     'web.site': (args) => s.web['web.site'](args),
     'url.open': (args) => s.web['url.open'](args),
   };

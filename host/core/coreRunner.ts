@@ -69,9 +69,14 @@ export interface RunFailure extends LocalizedText {
 
 class Run {
   state: RunState = 'CONNECTING';
-  /** Bytes through the core since it started: the kernel's total, reported as received. */
-  private total = 0;
-  private speed = 0;
+  /**
+   * Bytes through the core since it started. A core the host runs: the kernel's one total of
+   * what it read, reported as received. A core the helper runs: the capture's two directions.
+   */
+  private up = 0;
+  private down = 0;
+  private upSpeed = 0;
+  private downSpeed = 0;
   private baseline: number | null = null;
   connectedAt: number | null = null;
   private lastPollAt = performance.now();
@@ -154,10 +159,10 @@ class Run {
     return {
       state: this.state,
       durationMs: this.connectedAt === null ? 0 : Math.round(performance.now() - this.connectedAt),
-      uploadBytes: 0,
-      downloadBytes: this.total,
-      uploadSpeed: 0,
-      downloadSpeed: this.speed,
+      uploadBytes: this.up,
+      downloadBytes: this.down,
+      uploadSpeed: this.upSpeed,
+      downloadSpeed: this.downSpeed,
       ...(this.failure ? { error: this.failure } : {}),
       ...(this.attemptId === undefined ? {} : { attemptId: this.attemptId }),
       ...(this.ended && this.stoppedByUser ? { stoppedByUser: true } : {}),
@@ -185,17 +190,26 @@ class Run {
     void this.probeUntilConnected();
   }
 
-  /** Reads the kernel's count once; it only grows, so a late answer never lowers it. */
+  /** Reads the counts once; they only grow, so a late answer never lowers them. */
   async refreshTraffic(): Promise<void> {
-    if (this.core.pid === null) return;
-    const read = await bytesRead(this.core.pid);
-    if (read === null || this.baseline === null) return;
+    const read = await this.readTraffic();
+    if (read === null) return;
     const now = performance.now();
     const seconds = Math.max(0.001, (now - this.lastPollAt) / 1000);
-    const total = Math.max(this.total, read - this.baseline);
-    this.speed = Math.round((total - this.total) / seconds);
-    this.total = total;
+    const up = Math.max(this.up, read.uploadBytes);
+    const down = Math.max(this.down, read.downloadBytes);
+    this.upSpeed = Math.round((up - this.up) / seconds);
+    this.downSpeed = Math.round((down - this.down) / seconds);
+    this.up = up;
+    this.down = down;
     this.lastPollAt = now;
+  }
+
+  private async readTraffic(): Promise<{ uploadBytes: number; downloadBytes: number } | null> {
+    if (this.core.pid === null) return (await this.core.traffic?.()) ?? null;
+    const read = await bytesRead(this.core.pid);
+    if (read === null || this.baseline === null) return null;
+    return { uploadBytes: 0, downloadBytes: read - this.baseline };
   }
 
   private schedulePoll(): void {
@@ -274,7 +288,8 @@ class Run {
     const releases = this.releases.splice(0).map((release) => this.runRelease(release));
     this.released = Promise.all([assets, ...releases]).then(() => {});
     this.state = 'DISCONNECTED';
-    this.speed = 0;
+    this.upSpeed = 0;
+    this.downSpeed = 0;
     this.report();
   }
 
@@ -418,7 +433,7 @@ export class CoreRunner {
       const en = 'rules that name geo sets (geoip:…) cannot run in the whole-device mode yet';
       throw new PlatformError('mode-unsupported', en, { ru: 'правила с наборами geoip:… пока не работают в режиме «Всё устройство»', en });
     }
-    const core: RunningCore = mode === 'wholeDevice' ? await this.launchInHelper(full, excludedApps) : await CoreProcess.launch({
+    const core: RunningCore = mode === 'wholeDevice' ? await this.launchInHelper(full, excludedApps, options.killSwitch === true) : await CoreProcess.launch({
       binary: located.binary,
       family: located.family,
       configText: JSON.stringify(full),
@@ -447,10 +462,38 @@ export class CoreRunner {
   }
 
   /** The whole-device session in the helper; app ids it could not match are left out, and said so. */
-  private async launchInHelper(config: CoreConfig, excludedApps: readonly string[]): Promise<RunningCore> {
+  private async launchInHelper(config: CoreConfig, excludedApps: readonly string[], killSwitch: boolean): Promise<RunningCore> {
+    return await this.deps.modes.driver('wholeDevice').launch({ config, excludedApps: this.usableAppIds(excludedApps), killSwitch });
+  }
+
+  /** The ids the helper can match; the others are left out, and said so. */
+  private usableAppIds(excludedApps: readonly string[]): string[] {
     const usable = excludedApps.filter((id) => isAppId(id));
     if (usable.length < excludedApps.length) this.deps.log(`[Velmor] ${excludedApps.length - usable.length} excluded app ids are not desktop file ids and are not excluded`);
-    return await this.deps.modes.driver('wholeDevice').launch({ config, excludedApps: usable });
+    return usable;
+  }
+
+  /**
+   * Changes the apps kept out of the running session: true when its core applied them now,
+   * false when nothing runs or the session's mode cannot keep an app out. Runs after a start
+   * under way, so the change lands on the session it was meant for.
+   */
+  setExcludedApps(excludedApps: readonly string[]): Promise<boolean> {
+    return this.serial(async () => {
+      const run = this.run;
+      if (!run?.active || !run.core.setExcludedApps) return false;
+      try {
+        await run.core.setExcludedApps(this.usableAppIds(excludedApps));
+      } catch (error) {
+        const text = (error as Error).message;
+        throw new PlatformError('mode-failed', `velmor-netd did not take the change of the excluded apps: ${text}`, {
+          ru: `velmor-netd не принял изменение исключённых приложений: ${text}`,
+          en: `velmor-netd did not take the change of the excluded apps: ${text}`,
+        });
+      }
+      this.deps.log(`[Velmor] excluded apps changed while connected: ${excludedApps.length} now`);
+      return true;
+    });
   }
 
   /** Points the desktop's proxy settings at the local proxies until the run ends; a failure ends the attempt. */

@@ -123,6 +123,7 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
       return null;
     },
     'core.modes': async () => await modes.availability(ctx.options),
+    'core.setExcludedApps': async ({ excludedApps }) => await runner.setExcludedApps(excludedApps),
     dispose: async () => {
       await Promise.all([runner.dispose(), delays.dispose()]);
       // What a failed restore left saved gets one more try before the host ends.

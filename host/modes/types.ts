@@ -30,6 +30,13 @@ export interface RunningCore {
   stop(graceMs?: number): Promise<CoreExit>;
   /** Resolves once it runs, for a core whose "started" line the host does not see. */
   readonly ready?: Promise<void>;
+  /**
+   * The bytes through a core the host cannot read itself (`pid` null), as whoever runs it counts
+   * them; null when it cannot tell now.
+   */
+  traffic?(): Promise<{ uploadBytes: number; downloadBytes: number } | null>;
+  /** Changes the apps kept out while it runs, for a core whose session can (the helper's). */
+  setExcludedApps?(appIds: readonly string[]): Promise<void>;
 }
 
 export interface ProtectionModeDriver {

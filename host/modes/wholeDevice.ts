@@ -16,6 +16,8 @@ const HELPER_CHECK_MS = 2000;
 export interface WholeDeviceStart {
   config: Record<string, unknown>;
   excludedApps: readonly string[];
+  /** Keep the machine blocked but for loopback and local networks, if the tunnel fails, until Disconnect. */
+  killSwitch: boolean;
 }
 
 function unreachable(socketPath: string, error: unknown): ModeCheck['reason'] {
@@ -38,11 +40,17 @@ class HelperCore implements RunningCore {
   private finish: (exit: CoreExit) => void = () => {};
   private readonly timer: NodeJS.Timeout;
   private readonly unsubscribe: () => void;
+  /** The apps the helper keeps out now, as it was told them. */
+  private readonly excluded: Set<string>;
+  /** Changes of the excluded apps, one after the other in the order they were asked. */
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly client: NetdClient,
     log: (line: string) => void,
+    excludedApps: readonly string[],
   ) {
+    this.excluded = new Set(excludedApps);
     this.exited = new Promise((resolve) => (this.finish = resolve));
     this.unsubscribe = client.onCoreExit((reason) => {
       log(`[Velmor] velmor-netd: the core ended (${reason.slice(0, 200)})`);
@@ -78,6 +86,36 @@ class HelperCore implements RunningCore {
     this.unsubscribe();
     this.client.close();
     this.finish({ code: null, signal: null });
+  }
+
+  /** The capture's counts, as the helper's status gives them. */
+  async traffic(): Promise<{ uploadBytes: number; downloadBytes: number } | null> {
+    if (this.done) return null;
+    const status = await this.client.status().catch(() => null);
+    return status?.traffic ?? null;
+  }
+
+  /**
+   * Tells the helper which apps to keep out from now on: each app id that is new is excluded,
+   * each one gone is included. A later call waits for an earlier one, so the helper ends with the
+   * last list.
+   */
+  setExcludedApps(appIds: readonly string[]): Promise<void> {
+    const next = this.changes.then(async () => {
+      const wanted = new Set(appIds);
+      for (const id of wanted) {
+        if (this.excluded.has(id)) continue;
+        await this.client.exclude(id);
+        this.excluded.add(id);
+      }
+      for (const id of [...this.excluded]) {
+        if (wanted.has(id)) continue;
+        await this.client.include(id);
+        this.excluded.delete(id);
+      }
+    });
+    this.changes = next.catch(() => {});
+    return next;
   }
 
   async stop(): Promise<CoreExit> {
@@ -116,7 +154,7 @@ export class WholeDeviceMode implements ProtectionModeDriver {
       throw new PlatformError('mode-unavailable', reason.en, reason);
     }
     try {
-      await client.start({ config: start.config, excludedApps: start.excludedApps, ipv6: 'carry', killSwitch: false });
+      await client.start({ config: start.config, excludedApps: start.excludedApps, ipv6: 'carry', killSwitch: start.killSwitch });
     } catch (error) {
       client.close();
       const text = error instanceof Error ? error.message : String(error);
@@ -125,6 +163,6 @@ export class WholeDeviceMode implements ProtectionModeDriver {
         en: `velmor-netd could not start the session: ${text}`,
       });
     }
-    return new HelperCore(client, this.ctx.log);
+    return new HelperCore(client, this.ctx.log, start.excludedApps);
   }
 }

@@ -316,6 +316,7 @@ export const ARG_READERS: ArgReaders = {
       bypassSubnets: textList(o, 'bypassSubnets'),
     };
     if (o.excludedApps !== undefined) start.excludedApps = textList(o, 'excludedApps');
+    if (o.killSwitch !== undefined) start.killSwitch = bool(o, 'killSwitch');
     if (o.link !== undefined) start.link = text(o, 'link', MAX_TEXT);
     if (o.attemptId !== undefined) start.attemptId = text(o, 'attemptId', MAX_TEXT);
     if (o.mode !== undefined) {
@@ -344,6 +345,7 @@ export const ARG_READERS: ArgReaders = {
   },
   'core.cancelDelays': (raw) => ({ id: text(object(raw), 'id', 64) }),
   'core.modes': readNull,
+  'core.setExcludedApps': (raw) => ({ excludedApps: textList(object(raw), 'excludedApps') }),
   ...WEB_ARG_READERS,
 };
 

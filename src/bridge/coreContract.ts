@@ -36,6 +36,13 @@ export type CoreMethods = {
   'core.cancelDelays': { args: { id: string }; result: null; errors: never };
   /** Which protection modes can run on this machine, and why not; asked anew each time. */
   'core.modes': { args: null; result: ModeAvailability; errors: never };
+  /**
+   * The apps kept out of the running session, changed while it runs: true when the session
+   * applied the list now (a whole-device session), false when none runs or its mode cannot keep
+   * an app out (the list then applies at the next connect). A helper that did not take the
+   * change is a `PlatformError`.
+   */
+  'core.setExcludedApps': { args: { excludedApps: string[] }; result: boolean; errors: 'PlatformError' };
 };
 
 /** The most keys one delay batch may carry. */

@@ -210,6 +210,11 @@ export interface VpnStartOptions {
   bypassSubnets: readonly string[];
   /** How the session protects the machine; absent: `proxyOnly`. */
   mode?: ProtectionMode;
+  /**
+   * In the whole-device mode: if the tunnel fails, keep everything but loopback and the local
+   * networks blocked until the next stop (Disconnect). Absent: false.
+   */
+  killSwitch?: boolean;
 }
 
 /**
@@ -329,6 +334,12 @@ export interface VpnCorePlugin {
    * and rules naming a set are then checked by their form only.
    */
   geoSets?(): Promise<GeoSets>;
+  /**
+   * Changes the apps kept out of the running session; resolves true when the session applied
+   * the list now, false when it takes it only at the next start. Optional: a plugin whose
+   * sessions take exclusions only at start leaves it out.
+   */
+  updateExcludedApps?(excludedApps: readonly string[]): Promise<boolean>;
 }
 
 /** The geo data sets a core can read, by lower-case name as rules write them after `geoip:` / `geosite:`. */

@@ -75,10 +75,22 @@ async function assemble(platform: Platform, options: StartOptions, disposables: 
 
   const vpnService = new RealVpnService(platform.vpnCore, {
     protectionMode: () => appSettings.protectionMode,
+    killSwitch: () => appSettings.killSwitch,
     ...(platform.delayProbeUrl === undefined ? {} : { delayProbeUrl: platform.delayProbeUrl }),
   });
   // The service's release lets go of the core's status events: a discarded app no longer follows the core.
   disposables.add(() => vpnService.dispose());
+  // Apps switched on or off while a session runs reach it at once where the platform can keep
+  // them out live (the desktop's whole-device mode); elsewhere they apply at the next connect.
+  let excludedApps = JSON.stringify(routingStore.settings.excludedApps);
+  disposables.add(
+    routingStore.subscribe(() => {
+      const now = JSON.stringify(routingStore.settings.excludedApps);
+      if (now === excludedApps) return;
+      excludedApps = now;
+      void vpnService.updateExcludedApps(routingStore.settings.excludedApps);
+    }),
+  );
   vpnService.onSessionEnded = (entry) => {
     configStore.addHistoryEntry(entry).catch((e: unknown) => {
       console.error(`[Velmor] history entry not stored: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../platform/errors';
 import { MemoryKeyValueStore } from '../../platform/memory';
-import { AUTOCONNECT_KEY, AppSettings, DELAY_PARALLELISM_KEY, LANGUAGE_KEY, nextLanguage, nextParallelism, PROTECTION_MODE_KEY, readSettingsBackup } from './appSettings';
+import { AUTOCONNECT_KEY, AppSettings, DELAY_PARALLELISM_KEY, KILL_SWITCH_KEY, LANGUAGE_KEY, nextLanguage, nextParallelism, PROTECTION_MODE_KEY, readSettingsBackup } from './appSettings';
 
 async function loaded(values: Record<string, string>): Promise<{ s: AppSettings; kv: MemoryKeyValueStore }> {
   const kv = new MemoryKeyValueStore(values);
@@ -39,6 +39,18 @@ describe('app settings', () => {
     kv.failWrites = new Error('no space');
     await expect(s.setProtectionMode('wholeDevice')).rejects.toThrow('no space');
     expect(s.protectionMode).toBe('systemProxy');
+  });
+
+  it('loads the kill switch as on only for a stored "true", stores it, and puts it back when the write fails', async () => {
+    for (const [stored, on] of [[undefined, false], ['true', true], ['false', false], ['TRUE', false], ['1', false]] as const) {
+      expect((await loaded(stored === undefined ? {} : { [KILL_SWITCH_KEY]: stored })).s.killSwitch, String(stored)).toBe(on);
+    }
+    const { s, kv } = await loaded({});
+    await s.setKillSwitch(true);
+    expect(kv.values.get(KILL_SWITCH_KEY)).toBe('true');
+    kv.failWrites = new Error('no space');
+    await expect(s.setKillSwitch(false)).rejects.toThrow('no space');
+    expect(s.killSwitch).toBe(true);
   });
 
   it('loads defaults for unreadable values', async () => {
@@ -105,7 +117,7 @@ describe('the delay-test parallelism', () => {
 
 describe('the settings a backup carries', () => {
   it('come back whole on another device, stored as well as in memory', async () => {
-    const { s: from } = await loaded({ [AUTOCONNECT_KEY]: 'true', [LANGUAGE_KEY]: 'ru', [DELAY_PARALLELISM_KEY]: '8', [PROTECTION_MODE_KEY]: 'systemProxy' });
+    const { s: from } = await loaded({ [AUTOCONNECT_KEY]: 'true', [LANGUAGE_KEY]: 'ru', [DELAY_PARALLELISM_KEY]: '8', [PROTECTION_MODE_KEY]: 'systemProxy', [KILL_SWITCH_KEY]: 'true' });
     const carried = readSettingsBackup(JSON.parse(JSON.stringify(from.backup())));
     const { s: to, kv } = await loaded({});
     await to.restore(carried!);
@@ -113,10 +125,10 @@ describe('the settings a backup carries', () => {
     expect((await loaded(Object.fromEntries(kv.values))).s.backup()).toEqual(from.backup());
   });
 
-  it('from a backup written before the parallelism and the mode were kept, leave those as they are', async () => {
-    const { s } = await loaded({ [DELAY_PARALLELISM_KEY]: '2', [PROTECTION_MODE_KEY]: 'systemProxy' });
+  it('from a backup written before the parallelism, the mode and the kill switch were kept, leave those as they are', async () => {
+    const { s } = await loaded({ [DELAY_PARALLELISM_KEY]: '2', [PROTECTION_MODE_KEY]: 'systemProxy', [KILL_SWITCH_KEY]: 'true' });
     await s.restore(readSettingsBackup({ autoConnectOnStart: true, language: 'en' })!);
-    expect(s.backup()).toEqual({ autoConnectOnStart: true, language: 'en', delayParallelism: 2, protectionMode: 'systemProxy' });
+    expect(s.backup()).toEqual({ autoConnectOnStart: true, language: 'en', delayParallelism: 2, protectionMode: 'systemProxy', killSwitch: true });
   });
 
   it.each([
@@ -124,6 +136,7 @@ describe('the settings a backup carries', () => {
     ['no language', { autoConnectOnStart: true }],
     ['a parallelism that is not a choice', { autoConnectOnStart: true, language: 'en', delayParallelism: 3 }],
     ['an unknown mode', { autoConnectOnStart: true, language: 'en', protectionMode: 'everything' }],
+    ['a kill switch that is not true or false', { autoConnectOnStart: true, language: 'en', killSwitch: 'on' }],
   ])('do not read with %s', (_, value) => {
     expect(readSettingsBackup(value)).toBeNull();
   });

@@ -25,6 +25,8 @@ export function nextParallelism(current: number): number {
 export const PROTECTION_MODE_KEY = 'velmor_protection_mode_v1';
 /** What a session protects when nothing else was chosen (or the stored choice is unknown). */
 export const DEFAULT_PROTECTION_MODE: ProtectionMode = 'proxyOnly';
+/** Whether a whole-device session keeps the machine blocked when its tunnel fails; stored as "true" / "false". */
+export const KILL_SWITCH_KEY = 'velmor_kill_switch_v1';
 
 /** "system" follows the phone; "ru" and "en" choose. Other stored texts behave like "system". */
 export type LanguageSetting = string;
@@ -47,6 +49,7 @@ export interface SettingsBackup {
   readonly language: LanguageSetting;
   readonly delayParallelism?: number;
   readonly protectionMode?: ProtectionMode;
+  readonly killSwitch?: boolean;
 }
 
 /** A backup's settings, or null when they do not read; unknown members are ignored. */
@@ -58,11 +61,14 @@ export function readSettingsBackup(value: unknown): SettingsBackup | null {
   const mode = o['protectionMode'];
   if (parallelism !== undefined && !(DELAY_PARALLELISM_CHOICES as readonly unknown[]).includes(parallelism)) return null;
   if (mode !== undefined && !isProtectionMode(mode)) return null;
+  const killSwitch = o['killSwitch'];
+  if (killSwitch !== undefined && typeof killSwitch !== 'boolean') return null;
   return {
     autoConnectOnStart: o['autoConnectOnStart'],
     language: o['language'],
     ...(typeof parallelism === 'number' ? { delayParallelism: parallelism } : {}),
     ...(isProtectionMode(mode) ? { protectionMode: mode } : {}),
+    ...(typeof killSwitch === 'boolean' ? { killSwitch } : {}),
   };
 }
 
@@ -76,6 +82,8 @@ export class AppSettings extends Observable {
   private readonly _parallelismPart: ValuePart<number>;
   private _protectionMode: ProtectionMode = DEFAULT_PROTECTION_MODE;
   private readonly _modePart: ValuePart<ProtectionMode>;
+  private _killSwitch = false;
+  private readonly _killSwitchPart: ValuePart<boolean>;
   private readonly _writes: WriteQueue;
 
   constructor(private readonly _kv: KeyValueStore) {
@@ -120,7 +128,17 @@ export class AppSettings extends Observable {
       },
       DEFAULT_PROTECTION_MODE,
     );
-    this._writes = new WriteQueue([this._autoPart, this._languagePart, this._parallelismPart, this._modePart], () => this.notify());
+    this._killSwitchPart = new ValuePart<boolean>(
+      {
+        read: () => this._killSwitch,
+        restore: (stored) => {
+          this._killSwitch = stored;
+        },
+        write: (value) => this._kv.write(KILL_SWITCH_KEY, value ? 'true' : 'false'),
+      },
+      false,
+    );
+    this._writes = new WriteQueue([this._autoPart, this._languagePart, this._parallelismPart, this._modePart, this._killSwitchPart], () => this.notify());
   }
 
   /** Releases the listeners at the app's teardown; what is stored stays, and a write under way completes. */
@@ -148,7 +166,13 @@ export class AppSettings extends Observable {
 
   /** Every setting, as a backup carries it. */
   backup(): SettingsBackup {
-    return { autoConnectOnStart: this._autoConnectOnStart, language: this._language, delayParallelism: this._delayParallelism, protectionMode: this._protectionMode };
+    return {
+      autoConnectOnStart: this._autoConnectOnStart,
+      language: this._language,
+      delayParallelism: this._delayParallelism,
+      protectionMode: this._protectionMode,
+      killSwitch: this._killSwitch,
+    };
   }
 
   /** Stores a backup's settings; the language is stored only: the caller makes the interface speak it. */
@@ -156,16 +180,26 @@ export class AppSettings extends Observable {
     await this.setAutoConnectOnStart(backup.autoConnectOnStart);
     if (backup.delayParallelism !== undefined) await this.setDelayParallelism(backup.delayParallelism);
     if (backup.protectionMode !== undefined) await this.setProtectionMode(backup.protectionMode);
+    if (backup.killSwitch !== undefined) await this.setKillSwitch(backup.killSwitch);
     await this.setLanguage(backup.language);
+  }
+
+  /**
+   * Whether the next whole-device connect asks for the kill switch: if the tunnel fails, nothing
+   * but loopback and local networks gets out until Disconnect.
+   */
+  get killSwitch(): boolean {
+    return this._killSwitch;
   }
 
   /** Missing or unreadable values give the defaults; a failure of the store itself rejects. */
   async load(): Promise<void> {
-    const [auto, language, parallelism, mode] = await Promise.all([
+    const [auto, language, parallelism, mode, killSwitch] = await Promise.all([
       readStoredText(this._kv, AUTOCONNECT_KEY),
       readStoredText(this._kv, LANGUAGE_KEY),
       readStoredText(this._kv, DELAY_PARALLELISM_KEY),
       readStoredText(this._kv, PROTECTION_MODE_KEY),
+      readStoredText(this._kv, KILL_SWITCH_KEY),
     ]);
     this._autoConnectOnStart = auto === 'true';
     this._language = language ?? 'system';
@@ -174,7 +208,9 @@ export class AppSettings extends Observable {
     this._autoPart.loaded(this._autoConnectOnStart);
     this._languagePart.loaded(this._language);
     this._parallelismPart.loaded(this._delayParallelism);
+    this._killSwitch = killSwitch === 'true';
     this._modePart.loaded(this._protectionMode);
+    this._killSwitchPart.loaded(this._killSwitch);
     this.notify();
   }
 
@@ -197,6 +233,13 @@ export class AppSettings extends Observable {
   async setProtectionMode(mode: ProtectionMode): Promise<void> {
     this._protectionMode = mode;
     await this._writes.save(this._modePart);
+    this.notify();
+  }
+
+  /** A failed write puts the stored value back in memory, notifies, and rejects. */
+  async setKillSwitch(value: boolean): Promise<void> {
+    this._killSwitch = value;
+    await this._writes.save(this._killSwitchPart);
     this.notify();
   }
 

@@ -140,6 +140,32 @@ describe('a connect from disconnected', () => {
     expect([d.core.lastStart?.mode, d.service.mode]).toEqual(['wholeDevice', 'wholeDevice']);
   });
 
+  it.each([
+    ['wholeDevice', true, true],
+    ['wholeDevice', false, undefined],
+    ['systemProxy', true, undefined],
+    ['proxyOnly', true, undefined],
+  ] as const)('in the %s mode with the kill switch setting %s, asks the start for the kill switch: %s', async (mode, setting, asked) => {
+    const d = driver({ protectionMode: () => mode, killSwitch: () => setting });
+    await d.handshake();
+    expect(d.core.lastStart?.killSwitch).toBe(asked);
+  });
+
+  it('passes a change of the excluded apps on while an attempt or session runs, and not otherwise', async () => {
+    const d = driver({ protectionMode: () => 'wholeDevice' });
+    await d.service.updateExcludedApps(['a.desktop']);
+    expect(d.core.excludedUpdates).toEqual([]);
+    await d.handshake();
+    await d.service.updateExcludedApps(['a.desktop']);
+    d.core.emit('CONNECTED');
+    await settle();
+    await d.service.updateExcludedApps(['a.desktop', 'b.desktop']);
+    expect(d.core.excludedUpdates).toEqual([['a.desktop'], ['a.desktop', 'b.desktop']]);
+    await d.service.disconnect();
+    await d.service.updateExcludedApps([]);
+    expect(d.core.excludedUpdates).toHaveLength(2);
+  });
+
   it('rewrites the configuration only for customised settings and passes excluded apps with the start', async () => {
     const d = driver();
     const strategyOnly = new RoutingSettings({ domainStrategy: 'IPOnDemand' });

@@ -46,6 +46,8 @@ export interface RealVpnServiceOptions {
   connectTimeoutMs?: number;
   /** The protection mode a connect asks for, read at each connect; default: proxy only. */
   protectionMode?: () => ProtectionMode;
+  /** Whether a whole-device connect asks for the kill switch, read at each connect; default: no. */
+  killSwitch?: () => boolean;
 }
 
 /** Byte counts as the core reports them; anything that is not a non-negative integer counts as 0. */
@@ -111,10 +113,12 @@ export class RealVpnService extends VpnService {
 
   private readonly _connectTimeoutMs: number;
   private readonly _protectionMode: () => ProtectionMode;
+  private readonly _killSwitch: () => boolean;
 
   constructor(plugin: VpnCorePlugin, options: RealVpnServiceOptions = {}) {
     super();
     this._protectionMode = options.protectionMode ?? (() => 'proxyOnly');
+    this._killSwitch = options.killSwitch ?? (() => false);
     this._delayProbeUrl = options.delayProbeUrl ?? DEFAULT_DELAY_PROBE_URL;
     this._connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this._plugin = plugin;
@@ -373,6 +377,15 @@ export class RealVpnService extends VpnService {
     return answers.some((ms) => Number.isFinite(ms) && ms > 0);
   }
 
+  async updateExcludedApps(excludedApps: readonly string[]): Promise<void> {
+    if (this._config === null || !this._plugin.updateExcludedApps) return;
+    try {
+      await this._plugin.updateExcludedApps(excludedApps);
+    } catch (e) {
+      console.warn(`[Velmor] the excluded apps could not be changed while connected: ${errorText(e)}`);
+    }
+  }
+
   async refreshDelay(): Promise<void> {
     if (this._state !== 'connected') return;
     const session = this._connectedAt;
@@ -418,6 +431,8 @@ export class RealVpnService extends VpnService {
       mode,
     };
     if (settings.excludedApps.length > 0) options.excludedApps = [...settings.excludedApps];
+    // Only the whole-device mode holds the machine's traffic, so only it can keep it blocked.
+    if (mode === 'wholeDevice' && this._killSwitch()) options.killSwitch = true;
     return options;
   }
 

@@ -64,6 +64,12 @@ export abstract class VpnService extends Observable {
    * answered, false when none did or no session is connected. Changes nothing the screens show.
    */
   abstract checkThrough(urls: readonly string[]): Promise<boolean>;
+  /**
+   * The excluded apps changed during the current attempt or session: passed on to the platform,
+   * which keeps them out at once where it can (the desktop's whole-device mode); elsewhere they
+   * apply at the next connect. Does nothing when no attempt or session is under way.
+   */
+  abstract updateExcludedApps(excludedApps: readonly string[]): Promise<void>;
   /** Cancels the connect timer and releases the listeners; the core keeps running. */
   abstract dispose(): void;
 }

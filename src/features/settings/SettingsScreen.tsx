@@ -1,4 +1,5 @@
-import { Download, FileText, Gauge, Globe, Headset, History, Info, Network, Shield, ShieldCheck, Split, Trash2, Upload, Zap } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { Download, FileText, Gauge, Globe, Headset, History, Info, Network, Shield, ShieldCheck, ShieldOff, Split, Trash2, Upload, Zap } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import { languageInitCode, nextLanguage, nextParallelism } from '../../core/settings/appSettings';
 import { AppColors, AppText } from '../../core/theme';
@@ -56,6 +57,25 @@ async function chooseProtectionMode(context: NavContext, objects: AppObjects): P
   });
 }
 
+/**
+ * Whether the whole-device mode can run here, as the platform says: asked when the screen opens
+ * and again when the chosen mode changes (a helper may have been installed meanwhile).
+ */
+function useWholeDeviceAvailable(objects: AppObjects, mode: string): boolean {
+  const [available, setAvailable] = useState(false);
+  useEffect(() => {
+    let live = true;
+    objects.platform.protectionModes.availability().then(
+      (answer) => live && setAvailable(answer.wholeDevice.available),
+      () => live && setAvailable(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [objects, mode]);
+  return available;
+}
+
 /** The Settings tab: connecting, data, language and the service's pages. */
 export function SettingsScreen() {
   const objects = useAppObjects();
@@ -64,6 +84,9 @@ export function SettingsScreen() {
   const routing = useObservable(objects.routingStore).settings;
   const store = useObservable(objects.configStore);
   const language = languageLabels(settings.language);
+  // The kill switch belongs to the whole-device mode: offered only where that mode can run.
+  const wholeDevice = useWholeDeviceAvailable(objects, settings.protectionMode);
+  const killSwitchTitle = L.t('Аварийный выключатель', 'Kill switch');
   const mono = textCss(AppText.mono(10.5), AppColors.muted);
 
   return (
@@ -79,6 +102,28 @@ export function SettingsScreen() {
             onTap={() => void chooseProtectionMode(context, objects)}
             divider
           />
+          {wholeDevice && (
+            <SettingsRow
+              icon={ShieldOff}
+              title={killSwitchTitle}
+              subtitle={L.t(
+                'Всё устройство: если туннель оборвётся, в сеть не выйдет ничего, кроме локальной, до «Отключить»',
+                'Whole device: if the tunnel fails, nothing but the local network gets out until Disconnect',
+              )}
+              trailing={
+                <SquareSwitch
+                  value={settings.killSwitch}
+                  label={killSwitchTitle}
+                  onChanged={(v) =>
+                    void objects.appSettings.setKillSwitch(v).catch((e: unknown) => {
+                      console.warn(`[Velmor] kill switch not stored: ${e instanceof Error ? e.message : String(e)}`);
+                    })
+                  }
+                />
+              }
+              divider
+            />
+          )}
           <SettingsRow
             icon={Zap}
             title={L.t('Подключаться при запуске', 'Connect on launch')}

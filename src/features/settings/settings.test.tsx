@@ -89,6 +89,29 @@ describe('the protection mode', () => {
     expect(row(/^Protection mode, System proxy/)).toBeTruthy();
   });
 
+  const wholeDeviceHere = {
+    systemProxy: { available: false, reason: { ru: 'нет', en: 'none' } },
+    wholeDevice: { available: true, reason: { ru: 'помощник отвечает', en: 'velmor-netd answers' } },
+    localProxy: { socks: '127.0.0.1:10808', http: '127.0.0.1:10809' },
+  };
+
+  it('offers the kill switch only where the whole-device mode can run, and stores it', async () => {
+    const none = await openSettings(memoryPlatform({ autoStatus: true }));
+    await act(async () => {});
+    expect(screen.queryByRole('switch', { name: 'Kill switch' })).toBeNull();
+    none.unmount();
+    cleanup();
+
+    const platform = memoryPlatform({ autoStatus: true });
+    platform.protectionModes.answer = wholeDeviceHere;
+    const { app } = await openSettings(platform);
+    const toggle = await screen.findByRole('switch', { name: 'Kill switch' });
+    expect(screen.getByText(/nothing but the local network gets out until Disconnect/i)).toBeTruthy();
+    await userEvent.click(toggle);
+    await waitFor(() => expect(app.appSettings.killSwitch).toBe(true));
+    expect(await platform.store.read('velmor_kill_switch_v1')).toBe('true');
+  });
+
   it('names the modes and the reasons in Russian', async () => {
     const platform = memoryPlatform({ autoStatus: true });
     await platform.store.write('velmor_language', 'ru');
@@ -97,6 +120,15 @@ describe('the protection mode', () => {
     await sheet().findAllByRole('radio');
     expect(radio(/Системный прокси/).textContent).toContain('Недоступно: нет настроек прокси рабочего стола');
     expect(radio(/Всё устройство/).getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it('names the kill switch in Russian', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    platform.protectionModes.answer = wholeDeviceHere;
+    await platform.store.write('velmor_language', 'ru');
+    await openSettings(platform);
+    expect(await screen.findByRole('switch', { name: 'Аварийный выключатель' })).toBeTruthy();
+    expect(screen.getByText(/если туннель оборвётся, в сеть не выйдет ничего, кроме локальной/i)).toBeTruthy();
   });
 });
 

@@ -131,6 +131,10 @@ class HostVpnCore implements VpnCorePlugin {
     return session;
   }
 
+  updateExcludedApps(excludedApps: readonly string[]): Promise<boolean> {
+    return this.bridge.call('core.setExcludedApps', { excludedApps: [...excludedApps] });
+  }
+
   async geoSets(): Promise<GeoSets> {
     const sets = await this.bridge.call('core.geoSets', null);
     const names = (list: unknown): string[] => (Array.isArray(list) ? list.filter((n): n is string => typeof n === 'string').map((n) => n.toLowerCase()) : []);

@@ -101,6 +101,8 @@ export class MemoryVpnCore implements VpnCorePlugin {
   delayMs = 42;
   /** Whether a start was accepted and no stop followed. */
   running = false;
+  /** The lists `updateExcludedApps` was given, in order; each is applied while `running`. */
+  readonly excludedUpdates: (readonly string[])[] = [];
 
   private readonly _listeners = new Set<VpnStatusListener>();
   private readonly _queues: Queues = { initialize: [], requestPermission: [], buildConfig: [], start: [], stop: [], measureDelay: [] };
@@ -173,6 +175,11 @@ export class MemoryVpnCore implements VpnCorePlugin {
       ...(counts.stoppedByUser === true ? { stoppedByUser: true } : {}),
     };
     for (const listener of [...this._listeners]) listener(event);
+  }
+
+  async updateExcludedApps(excludedApps: readonly string[]): Promise<boolean> {
+    this.excludedUpdates.push([...excludedApps]);
+    return this.running;
   }
 
   // ---- inspection ------------------------------------------------------------------------
