@@ -31,6 +31,8 @@ const NOT_ROOT = process.getuid?.() !== 0;
 /** The helper as the host sees it: the requests, in order, and a core run from each start. */
 class HelperStandIn {
   readonly requests: Request[] = [];
+  /** What its status tells of the capture's traffic while a core runs. */
+  traffic = { uploadBytes: 0, downloadBytes: 0 };
   private core: ChildProcess | null = null;
   private owner: Socket | null = null;
   private readonly server: Server;
@@ -72,7 +74,7 @@ class HelperStandIn {
         reply();
         return;
       case 'status':
-        reply({ status: { running: this.core !== null, killSwitch: false } });
+        reply({ status: { running: this.core !== null, killSwitch: false, ...(this.core === null ? {} : { traffic: this.traffic }) } });
         return;
       default:
         reply();
@@ -144,7 +146,7 @@ async function hostWithHelperAt(netdSocket: string): Promise<TestHost> {
 const START = { disconnectButtonText: 'Disconnect', remark: 'whole', proxyOnly: false, bypassSubnets: [] };
 
 describe.skipIf(NOT_ROOT)(`a whole-device session${NOT_ROOT ? ' (skipped: the helper runs the core as root, and this test is not root)' : ''}`, () => {
-  it('hands the helper the checked configuration with transparent inbounds and marked outbounds, follows its core, and holds exclusions only while it runs', async () => {
+  it('hands the helper the checked configuration with transparent inbounds and marked outbounds and the kill switch, follows its core and its traffic, changes exclusions live, and holds them only while it runs', async () => {
     const helper = new HelperStandIn(join(dir, 'netd.sock'));
     await helper.listen();
     const host = await hostWithHelperAt(helper.path);
@@ -157,10 +159,10 @@ describe.skipIf(NOT_ROOT)(`a whole-device session${NOT_ROOT ? ' (skipped: the he
       plugin.onStatus((e) => events.push(e));
       expect((await bridge.call('core.modes', null)).wholeDevice.available).toBe(true);
       const config = await plugin.buildConfig(`vless://${ID}@127.0.0.1:${server.port}?security=none#Whole`);
-      await plugin.start({ ...START, config: JSON.stringify(config), mode: 'wholeDevice', excludedApps: ['org.example.Bank.desktop', 'not an id; rm -rf /'] });
+      await plugin.start({ ...START, config: JSON.stringify(config), mode: 'wholeDevice', excludedApps: ['org.example.Bank.desktop', 'not an id; rm -rf /'], killSwitch: true });
 
       const start = helper.requests.find((r): r is StartRequest => r.verb === 'start')!;
-      expect([start.excludedApps, start.ipv6, start.killSwitch]).toEqual([['org.example.Bank.desktop'], 'carry', false]);
+      expect([start.excludedApps, start.ipv6, start.killSwitch]).toEqual([['org.example.Bank.desktop'], 'carry', true]);
       const inbounds = start.config['inbounds'] as { tag: string; listen: string; port: number; protocol: string; settings: { auth?: string } }[];
       expect(inbounds.map((i) => `${i.tag} ${i.protocol} ${i.listen}`)).toEqual([
         `${CAPTURE_INBOUND_TAG} dokodemo-door 127.0.0.1`,
@@ -178,11 +180,28 @@ describe.skipIf(NOT_ROOT)(`a whole-device session${NOT_ROOT ? ' (skipped: the he
       expect(apps.exclusionEnforced).toBe(true);
       expect(await plugin.runningSession?.()).toMatchObject({ state: 'CONNECTED', mode: 'wholeDevice' });
 
+      // The session's traffic is the helper's count of the capture, both ways.
+      helper.traffic = { uploadBytes: 4_000, downloadBytes: 3_000_000 };
+      await eventually(() => events.find((e) => e.downloadBytes === 3_000_000), { what: 'the helper\'s count in an event', timeoutMs: 5_000 });
+      expect(events.find((e) => e.downloadBytes === 3_000_000)).toMatchObject({ uploadBytes: 4_000 });
+
+      // Apps switched while connected reach the helper as exclude and include, of ids it can match.
+      const before = helper.requests.length;
+      expect(await plugin.updateExcludedApps?.(['org.example.Mail.desktop', 'not an id; rm -rf /'])).toBe(true);
+      const changes = helper.requests.slice(before).filter((r) => r.verb === 'exclude' || r.verb === 'include');
+      expect(changes).toEqual([
+        { id: expect.any(Number), verb: 'exclude', appId: 'org.example.Mail.desktop' },
+        { id: expect.any(Number), verb: 'include', appId: 'org.example.Bank.desktop' },
+      ]);
+      expect(await plugin.updateExcludedApps?.(['org.example.Mail.desktop'])).toBe(true);
+      expect(helper.requests.slice(before).filter((r) => r.verb === 'exclude' || r.verb === 'include')).toHaveLength(2);
+
       // The core dies in the helper: the session ends, and exclusions no longer hold.
       helper.killCore();
       await eventually(() => events.find((e) => e.state === 'DISCONNECTED'), { what: 'DISCONNECTED', timeoutMs: 10_000 });
       expect(apps.exclusionEnforced).toBe(false);
       expect(await plugin.runningSession?.()).toBeNull();
+      expect(await plugin.updateExcludedApps?.(['org.example.Bank.desktop'])).toBe(false);
     } finally {
       await host.close();
       await helper.close();

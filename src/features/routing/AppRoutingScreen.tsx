@@ -123,7 +123,8 @@ function _AppRow({ app, on, onChanged, start }: { app: InstalledApp; on: boolean
 
 /**
  * What the screen says about its switches: where they are not applied, that they are not; where
- * the whole-device mode applies them, what it still cannot keep out.
+ * the whole-device mode applies them (at once: the running session takes each switch), what it
+ * still cannot keep out.
  */
 function exclusionNote(enforced: boolean, wholeDevice: boolean): string | null {
   if (!enforced) {
@@ -134,8 +135,8 @@ function exclusionNote(enforced: boolean, wholeDevice: boolean): string | null {
   }
   if (!wholeDevice) return null;
   return L.t(
-    'Выключенные приложения идут мимо VPN. Исключить нельзя: соединения, открытые до выключения, идут прежним путём; имена, которые приложение узнаёт через общий локальный DNS-резолвер, идут путём резолвера',
-    "Apps switched off bypass the VPN. What cannot be excluded: connections opened before the switch keep their path; names an app resolves through a shared local DNS resolver follow the resolver's path",
+    'Выключенные приложения идут мимо VPN сразу, без переподключения. Исключить нельзя: соединения, открытые до выключения, идут прежним путём; имена, которые приложение узнаёт через общий локальный DNS-резолвер, идут путём резолвера',
+    "Apps switched off bypass the VPN at once, without reconnecting. What cannot be excluded: connections opened before the switch keep their path; names an app resolves through a shared local DNS resolver follow the resolver's path",
   );
 }
 

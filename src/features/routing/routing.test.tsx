@@ -97,10 +97,16 @@ describe('the app routing screen', () => {
     await act(async () => app.vpnService.connect(app.configStore.activeConfig!, app.routingStore.settings));
     await waitFor(() => expect(app.vpnService.state).toBe('connected'));
     expect(top().getByTestId('exclusion-note').textContent).toBe(
-      "APPS SWITCHED OFF BYPASS THE VPN. WHAT CANNOT BE EXCLUDED: CONNECTIONS OPENED BEFORE THE SWITCH KEEP THEIR PATH; NAMES AN APP RESOLVES THROUGH A SHARED LOCAL DNS RESOLVER FOLLOW THE RESOLVER'S PATH",
+      "APPS SWITCHED OFF BYPASS THE VPN AT ONCE, WITHOUT RECONNECTING. WHAT CANNOT BE EXCLUDED: CONNECTIONS OPENED BEFORE THE SWITCH KEEP THEIR PATH; NAMES AN APP RESOLVES THROUGH A SHARED LOCAL DNS RESOLVER FOLLOW THE RESOLVER'S PATH",
     );
+    // A switch while connected reaches the running session at once; after Disconnect it waits for the next connect.
+    await userEvent.click(await top().findByRole('switch', { name: 'Firefox' }));
+    await waitFor(() => expect(platform.vpnCore.excludedUpdates).toEqual([['org.mozilla.firefox.desktop']]));
     await act(async () => app.vpnService.disconnect());
     expect(top().getByTestId('exclusion-note').textContent).toMatch(/^APPS ARE EXCLUDED ONLY/);
+    await userEvent.click(top().getByRole('switch', { name: 'Firefox' }));
+    expect(app.routingStore.settings.excludedApps).toEqual([]);
+    expect(platform.vpnCore.excludedUpdates).toHaveLength(1);
 
     cleanup();
     await open('apps');
