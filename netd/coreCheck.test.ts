@@ -12,7 +12,9 @@ describe('the configuration the helper runs as root', () => {
   it('accepts the capture inbounds with a local proxy behind a password, and reads the capture port', () => {
     const config = base();
     config.inbounds.push(socksWith(password), { tag: 'velmor-http', listen: '127.0.0.1', port: 10809, protocol: 'http', settings: { accounts: [{ user: 'u', pass: 'a-long-random-pass' }] } });
-    expect(checkCoreConfig(config)).toEqual({ capturePort: CAPTURE_PORT });
+    expect(checkCoreConfig(config)).toEqual({ capturePort: CAPTURE_PORT, geoip: [] });
+    config['routing'] = { rules: [{ type: 'field', ip: ['geoip:private', 'GEOIP:PRIVATE'], outboundTag: 'direct' }] };
+    expect(checkCoreConfig(config)).toEqual({ capturePort: CAPTURE_PORT, geoip: ['private'] });
   });
 
   const refused: [string, (c: Config) => void, RegExp][] = [
@@ -34,6 +36,9 @@ describe('the configuration the helper runs as root', () => {
     ['an error log file', (c) => (c['log'] = { error: '/root/.bashrc' }), /log\.error/],
     ['a TLS certificate file', (c) => (c.outbounds[0]!['streamSettings'] = { sockopt: { mark: 0x5e2 }, tlsSettings: { certificates: [{ certificateFile: '/etc/shadow' }] } }), /names a file/],
     ['an asset file by path', (c) => (c['routing'] = { rules: [{ type: 'field', domain: ['ext:../../etc/shadow:x'], outboundTag: 'proxy' }] }), /asset file/],
+    ['an asset file by name', (c) => (c['routing'] = { rules: [{ type: 'field', domain: ['ext:custom.dat:ads'], outboundTag: 'block' }] }), /geo data the helper does not have/],
+    ['a geosite set', (c) => (c['routing'] = { rules: [{ type: 'field', domain: ['geosite:category-ads'], outboundTag: 'block' }] }), /geo data the helper does not have/],
+    ['a geoip set it does not build', (c) => (c['dns'] = { servers: [{ address: '1.1.1.1', expectIPs: ['geoip:ru'] }] }), /geo data the helper does not have/],
   ];
   it.each(refused)('refuses %s', (_what, change, reason) => {
     const config = base();

@@ -4,8 +4,10 @@
  * one port), may have no local proxy inbound without a password (it would let excluded apps
  * back into the tunnel), must mark every outbound with the core's mark, and may name no file
  * (a root process would read or write it). Every top-level member outside a short list is
- * refused, as are members of the log but its level.
+ * refused, as are members of the log but its level. Geo data may be named only as the sets the
+ * helper builds itself (`geoip:private`); any other set, and any asset file, is refused.
  */
+import { geoNeeds } from '../host/core/geoAssets';
 import { CORE_MARK } from './ruleset';
 
 export class ConfigRefused extends Error {
@@ -79,8 +81,8 @@ function hasPassword(inbound: Json): boolean {
   return false;
 }
 
-/** Checks `config`; returns the capture port or throws `ConfigRefused`. */
-export function checkCoreConfig(config: Json): { capturePort: number } {
+/** Checks `config`; returns the capture port and the geoip sets its rules name, or throws `ConfigRefused`. */
+export function checkCoreConfig(config: Json): { capturePort: number; geoip: string[] } {
   const extra = Object.keys(config).filter((k) => !TOP_LEVEL.includes(k));
   if (extra.length > 0) throw new ConfigRefused(`members not accepted: ${extra.map((k) => JSON.stringify(k.slice(0, 40))).join(', ')}`);
   checkLog(config['log']);
@@ -109,5 +111,7 @@ export function checkCoreConfig(config: Json): { capturePort: number } {
     if (!isRecord(outbound)) throw new ConfigRefused(`outbound ${i} is not an object`);
     if (member(member(outbound, 'streamSettings'), 'sockopt')['mark'] !== CORE_MARK) throw new ConfigRefused(`outbound ${i} does not carry the core's mark`);
   }
-  return { capturePort: v4[0]!.port };
+  const geo = geoNeeds(config);
+  if (geo.missing.length > 0) throw new ConfigRefused(`it names geo data the helper does not have: ${geo.missing.slice(0, 5).map((m) => JSON.stringify(m.slice(0, 60))).join(', ')}`);
+  return { capturePort: v4[0]!.port, geoip: geo.geoip };
 }

@@ -45,8 +45,8 @@ export class NetdCore {
     );
   }
 
-  /** Starts the core with its `cgroup.procs` file; `started` resolves true at its "started" line, false if it ended first. */
-  static launch(binary: string, family: CoreFamily, procsFile: string, configText: string, secrets: readonly string[]): NetdCore {
+  /** Starts the core with its `cgroup.procs` file and the folder of its geo assets; `started` resolves true at its "started" line, false if it ended first. */
+  static launch(binary: string, family: CoreFamily, procsFile: string, configText: string, secrets: readonly string[], assetDir: string): NetdCore {
     let markStarted: (value: boolean) => void = () => {};
     const started = new Promise<boolean>((resolve) => (markStarted = resolve));
     const tail = new LogTail(secrets, {
@@ -58,7 +58,7 @@ export class NetdCore {
     const child = spawn('/bin/sh', ['-c', SCRIPT, 'velmor-core', procsFile, binary, ...coreArguments(family)], {
       detached: true,
       stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
-      env: { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin' },
+      env: { PATH: '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin', V2RAY_LOCATION_ASSET: assetDir, XRAY_LOCATION_ASSET: assetDir },
     });
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => tail.push(chunk));
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => tail.push(chunk));

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { CoreFamily } from '../host/core/coreLocator';
 import { secretsOf } from '../host/core/redact';
 import { appScopeName, Cgroup, findAppCgroups, type CgroupRoot } from './cgroups';
+import { makeCoreAssets, removeCoreAssets, sweepCoreAssets } from './coreAssets';
 import { checkCoreConfig } from './coreCheck';
 import { NetdCore } from './coreRun';
 import { NftSession } from './nftSession';
@@ -67,6 +68,8 @@ export async function killSwitchPresent(): Promise<boolean> {
 
 interface Running {
   core: NetdCore;
+  /** The core's geo assets, removed when the session ends. */
+  assetDir: string;
   cgroup: Cgroup;
   nft: NftSession;
   watcher: RoutingWatcher;
@@ -91,6 +94,7 @@ export class Session {
   /** Removes what a helper that died left: the capture routing and the core's and apps' empty cgroups. */
   async sweep(): Promise<void> {
     await removeRouting();
+    await sweepCoreAssets();
     const base = join(this.deps.cgroupRoot.mount, this.deps.ownCgroup);
     const names = await readdir(base).catch(() => [] as string[]);
     for (const name of names) {
@@ -185,16 +189,25 @@ export class Session {
   private async doStart(req: StartRequest): Promise<void> {
     await this.doStop();
     let capturePort: number;
+    let geoip: string[];
     try {
-      ({ capturePort } = checkCoreConfig(req.config));
+      ({ capturePort, geoip } = checkCoreConfig(req.config));
     } catch (error) {
       throw new VerbError('config-refused', (error as Error).message);
     }
+    const assetDir = await makeCoreAssets(geoip).catch((error: Error) => {
+      throw new VerbError('core-failed', `the core's geo assets could not be written: ${error.message}`);
+    });
     const cgroup = new Cgroup(this.deps.cgroupRoot, join(this.deps.ownCgroup, `velmor-core-${process.pid}`));
-    await cgroup.remove();
-    await cgroup.make();
+    try {
+      await cgroup.remove();
+      await cgroup.make();
+    } catch (error) {
+      await removeCoreAssets(assetDir);
+      throw error;
+    }
     const watcher = RoutingWatcher.start([cgroup.dir]);
-    const core = NetdCore.launch(this.deps.core.binary, this.deps.core.family, join(cgroup.dir, 'cgroup.procs'), JSON.stringify(req.config), secretsOf(req.config));
+    const core = NetdCore.launch(this.deps.core.binary, this.deps.core.family, join(cgroup.dir, 'cgroup.procs'), JSON.stringify(req.config), secretsOf(req.config), assetDir);
     let session: NftSession | null = null;
     try {
       const started = await Promise.race([core.started, new Promise<false>((resolve) => setTimeout(() => resolve(false), this.deps.startLimitMs ?? 10_000).unref())]);
@@ -207,10 +220,11 @@ export class Session {
       await core.stop();
       await session?.close();
       await watcher.finish();
+      await removeCoreAssets(assetDir);
       if (error instanceof VerbError) throw error;
       throw new VerbError('capture-failed', (error as Error).message);
     }
-    const running: Running = { core, cgroup, nft: session, watcher, excluded: new Set(req.excludedApps), killSwitch: req.killSwitch, lastPaths: '', timer: null };
+    const running: Running = { core, assetDir, cgroup, nft: session, watcher, excluded: new Set(req.excludedApps), killSwitch: req.killSwitch, lastPaths: '', timer: null };
     this.running = running;
     void core.exited.then((exit) => {
       if (this.running !== running) return;
@@ -265,6 +279,7 @@ export class Session {
     await running.nft.close();
     await running.watcher.finish();
     await this.removeEmptyEntered();
+    await removeCoreAssets(running.assetDir);
     this.deps.log('[velmor-netd] capture off');
   }
 }

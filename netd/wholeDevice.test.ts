@@ -5,7 +5,7 @@
  * address (the server's outbound); one that went direct arrives from the desktop's.
  */
 import { readFileSync } from 'node:fs';
-import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,10 +60,10 @@ describe.skipIf(missing !== null)('whole device capture in network namespaces', 
     return helper;
   }
 
-  async function connected(options: { excludedApps?: string[]; ipv6?: 'carry' | 'block'; killSwitch?: boolean } = {}): Promise<NetdClient> {
+  async function connected(options: { excludedApps?: string[]; ipv6?: 'carry' | 'block'; killSwitch?: boolean; config?: Record<string, unknown> } = {}): Promise<NetdClient> {
     await startHelper();
     client = await connectNetd(socketPath());
-    await client.start({ config: clientConfig(), excludedApps: options.excludedApps ?? [], ipv6: options.ipv6 ?? 'carry', killSwitch: options.killSwitch ?? false });
+    await client.start({ config: options.config ?? clientConfig(), excludedApps: options.excludedApps ?? [], ipv6: options.ipv6 ?? 'carry', killSwitch: options.killSwitch ?? false });
     return client;
   }
 
@@ -136,6 +136,26 @@ describe.skipIf(missing !== null)('whole device capture in network namespaces', 
     expect(last.downloadBytes - udp.downloadBytes).toBeLessThan(4096);
     await c.stop();
     expect((await c.status()).traffic).toBeUndefined();
+  });
+
+  it('gives its core the geo sets it builds itself: a rule on geoip:private takes effect, and the folder goes with the session', async () => {
+    const config = clientConfig() as { routing: { rules: Record<string, unknown>[] } };
+    // The internet side's documentation addresses are in the private set: the rule sends them direct.
+    config.routing.rules.push({ type: 'field', ip: ['geoip:private'], outboundTag: 'direct' });
+    const assetFolders = async () => (await readdir('/tmp')).filter((n) => n.startsWith(`velmor-netd-assets-${helper?.pid}-`));
+    const c = await connected({ config });
+    expect(await lab.probe(['tcp', INTERNET_V4, '80'])).toBe(DESKTOP_V4);
+    const [folder] = await assetFolders();
+    expect(folder).toBeDefined();
+    const info = await stat(join('/tmp', folder!));
+    expect([info.uid, info.mode & 0o777]).toEqual([0, 0o700]);
+    await c.stop();
+    expect(await assetFolders()).toEqual([]);
+    // A set the helper does not build is refused before anything runs.
+    const geosite = clientConfig() as { routing: { rules: Record<string, unknown>[] } };
+    geosite.routing.rules.push({ type: 'field', domain: ['geosite:category-ads'], outboundTag: 'block' });
+    const refused = await c.start({ config: geosite, excludedApps: [], ipv6: 'carry', killSwitch: false }).catch((e: unknown) => e);
+    expect((refused as NetdError).code).toBe('config-refused');
   });
 
   it('leaves an excluded app out, also one started after the session began, and takes it back when included', async () => {

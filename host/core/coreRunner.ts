@@ -8,7 +8,7 @@ import type { CoreEmit, CoreOptions } from './contract';
 import type { LocatedCore } from './coreLocator';
 import { failureOf, failureText, isChatter, isFinal, isStartedLine, keyPartOf, type CoreFailure, type KeyPart } from './coreLog';
 import { CoreProcess } from './coreProcess';
-import { createAssetDir, geoNeeds, prepareGeoAssets, removeAssetDir, sweepStaleAssetDirs } from './geoAssets';
+import { assertGeoProvided, createAssetDir, geoNeeds, prepareGeoAssets, removeAssetDir, sweepStaleAssetDirs } from './geoAssets';
 import { assertPortFree, freePort } from './ports';
 import { parseProbeUrl, probeOnce, ProbeError } from './probe';
 import { redact, secretsOf } from './redact';
@@ -392,8 +392,11 @@ export class CoreRunner {
     const adapted = located.adapt(config);
     const needs = geoNeeds(adapted);
     await this.swept;
-    // Only a rule or DNS entry that names a geo set needs the asset folder.
-    const assetDir = needs.geoip.length > 0 || needs.missing.length > 0 ? await createAssetDir(this.deps.assetRoot) : null;
+    // Only a rule or DNS entry that names a geo set needs the asset folder. The whole-device
+    // helper writes its core's sets itself (no path crosses its socket); what neither can
+    // provide is refused here all the same, with the same text.
+    if (driver.captures) assertGeoProvided(needs);
+    const assetDir = !driver.captures && (needs.geoip.length > 0 || needs.missing.length > 0) ? await createAssetDir(this.deps.assetRoot) : null;
     try {
       // The geo assets, the check of the local proxies' ports and the pick of the probe's port
       // are independent of one another: they run at once.
@@ -429,10 +432,6 @@ export class CoreRunner {
     const secrets = [...secretsOf(adapted), probeAuth.user, probeAuth.pass, ...(account === null ? [] : [account.pass])];
     const excludedApps = options.excludedApps ?? [];
     let run: Run | null = null;
-    if (mode === 'wholeDevice' && assetDir !== null) {
-      const en = 'rules that name geo sets (geoip:…) cannot run in the whole-device mode yet';
-      throw new PlatformError('mode-unsupported', en, { ru: 'правила с наборами geoip:… пока не работают в режиме «Всё устройство»', en });
-    }
     const core: RunningCore = mode === 'wholeDevice' ? await this.launchInHelper(full, excludedApps, options.killSwitch === true) : await CoreProcess.launch({
       binary: located.binary,
       family: located.family,

@@ -53,18 +53,22 @@ export function geoNeeds(config: CoreConfig): GeoNeeds {
   return { geoip: [...geoip].sort(), missing };
 }
 
+/** Throws a bilingual `PlatformError` (code `core-asset-missing`) naming the references no asset here can serve. */
+export function assertGeoProvided(needs: GeoNeeds): void {
+  if (needs.missing.length === 0) return;
+  const names = needs.missing.join(', ');
+  throw new PlatformError('core-asset-missing', `the routing rules need geo data this device does not have: ${names}`, {
+    ru: `для правил маршрутизации нужны геоданные, которых нет на этом устройстве: ${names}`,
+    en: `the routing rules need geo data this device does not have: ${names}`,
+  });
+}
+
 /**
  * Writes the assets `needs` call for into `dir` (created when absent). Throws a bilingual
  * `PlatformError` (code `core-asset-missing`) naming the references no asset here can serve.
  */
 export async function prepareGeoAssets(dir: string, needs: GeoNeeds): Promise<void> {
-  if (needs.missing.length > 0) {
-    const names = needs.missing.join(', ');
-    throw new PlatformError('core-asset-missing', `the routing rules need geo data this device does not have: ${names}`, {
-      ru: `для правил маршрутизации нужны геоданные, которых нет на этом устройстве: ${names}`,
-      en: `the routing rules need geo data this device does not have: ${names}`,
-    });
-  }
+  assertGeoProvided(needs);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   // Always present, so a core that opens the file eagerly finds a valid one.
   await writeFile(join(dir, 'geoip.dat'), buildGeoIpDat(needs.geoip.length > 0 ? needs.geoip : ['private']), { mode: 0o600 });

@@ -174,7 +174,7 @@ describe.skipIf(NOT_ROOT)(`a whole-device session${NOT_ROOT ? ' (skipped: the he
       const outbounds = start.config['outbounds'] as { streamSettings?: { sockopt?: { mark?: number } } }[];
       expect(outbounds.map((o) => o.streamSettings?.sockopt?.mark)).toEqual(outbounds.map(() => CORE_MARK));
       // What the helper itself checks before it runs a configuration as root.
-      expect(checkCoreConfig(start.config)).toEqual({ capturePort: inbounds[0]!.port });
+      expect(checkCoreConfig(start.config)).toEqual({ capturePort: inbounds[0]!.port, geoip: [] });
 
       await eventually(() => events.find((e) => e.state === 'CONNECTED'), { what: 'CONNECTED', timeoutMs: 15_000 });
       expect(apps.exclusionEnforced).toBe(true);

@@ -101,12 +101,12 @@ describe('the app routing screen', () => {
     );
     // A switch while connected reaches the running session at once; after Disconnect it waits for the next connect.
     await userEvent.click(await top().findByRole('switch', { name: 'Firefox' }));
-    await waitFor(() => expect(platform.vpnCore.excludedUpdates).toEqual([['org.mozilla.firefox.desktop']]));
+    await waitFor(() => expect(platform.core.excludedUpdates).toEqual([['org.mozilla.firefox.desktop']]));
     await act(async () => app.vpnService.disconnect());
     expect(top().getByTestId('exclusion-note').textContent).toMatch(/^APPS ARE EXCLUDED ONLY/);
     await userEvent.click(top().getByRole('switch', { name: 'Firefox' }));
     expect(app.routingStore.settings.excludedApps).toEqual([]);
-    expect(platform.vpnCore.excludedUpdates).toHaveLength(1);
+    expect(platform.core.excludedUpdates).toHaveLength(1);
 
     cleanup();
     await open('apps');
