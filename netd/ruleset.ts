@@ -17,6 +17,8 @@
  * The kill-switch table has no owner: it stays when the helper dies and goes only at Disconnect
  * or with the reset command. It lets out loopback, local networks, the core and excluded apps.
  */
+import type { CaptureTraffic } from './protocol';
+
 export const CAPTURE_TABLE = 'velmor';
 export const BLOCK_TABLE = 'velmor_block';
 /** On packets to be captured; routed by the helper's rule to the local table. */
@@ -137,7 +139,7 @@ export function setExcluded(table: string, paths: readonly string[]): string {
 export const LIST_COUNTERS = `list counters table inet ${CAPTURE_TABLE}`;
 
 /** The byte counts in the output of `LIST_COUNTERS`, or null when either counter is missing. */
-export function readTraffic(listing: string): { uploadBytes: number; downloadBytes: number } | null {
+export function readTraffic(listing: string): CaptureTraffic | null {
   const bytes = (name: string): number | null => {
     const match = new RegExp(`counter ${name} \\{\\s*packets \\d+ bytes (\\d+)`).exec(listing);
     return match ? Number(match[1]) : null;

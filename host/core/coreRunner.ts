@@ -15,7 +15,7 @@ import { redact, secretsOf } from './redact';
 import { bytesRead } from './traffic';
 import type { Modes, RunningCore } from '../modes';
 import { CORE_MARK } from '../../netd/ruleset';
-import { isAppId } from '../../netd/protocol';
+import { isAppId, type CaptureTraffic } from '../../netd/protocol';
 import {
   PlatformError,
   PROXY_TAG,
@@ -205,7 +205,7 @@ class Run {
     this.lastPollAt = now;
   }
 
-  private async readTraffic(): Promise<{ uploadBytes: number; downloadBytes: number } | null> {
+  private async readTraffic(): Promise<CaptureTraffic | null> {
     if (this.core.pid === null) return (await this.core.traffic?.()) ?? null;
     const read = await bytesRead(this.core.pid);
     if (read === null || this.baseline === null) return null;

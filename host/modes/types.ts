@@ -3,6 +3,7 @@
  * whether the host runs it as its child or the whole-device helper runs it.
  */
 import type { CoreExit } from '../core/coreProcess';
+import type { CaptureTraffic } from '../../netd/protocol';
 import type { NetdClient } from '../netd/types';
 import type { ModeCheck, ProtectionMode } from '../../src/bridge';
 
@@ -34,7 +35,7 @@ export interface RunningCore {
    * The bytes through a core the host cannot read itself (`pid` null), as whoever runs it counts
    * them; null when it cannot tell now.
    */
-  traffic?(): Promise<{ uploadBytes: number; downloadBytes: number } | null>;
+  traffic?(): Promise<CaptureTraffic | null>;
   /** Changes the apps kept out while it runs, for a core whose session can (the helper's). */
   setExcludedApps?(appIds: readonly string[]): Promise<void>;
 }

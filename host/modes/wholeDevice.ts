@@ -6,6 +6,7 @@
  * exited, when the connection to the helper ends, or when the host stops it.
  */
 import { NetdError, type NetdClient } from '../netd/netdClient';
+import type { CaptureTraffic } from '../../netd/protocol';
 import type { CoreExit } from '../core/coreProcess';
 import { PlatformError, type ModeCheck } from '../../src/bridge';
 import type { ModeContext, ProtectionModeDriver, RunningCore } from './types';
@@ -89,7 +90,7 @@ class HelperCore implements RunningCore {
   }
 
   /** The capture's counts, as the helper's status gives them. */
-  async traffic(): Promise<{ uploadBytes: number; downloadBytes: number } | null> {
+  async traffic(): Promise<CaptureTraffic | null> {
     if (this.done) return null;
     const status = await this.client.status().catch(() => null);
     return status?.traffic ?? null;

@@ -1,4 +1,5 @@
 /** The host's view of the whole-device helper: the calls it makes and the errors it gets. */
+import type { CaptureTraffic } from '../../netd/protocol';
 
 export interface NetdStartRequest {
   /** The checked core configuration, with the capture inbounds and the core's outbound mark. */
@@ -15,7 +16,7 @@ export interface NetdStatus {
   /** The kill switch's block is in place (also after the session that set it ended). */
   killSwitch: boolean;
   /** Bytes the capture carried since the session began; absent when none runs. */
-  traffic?: { uploadBytes: number; downloadBytes: number };
+  traffic?: CaptureTraffic;
 }
 
 export interface NetdClient {
