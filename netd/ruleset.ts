@@ -73,9 +73,10 @@ export function captureTable(r: CaptureRules): string {
   const t = `inet ${CAPTURE_TABLE}`;
   const out = [
     'meta l4proto != { tcp, udp } return',
-    // The core's answers to the programs whose packets it took: counted, then let go below.
-    `socket cgroupv2 level ${r.coreLevel} ${nftString(r.coreCgroup)} socket transparent 1 counter name "${DOWN_COUNTER}"`,
     `meta mark ${hex(CORE_MARK)} return`,
+    // The core's answers to the programs whose packets it took, counted (after the core's own
+    // marked traffic has gone, so that its sends to the server pay nothing for the count).
+    `socket transparent 1 socket cgroupv2 level ${r.coreLevel} ${nftString(r.coreCgroup)} counter name "${DOWN_COUNTER}" return`,
     'socket transparent 1 return',
     'ct direction reply return',
     'oifname "lo" return',
