@@ -80,6 +80,7 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     'core.cancelDelays': (args) => core['core.cancelDelays'](args),
     'core.modes': (args) => core['core.modes'](args),
     'core.setExcludedApps': (args) => core['core.setExcludedApps'](args),
+    'core.liftKillSwitch': (args) => core['core.liftKillSwitch'](args),
     'web.site': (args) => s.web['web.site'](args),
     'url.open': (args) => s.web['url.open'](args),
   };

@@ -495,6 +495,19 @@ export class CoreRunner {
     });
   }
 
+  /**
+   * Lifts a kill-switch block the helper still holds with no session of this host running (a
+   * dropped session's, or one of a host that crashed): true when one was lifted.
+   */
+  liftKillSwitch(): Promise<boolean> {
+    return this.serial(async () => {
+      if (this.run?.active) return false;
+      const lifted = await this.deps.modes.driver('wholeDevice').liftKillSwitch();
+      if (lifted) this.deps.log('[Velmor] velmor-netd: the kill switch block was lifted');
+      return lifted;
+    });
+  }
+
   /** Points the desktop's proxy settings at the local proxies until the run ends; a failure ends the attempt. */
   private async pointDesktop(run: Run): Promise<void> {
     const { socksPort, httpPort } = this.deps.options;

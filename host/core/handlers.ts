@@ -124,6 +124,7 @@ export function createCoreRuntime(ctx: CoreHandlerContext & CoreHandlerExtras): 
     },
     'core.modes': async () => await modes.availability(ctx.options),
     'core.setExcludedApps': async ({ excludedApps }) => await runner.setExcludedApps(excludedApps),
+    'core.liftKillSwitch': async () => await runner.liftKillSwitch(),
     dispose: async () => {
       await Promise.all([runner.dispose(), delays.dispose()]);
       // What a failed restore left saved gets one more try before the host ends.

@@ -33,6 +33,8 @@ class HelperStandIn {
   readonly requests: Request[] = [];
   /** What its status tells of the capture's traffic while a core runs. */
   traffic = { uploadBytes: 0, downloadBytes: 0 };
+  /** Whether its kill switch blocks; its stop lifts it, as the helper's does. */
+  killSwitch = false;
   private core: ChildProcess | null = null;
   private owner: Socket | null = null;
   private readonly server: Server;
@@ -71,10 +73,11 @@ class HelperStandIn {
         return;
       case 'stop':
         this.endCore();
+        this.killSwitch = false;
         reply();
         return;
       case 'status':
-        reply({ status: { running: this.core !== null, killSwitch: false, ...(this.core === null ? {} : { traffic: this.traffic }) } });
+        reply({ status: { running: this.core !== null, killSwitch: this.killSwitch, ...(this.core === null ? {} : { traffic: this.traffic }) } });
         return;
       default:
         reply();
@@ -179,6 +182,10 @@ describe.skipIf(NOT_ROOT)(`a whole-device session${NOT_ROOT ? ' (skipped: the he
       await eventually(() => events.find((e) => e.state === 'CONNECTED'), { what: 'CONNECTED', timeoutMs: 15_000 });
       expect(apps.exclusionEnforced).toBe(true);
       expect(await plugin.runningSession?.()).toMatchObject({ state: 'CONNECTED', mode: 'wholeDevice' });
+      // A running session's block is not lifted from Settings: it goes at Disconnect.
+      helper.killSwitch = true;
+      expect(await bridge.call('core.liftKillSwitch', null)).toBe(false);
+      expect(helper.requests.map((r) => r.verb)).not.toContain('stop');
 
       // The session's traffic is the helper's count of the capture, both ways.
       helper.traffic = { uploadBytes: 4_000, downloadBytes: 3_000_000 };
@@ -207,6 +214,31 @@ describe.skipIf(NOT_ROOT)(`a whole-device session${NOT_ROOT ? ' (skipped: the he
       await helper.close();
     }
   });
+});
+
+it('lifts a kill switch block the helper holds with no session, and only then', async () => {
+  const helper = new HelperStandIn(join(dir, 'lift.sock'));
+  await helper.listen();
+  const host = await hostWithHelperAt(helper.path);
+  try {
+    const bridge = await host.connect();
+    expect(await bridge.call('core.liftKillSwitch', null)).toBe(false);
+    expect(helper.requests.map((r) => r.verb)).not.toContain('stop');
+    helper.killSwitch = true;
+    expect(await bridge.call('core.liftKillSwitch', null)).toBe(true);
+    expect(helper.killSwitch).toBe(false);
+    expect(helper.requests.filter((r) => r.verb === 'stop')).toHaveLength(1);
+  } finally {
+    await host.close();
+    await helper.close();
+  }
+  // No helper at all: nothing to lift, and no error.
+  const alone = await hostWithHelperAt(join(dir, 'absent.sock'));
+  try {
+    expect(await (await alone.connect()).call('core.liftKillSwitch', null)).toBe(false);
+  } finally {
+    await alone.close();
+  }
 });
 
 it('refuses a whole-device start when no helper answers, naming the socket, and starts nothing', async () => {

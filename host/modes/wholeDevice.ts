@@ -145,6 +145,29 @@ export class WholeDeviceMode implements ProtectionModeDriver {
     }
   }
 
+  /**
+   * Lifts a kill-switch block the helper holds while it runs no session (its `stop` does that);
+   * false when there is none, a session runs, or the helper does not answer.
+   */
+  async liftKillSwitch(): Promise<boolean> {
+    let client: NetdClient;
+    try {
+      client = await this.ctx.connectNetd(this.ctx.netdSocket);
+    } catch {
+      return false;
+    }
+    try {
+      const status = await client.status();
+      if (status.running || !status.killSwitch) return false;
+      await client.stop();
+      return true;
+    } catch {
+      return false;
+    } finally {
+      client.close();
+    }
+  }
+
   /** Starts the session in the helper; resolves once its core runs and the capture is in place. */
   async launch(start: WholeDeviceStart): Promise<RunningCore> {
     let client: NetdClient;

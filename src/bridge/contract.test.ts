@@ -72,6 +72,7 @@ describe('calls from the page', () => {
     ['core.setExcludedApps', { excludedApps: 'firefox.desktop' }],
     ['core.setExcludedApps', { excludedApps: [1] }],
     ['core.setExcludedApps', null],
+    ['core.liftKillSwitch', { all: true }],
     ['links.initial', { anything: true }],
     ['core.testDelays', { id: 'b', links: Array.from({ length: 65 }, () => 'vless://x'), timeoutMs: 1000 }],
     ['core.testDelays', { id: 'b', links: [7], timeoutMs: 1000 }],

@@ -346,6 +346,7 @@ export const ARG_READERS: ArgReaders = {
   'core.cancelDelays': (raw) => ({ id: text(object(raw), 'id', 64) }),
   'core.modes': readNull,
   'core.setExcludedApps': (raw) => ({ excludedApps: textList(object(raw), 'excludedApps') }),
+  'core.liftKillSwitch': readNull,
   ...WEB_ARG_READERS,
 };
 

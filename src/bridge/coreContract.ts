@@ -43,6 +43,12 @@ export type CoreMethods = {
    * change is a `PlatformError`.
    */
   'core.setExcludedApps': { args: { excludedApps: string[] }; result: boolean; errors: 'PlatformError' };
+  /**
+   * Lifts the whole-device helper's kill-switch block when no session runs (one left by a
+   * dropped session or a crash): true when a block was lifted, false when there was none, a
+   * session runs (its block goes at Disconnect) or the helper does not answer.
+   */
+  'core.liftKillSwitch': { args: null; result: boolean; errors: never };
 };
 
 /** The most keys one delay batch may carry. */

@@ -248,6 +248,12 @@ export interface ModeAvailability {
 export interface ProtectionModes {
   /** Asks again each time: a helper may have been installed meanwhile. */
   availability(): Promise<ModeAvailability>;
+  /**
+   * Lifts a kill switch's block that outlived its session (a drop, a crash), when no session
+   * runs; resolves true when one was lifted. A running session's block stays until Disconnect.
+   * Optional: a platform without a kill switch leaves it out.
+   */
+  liftKillSwitch?(): Promise<boolean>;
 }
 
 /** One status report of the core. */

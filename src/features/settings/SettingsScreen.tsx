@@ -58,6 +58,20 @@ async function chooseProtectionMode(context: NavContext, objects: AppObjects): P
 }
 
 /**
+ * Stores the kill switch setting; switching it off also lifts a block a dropped session left in
+ * place (a running session keeps its block until Disconnect).
+ */
+async function switchKillSwitch(objects: AppObjects, on: boolean): Promise<void> {
+  try {
+    await objects.appSettings.setKillSwitch(on);
+  } catch (e) {
+    console.warn(`[Velmor] kill switch not stored: ${e instanceof Error ? e.message : String(e)}`);
+    return;
+  }
+  if (!on) await objects.platform.protectionModes.liftKillSwitch?.().catch(() => false);
+}
+
+/**
  * Whether the whole-device mode can run here, as the platform says: asked when the screen opens
  * and again when the chosen mode changes (a helper may have been installed meanwhile).
  */
@@ -114,11 +128,7 @@ export function SettingsScreen() {
                 <SquareSwitch
                   value={settings.killSwitch}
                   label={killSwitchTitle}
-                  onChanged={(v) =>
-                    void objects.appSettings.setKillSwitch(v).catch((e: unknown) => {
-                      console.warn(`[Velmor] kill switch not stored: ${e instanceof Error ? e.message : String(e)}`);
-                    })
-                  }
+                  onChanged={(v) => void switchKillSwitch(objects, v)}
                 />
               }
               divider

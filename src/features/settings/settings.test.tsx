@@ -110,6 +110,12 @@ describe('the protection mode', () => {
     await userEvent.click(toggle);
     await waitFor(() => expect(app.appSettings.killSwitch).toBe(true));
     expect(await platform.store.read('velmor_kill_switch_v1')).toBe('true');
+    expect(platform.protectionModes.liftRequests).toBe(0);
+    // Switched off, it also lifts a block a dropped session left in place.
+    platform.protectionModes.blocking = true;
+    await userEvent.click(toggle);
+    await waitFor(() => expect(platform.protectionModes.blocking).toBe(false));
+    expect([app.appSettings.killSwitch, await platform.store.read('velmor_kill_switch_v1')]).toEqual([false, 'false']);
   });
 
   it('names the modes and the reasons in Russian', async () => {

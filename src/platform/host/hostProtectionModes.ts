@@ -29,6 +29,10 @@ export class HostProtectionModes implements ProtectionModes {
   async availability(): Promise<ModeAvailability> {
     return readModeAvailability(await this._bridge.call('core.modes', null));
   }
+
+  async liftKillSwitch(): Promise<boolean> {
+    return (await this._bridge.call('core.liftKillSwitch', null)) === true;
+  }
 }
 
 /** The mode of the session the host runs for this page, as the page's core plugin learns it. */

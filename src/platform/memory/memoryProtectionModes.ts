@@ -7,7 +7,17 @@ export class MemoryProtectionModes implements ProtectionModes {
     wholeDevice: { available: false, reason: { ru: 'помощник не установлен', en: 'the helper is not installed' } },
     localProxy: { socks: '127.0.0.1:10808', http: '127.0.0.1:10809' },
   };
+  /** Whether a kill switch's block is in place with no session; `liftKillSwitch` clears it. */
+  blocking = false;
+  /** How many times the lift was asked for. */
+  liftRequests = 0;
   async availability(): Promise<ModeAvailability> {
     return this.answer;
+  }
+  async liftKillSwitch(): Promise<boolean> {
+    this.liftRequests += 1;
+    const lifted = this.blocking;
+    this.blocking = false;
+    return lifted;
   }
 }
