@@ -42,3 +42,19 @@ it.each([
   await act(async () => app.appSettings.setProtectionMode(mode === 'wholeDevice' ? 'proxyOnly' : 'wholeDevice'));
   expect(screen.getByTestId('session-mode').textContent).toBe(detail);
 });
+
+it('in a whole-device session, follows apps switched off and on while connected', async () => {
+  const platform = memoryPlatform({ autoStatus: true });
+  const { app } = await renderApp(platform, async (a) => {
+    await a.configStore.addConfig(LinkParser.parse(LINK)!);
+    await a.appSettings.setProtectionMode('wholeDevice');
+  });
+  await act(async () => {
+    await app.vpnService.connect(app.configStore.activeConfig!, app.routingStore.settings);
+  });
+  expect(await screen.findByTestId('session-scope')).toHaveProperty('textContent', 'PROTECTED: THE WHOLE DEVICE');
+  await act(async () => app.routingStore.setExcludedApps(['org.example.Bank.desktop']));
+  expect(screen.getByTestId('session-scope').textContent).toBe('PROTECTED: THE WHOLE DEVICE, EXCEPT THE APPS SWITCHED OFF');
+  await act(async () => app.routingStore.setExcludedApps([]));
+  expect(screen.getByTestId('session-scope').textContent).toBe('PROTECTED: THE WHOLE DEVICE');
+});

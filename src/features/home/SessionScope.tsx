@@ -6,6 +6,7 @@ import type { RoutingStore } from '../../core/routing/routing';
 import type { ModeAvailability, ProtectionModes } from '../../platform/types';
 import { protectedScope, protectionModeName } from '../../shared/protectionModeTexts';
 import { textCss } from '../../shared/style';
+import { useObservableValue } from '../../shared/useObservable';
 import { cream } from './homeColors';
 
 /**
@@ -22,7 +23,9 @@ export interface ScopeSource {
 export function SessionScope({ vpn, source }: { vpn: VpnService; source: ScopeSource }) {
   const mode = vpn.mode ?? 'proxyOnly';
   const proxy = useLocalProxy(source.modes, mode !== 'wholeDevice');
-  const excludesApps = mode === 'wholeDevice' && source.routing.settings.excludedApps.length > 0;
+  // A whole-device session takes apps switched on or off at once, so the line follows the list.
+  const anyExcluded = useObservableValue(source.routing, (r) => r.settings.excludedApps.length > 0);
+  const excludesApps = mode === 'wholeDevice' && anyExcluded;
   const parts = [`${L.t('Режим', 'Mode')}: ${protectionModeName(mode)}`];
   if (mode !== 'wholeDevice' && proxy !== null) parts.push(`SOCKS5 ${proxy.socks}`, `HTTP ${proxy.http}`);
   // Local proxies would let an app switched off back into the tunnel: this mode runs without them.
