@@ -15,7 +15,8 @@
  *   `down`, the packets the core sends back from its transparent sockets.
  *
  * The kill-switch table has no owner: it stays when the helper dies and goes only at Disconnect
- * or with the reset command. It lets out loopback, local networks, the core and excluded apps.
+ * or with the reset command. It lets out loopback, local networks, the core, excluded apps and
+ * captured packets on their way to the core (never one whose route to the core is gone).
  */
 import type { CaptureTraffic } from './protocol';
 
@@ -126,6 +127,11 @@ export function blockTable(core: { path: string; level: number }): string {
     `add set ${t} excluded { typeof socket cgroupv2 level 1; }`,
     `add chain ${t} out { type filter hook output priority filter; policy accept; }`,
     ...out.map((rule) => `add rule ${t} out ${rule}`),
+    // The output hook still sees a captured packet's first route; only here is its real way out
+    // known. When the helper dies its mark can outlive the capture's route for a moment, and a
+    // marked packet not on its way to the core would then leave directly.
+    `add chain ${t} post { type filter hook postrouting priority filter; policy accept; }`,
+    `add rule ${t} post meta mark ${hex(CAPTURE_MARK)} oifname != "lo" drop`,
   ].join('; ');
 }
 

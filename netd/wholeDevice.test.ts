@@ -311,6 +311,17 @@ describe.skipIf(missing !== null)('whole device capture in network namespaces', 
     expect(await lab.probe(['tcp', INTERNET_V4, '80'])).toBe(DESKTOP_V4);
   });
 
+  it('with the kill switch, lets nothing out while the routing of the capture is gone before its table', async () => {
+    // When the helper dies, its watcher removes the routing as the kernel drops the table: for a
+    // moment packets may still be marked for capture with no route to the core.
+    await connected({ killSwitch: true });
+    for (const family of ['-4', '-6']) await lab.exec('desktop', 'ip', [family, 'rule', 'del', 'pref', '5301']);
+    expect(await lab.probe(['tcp', INTERNET_V4, '80'])).toMatch(/^error/);
+    expect(await lab.probe(['tcp', INTERNET_V6, '80'])).toMatch(/^error/);
+    await client!.stop();
+    expect(await lab.probe(['tcp', INTERNET_V4, '80'])).toBe(DESKTOP_V4);
+  });
+
   /** What the helper answers a status request from a process of `uid`. */
   async function statusAs(uid: number): Promise<string> {
     const script = `require('net').connect(${JSON.stringify(socketPath())}).on('data', (d) => { process.stdout.write(String(d)); process.exit(0); }).write('{"id":1,"verb":"status"}\\n')`;
