@@ -185,16 +185,33 @@ async function decodesOrRefuses(service: SubscriptionService, client: BodyClient
   }
 }
 
-/** Time per input character, the best of a few rounds over about half a million characters each. */
-function perChar(text: string, work: (text: string) => unknown): number {
+/**
+ * The processor time this process spent per input character on `work(text)`, over about half a
+ * million characters. Processor time, not the clock: the time a loaded machine keeps this process
+ * waiting for a processor is not the readers' work.
+ */
+function cpuPerChar(text: string, work: (text: string) => unknown): number {
   const rounds = Math.max(1, Math.ceil(500_000 / text.length));
-  let best = Infinity;
-  for (let trial = 0; trial < 2; trial++) {
-    const started = performance.now();
-    for (let i = 0; i < rounds; i++) work(text);
-    best = Math.min(best, (performance.now() - started) / (rounds * text.length));
+  const before = process.cpuUsage();
+  for (let i = 0; i < rounds; i++) work(text);
+  const spent = process.cpuUsage(before);
+  return (spent.user + spent.system) / (rounds * text.length);
+}
+
+/**
+ * The time per character on the large text over that on the small one, each the best of a few
+ * turns taken in alternation, so that a stretch where the machine runs slower for everything
+ * falls on both.
+ */
+function largeOverSmall(small: string, large: string, work: (text: string) => unknown): number {
+  cpuPerChar(small, work);
+  let bestSmall = Infinity;
+  let bestLarge = Infinity;
+  for (let turn = 0; turn < 4; turn++) {
+    bestSmall = Math.min(bestSmall, cpuPerChar(small, work));
+    bestLarge = Math.min(bestLarge, cpuPerChar(large, work));
   }
-  return best;
+  return bestLarge / bestSmall;
 }
 
 function readAll(text: string): void {
@@ -267,12 +284,7 @@ describe('hand-made hostile input', () => {
       ['base64 subscription bodies', (n) => b64(`${link}\n`.repeat(Math.ceil((n * 3) / 4 / (link.length + 1)))), (text) => linkCandidates(decodeBody(text))],
       ['bodies of junk pieces', (n) => 'a:// '.repeat(n / 5), (text) => linkCandidates(decodeBody(text), 1e9)],
     ];
-    for (const [, make, work] of cases) {
-      perChar(make(1024), work);
-      const small = perChar(make(1024), work);
-      const large = perChar(make(1024 * 1024), work);
-      expect(large).toBeLessThan(small * 10);
-    }
+    for (const [what, make, work] of cases) expect(largeOverSmall(make(1024), make(1024 * 1024), work), what).toBeLessThan(10);
   });
 
   it('a 50 MB base64 body and a 50 MB body of junk are decoded or refused in bounded time', async () => {
