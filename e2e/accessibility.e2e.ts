@@ -32,6 +32,12 @@ async function tabTo(p: Page, name: string | RegExp, limit = 25): Promise<void> 
   throw new Error(`no ${String(name)} within ${limit} Tabs (at ${await focused(p)})`);
 }
 
+/** The seconds a session timer shows ("mm:ss"); NaN for anything else. */
+function timerSeconds(text: string | null): number {
+  const match = /^(\d\d):(\d\d)$/.exec(text ?? '');
+  return match ? Number(match[1]) * 60 + Number(match[2]) : Number.NaN;
+}
+
 /** Whether the element with `name` is what a tap at its own centre reaches. */
 async function hitAtCentre(p: Page, selector: string): Promise<boolean> {
   return p.evaluate((sel) => {
@@ -183,20 +189,25 @@ describe('a reload while connected', () => {
   it('shows the key the core runs, not the active one, and its real session time', async () => {
     const { w, p } = await open();
     w.host.deliverLink(`velmor://import?config=${encodeURIComponent(w.link(undefined, 'Running A'))}`);
+    const beforeConnect = performance.now();
     await p.getByTestId('key-added-sheet').getByRole('button', { name: 'Connect' }).click();
     await waitForStatus(p, 'PROTECTED', 20_000);
     // A second key added with "Later" becomes the active one; the session still runs through A.
     w.host.deliverLink(`velmor://import?config=${encodeURIComponent(w.link(undefined, 'Other B').replace('127.0.0.1', 'localhost'))}`);
     await p.getByTestId('key-added-sheet').getByRole('button', { name: 'Later' }).click();
     // Two seconds into the session, by its own timer.
-    await expect.poll(() => p.getByTestId('session-timer').textContent(), { timeout: 5_000 }).toBe('00:02');
+    const timer = p.getByTestId('session-timer');
+    await expect.poll(async () => timerSeconds(await timer.textContent()), { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
 
     await p.reload();
     await waitForStatus(p, 'PROTECTED', 10_000);
     const server = p.locator('.velmor-strip__cell').first().locator('.velmor-strip__value');
     expect(await server.textContent()).toBe('Running A');
-    const timer = await p.getByTestId('session-timer').textContent();
-    expect(timer).toMatch(/^00:0[2-9]$/);
+    // The session's own time, not one counted again from the reload: at least the two seconds
+    // seen before it, and no more than has passed since Connect was tapped.
+    const shown = timerSeconds(await timer.textContent());
+    expect(shown).toBeGreaterThanOrEqual(2);
+    expect(shown).toBeLessThanOrEqual(Math.ceil((performance.now() - beforeConnect) / 1000));
 
     await p.getByRole('tab', { name: 'Servers' }).click();
     expect(await p.getByTestId('server-row').filter({ hasText: 'Other B' }).getAttribute('data-active')).toBe('true');

@@ -114,7 +114,9 @@ async function show(): Promise<void> {
   if (!root) return;
   createRoot(root).render(<ReradiRud app={app} />);
   const settle = () => new Promise((r) => setTimeout(r, 60));
-  await settle();
+  // The first render runs in slices between other tasks: on a loaded machine it takes longer
+  // than any fixed pause, and a situation set up before it has a navigator would show the home.
+  await drawn(() => navigatorKey.current);
 
   switch (mode) {
     case 'connecting':
@@ -156,32 +158,42 @@ async function show(): Promise<void> {
     openAddSubscription(context);
     if (params.get('error') === '1') {
       platform.http.respond('https://sub.example.net/sub/k3y', 404, '');
-      await settle();
-      const input = document.querySelector<HTMLInputElement>('.velmor-subscription .velmor-text-field__input');
-      if (input) {
-        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-        set?.call(input, 'https://sub.example.net/sub/k3y');
-        input.dispatchEvent(new Event('input', { bubbles: true }));
-      }
+      // The screen's code is loaded on its first opening.
+      const input = await drawn(() => document.querySelector<HTMLInputElement>('.velmor-subscription .velmor-text-field__input'));
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      set?.call(input, 'https://sub.example.net/sub/k3y');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
       await settle();
       document.querySelector<HTMLButtonElement>('.velmor-subscription__bottom button')?.click();
     }
   }
   if (context && screen === 'promo') {
     openGetKey(context);
-    await settle();
     // The memory web view draws nothing; a stand-in of the site's page fills the frame.
-    const view = document.querySelector('.velmor-promo__view');
-    if (view) {
-      const frame = document.createElement('iframe');
-      frame.title = L.t('Сайт Velmor', 'Velmor site');
-      frame.srcdoc = `<body style="font:15px sans-serif;margin:24px;color:#141414"><h2>${L.t('Бесплатный ключ', 'Your free key')}</h2><p>${L.t('Ключ на 30 дней, 3 сервера.', 'A key for 30 days, 3 servers.')}</p><a href="#" style="display:inline-block;background:#141414;color:#fff;padding:12px 18px;border-radius:8px;text-decoration:none">${L.t('Открыть в Velmor', 'Open in Velmor')}</a></body>`;
-      view.append(frame);
-    }
+    const view = await drawn(() => document.querySelector('.velmor-promo__view'));
+    const frame = document.createElement('iframe');
+    frame.title = L.t('Сайт Velmor', 'Velmor site');
+    frame.srcdoc = `<body style="font:15px sans-serif;margin:24px;color:#141414"><h2>${L.t('Бесплатный ключ', 'Your free key')}</h2><p>${L.t('Ключ на 30 дней, 3 сервера.', 'A key for 30 days, 3 servers.')}</p><a href="#" style="display:inline-block;background:#141414;color:#fff;padding:12px 18px;border-radius:8px;text-decoration:none">${L.t('Открыть в Velmor', 'Open in Velmor')}</a></body>`;
+    view.append(frame);
   }
   if (screen === 'added') platform.incomingLinks.send(`velmor://import?config=${encodeURIComponent(OTHER.replace('Frankfurt 2', 'Frankfurt 3').replace('secret', 'secret3'))}`);
   await settle();
   document.body.dataset.ready = 'true';
+}
+
+/** Resolves with what `find` returns once it is there: at once, or at the first change of the document after which it is. */
+function drawn<T>(find: () => T | null | undefined): Promise<T> {
+  const found = find();
+  if (found !== null && found !== undefined) return Promise.resolve(found);
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const now = find();
+      if (now === null || now === undefined) return;
+      observer.disconnect();
+      resolve(now);
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });
 }
 
 /** A subscription with a few keys, an orphan group, and latencies of every colour. */
