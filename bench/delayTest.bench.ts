@@ -3,7 +3,6 @@
 // port is closed. Times the tap to the last result, samples the host's own memory (its cores are
 // processes of their own, shown apart) through the run, and collects the page's long tasks.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { SubscriptionSource } from '../src/core/storage/configStore';
 import { now } from '../src/core/util/time';
 import { freePort } from '../host/core/ports';
 import { startHttpTarget } from '../host/core/testing/httpTarget';
+import { childPids, memoryOf } from '../host/core/testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer } from '../host/core/testing/servers';
 import { openDataStore } from '../host/store/openDataStore';
 import { launchChromium } from '../e2e/support/chromium';
@@ -29,28 +29,6 @@ const RUNS: readonly { keys: number; targetS: number }[] = [
   { keys: 10_000, targetS: 120 },
 ];
 const MEMORY_TARGET = 150 * 1024 * 1024;
-
-function status(pid: number): string {
-  return readFileSync(`/proc/${pid}/status`, 'utf8');
-}
-
-function kb(text: string, field: string): number {
-  return Number(new RegExp(`^${field}:\\s*(\\d+) kB$`, 'm').exec(text)?.[1] ?? 0) * 1024;
-}
-
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
 
 interface Outcome {
   seconds: number;
@@ -112,10 +90,10 @@ async function run(keys: number, servers: readonly RunningServer[], probeUrl: st
     const hostPid = host.pid!;
     const sampler = setInterval(() => {
       try {
-        hostPeak = Math.max(hostPeak, kb(status(hostPid), 'VmRSS'));
-        const cores = childrenOf(hostPid);
+        hostPeak = Math.max(hostPeak, memoryOf(hostPid).rss);
+        const cores = childPids(hostPid);
         coresAtOnce = Math.max(coresAtOnce, cores.length);
-        coresPeak = Math.max(coresPeak, cores.reduce((n, pid) => n + kb(status(pid), 'VmRSS'), 0));
+        coresPeak = Math.max(coresPeak, cores.reduce((n, pid) => n + memoryOf(pid).rss, 0));
       } catch {
         // a core ended between the listing and the read
       }
@@ -126,7 +104,7 @@ async function run(keys: number, servers: readonly RunningServer[], probeUrl: st
     await tests.getByRole('button', { name: 'Test all' }).waitFor({ timeout: 600_000 });
     const seconds = (performance.now() - t0) / 1000;
     clearInterval(sampler);
-    const hostHwm = kb(status(hostPid), 'VmHWM');
+    const hostHwm = memoryOf(hostPid).peak;
     const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
     await page.close();
 

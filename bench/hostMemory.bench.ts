@@ -3,7 +3,6 @@
 // core connected to a v2ray server on loopback, the Servers tab opened once (every key read and
 // listed). The host's own resident memory is measured (its core is a process of its own, shown
 // apart), now and at its peak (VmHWM).
-import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { SubscriptionSource } from '../src/core/storage/configStore';
 import { now } from '../src/core/util/time';
 import { freePort } from '../host/core/ports';
 import { startHttpTarget } from '../host/core/testing/httpTarget';
+import { childPids, memoryOf } from '../host/core/testing/managedProcess';
 import { makeWorkspace, startV2rayServer } from '../host/core/testing/servers';
 import { launchChromium } from '../e2e/support/chromium';
 import { seedDataDir, SERVER_UUID } from '../e2e/support/harness';
@@ -26,28 +26,6 @@ interface Memory {
   rss: number;
   peak: number;
   core: number;
-}
-
-function status(pid: number): string {
-  return readFileSync(`/proc/${pid}/status`, 'utf8');
-}
-
-function kb(text: string, field: string): number {
-  return Number(new RegExp(`^${field}:\\s*(\\d+) kB$`, 'm').exec(text)?.[1] ?? 0) * 1024;
-}
-
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
 }
 
 /**
@@ -89,10 +67,10 @@ async function measure(keys: number): Promise<Memory> {
     await page.getByRole('tab', { name: 'Home' }).click();
     // A few seconds connected: the traffic reports and a delay check run meanwhile.
     await page.waitForTimeout(5_000);
-    const own = status(host.pid);
-    const core = childrenOf(host.pid).reduce((n, pid) => n + kb(status(pid), 'VmRSS'), 0);
+    const own = memoryOf(host.pid);
+    const core = childPids(host.pid).reduce((n, pid) => n + memoryOf(pid).rss, 0);
     await page.close();
-    return { rss: kb(own, 'VmRSS'), peak: kb(own, 'VmHWM'), core };
+    return { ...own, core };
   } finally {
     await host?.stop();
     await browser.close();

@@ -3,7 +3,7 @@
  * killed outright leaves no core running and no port taken; a core that crashes mid-session
  * ends the app's session as dropped, and the history keeps it.
  */
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ import { HostKeyValueStore } from '../../src/platform/host/hostKeyValueStore';
 import { createHostVpnCore } from '../../src/platform/host/hostVpnCore';
 import { assertPortFree, canConnect } from '../core/ports';
 import { startHttpTarget, type HttpTarget } from '../core/testing/httpTarget';
-import { groupGone } from '../core/testing/managedProcess';
+import { childPids, groupGone } from '../core/testing/managedProcess';
 import { makeWorkspace, startV2rayServer, type RunningServer, type Workspace } from '../core/testing/servers';
 import { APP_PAGE } from '../testHarness';
 import { HostProcesses, type HostProcess as Host } from './testing/hostProcess';
@@ -52,20 +52,6 @@ function startHostProcess(name: string): Promise<Host> {
   return hosts.start({ data: join(dir, name), dir, probeUrl: `http://127.0.0.1:${target.port}/generate_204` });
 }
 
-/** Pids of the live children of `pid` whose program is `name`, from /proc. */
-async function childrenNamed(pid: number, name: string): Promise<number[]> {
-  const out: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => null);
-    if (stat === null) continue;
-    const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (comm === name && fields[0] !== 'Z' && Number(fields[1]) === pid) out.push(Number(entry));
-  }
-  return out;
-}
-
 async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
@@ -85,7 +71,7 @@ async function connected(host: Host): Promise<{ service: RealVpnService; store: 
   // The attempt ends either way within its own time limit; a failure names its cause here.
   await until('the attempt to end', () => service.state !== 'connecting', 30_000);
   expect({ state: service.state, error: service.error }, host.log()).toEqual({ state: 'connected', error: null });
-  const [corePid] = await childrenNamed(host.child.pid!, 'v2ray');
+  const [corePid] = childPids(host.child.pid!, 'v2ray');
   expect(corePid).toBeGreaterThan(0);
   return { service, store, corePid: corePid! };
 }

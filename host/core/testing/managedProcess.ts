@@ -85,16 +85,42 @@ export async function groupGone(pgid: number, timeoutMs = 2000): Promise<number[
   }
 }
 
+/**
+ * Pids of the live children of process `parent` (zombies waiting to be reaped do not count), read
+ * from /proc; with `name`, only those whose command name is `name`.
+ */
+export function childPids(parent: number, name?: string): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // Fields after the parenthesised command: state, ppid, pgrp, …
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z' || Number(fields[1]) !== parent) continue;
+    if (name !== undefined && stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) !== name) continue;
+    out.push(Number(entry));
+  }
+  return out;
+}
+
+/** The resident memory of process `pid` now and at its peak, in bytes, from /proc; throws once it is gone. */
+export function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const bytes = (field: string) => Number(new RegExp(`^${field}:\\s*(\\d+) kB$`, 'm').exec(status)?.[1] ?? 0) * 1024;
+  return { rss: bytes('VmRSS'), peak: bytes('VmHWM') };
+}
+
 /** Pids of this process's live children running the core binary (a test's own servers among them), from /proc. */
 export function coreChildren(): Set<number> {
   const out = new Set<number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+  for (const pid of childPids(process.pid)) {
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] === 'Z' || Number(fields[1]) !== process.pid) continue;
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('v2ray')) out.add(Number(entry));
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('v2ray')) out.add(pid);
     } catch {
       // gone meanwhile
     }
