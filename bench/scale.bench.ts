@@ -21,6 +21,7 @@ import { freePort } from '../host/core/ports';
 import { launchChromium, newPhonePage } from '../e2e/support/chromium';
 import { waitForStatus } from '../e2e/support/page';
 import { ORDER, reportFigure } from './issueTable';
+import { fillSubscription, tapToAdded } from './support/subscriptionScreen';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const SIZES = (process.env.VELMOR_BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
@@ -240,26 +241,9 @@ async function measureSize(browser: Browser, keys: number, base: string, keyPort
       await page.addInitScript({ content: 'window.__name = (f) => f;' });
       await page.goto(host.url);
       await waitForStatus(page, 'NOT PROTECTED', 30_000);
-      await page.getByRole('tab', { name: 'Servers' }).click();
-      await page.getByRole('button', { name: 'Add key' }).first().click();
-      await page.getByRole('button', { name: 'Subscription link' }).click();
-      await page.getByRole('textbox', { name: 'Subscription link' }).fill(`${base}/sub/${keys}`);
-      await page.getByRole('button', { name: 'Add subscription' }).waitFor();
+      await fillSubscription(page, `${base}/sub/${keys}`);
       const sampler = sampleMemory(host.pid);
-      importMs = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const start = performance.now();
-            const seen = new MutationObserver(() => {
-              if (document.querySelector('.velmor-snack__text')?.textContent?.startsWith('Added: ')) {
-                seen.disconnect();
-                resolve(performance.now() - start);
-              }
-            });
-            seen.observe(document.body, { subtree: true, childList: true, characterData: true });
-            (document.querySelector('.velmor-subscription__bottom button') as HTMLButtonElement).click();
-          }),
-      );
+      importMs = await tapToAdded(page);
       await page.waitForTimeout(500);
       importPeak = Math.max(sampler.stop(), statusOf(host.pid).peak);
       await page.close();

@@ -13,6 +13,7 @@ import { startTestHost } from '../host/testHarness';
 import { launchChromium, newPhonePage } from '../e2e/support/chromium';
 import { buildApp, startWorld } from '../e2e/support/harness';
 import { waitForStatus } from '../e2e/support/page';
+import { fillSubscription, tapToAdded } from './support/subscriptionScreen';
 
 const LINKS = 10_000;
 const RUNS = 5;
@@ -87,27 +88,8 @@ export default async function main(): Promise<void> {
           await page.goto(world.host.url);
           await waitForStatus(page, 'NOT PROTECTED');
           bodies.set(`/app${i}`, body(100 + i));
-          await page.getByRole('tab', { name: 'Servers' }).click();
-          await page.getByRole('button', { name: 'Add key' }).first().click();
-          await page.getByRole('button', { name: 'Subscription link' }).click();
-          await page.getByRole('textbox', { name: 'Subscription link' }).fill(`${base}/app${i}`);
-          const button = page.getByRole('button', { name: 'Add subscription' });
-          await button.waitFor();
-          const elapsed = await page.evaluate(
-            () =>
-              new Promise<number>((resolve) => {
-                const start = performance.now();
-                const seen = new MutationObserver(() => {
-                  if (document.querySelector('.velmor-snack__text')?.textContent?.startsWith('Added: ')) {
-                    seen.disconnect();
-                    resolve(performance.now() - start);
-                  }
-                });
-                seen.observe(document.body, { subtree: true, childList: true, characterData: true });
-                (document.querySelector('.velmor-subscription__bottom button') as HTMLButtonElement).click();
-              }),
-          );
-          inApp.push(elapsed);
+          await fillSubscription(page, `${base}/app${i}`);
+          inApp.push(await tapToAdded(page));
         } finally {
           await page.close();
           await world.close();
