@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserSuite, type World } from './support/harness';
-import { QUIET_WINDOW_MS } from './support/page';
+import { animationsDone, QUIET_WINDOW_MS } from './support/page';
 import { startLocalSite, type LocalSite } from './support/localSite';
 import { LinkParser } from '../src/core/parsing/linkParser';
 import { CONFIGS_HEAD_KEY } from '../src/core/storage/configStore';
@@ -203,6 +203,11 @@ describe('the free-key page against a local site', () => {
 
   it('a tap on a plain link of the page brings one question and nothing else; a key taken does not become the active one', async () => {
     const { w, p } = await openPromo({ ownKey: true, page: (world) => forgingPage(world, 'on-plain-link') });
+    // The tap comes once the sheet the page was opened from has gone and the page is drawn and
+    // still, as a person's would.
+    await p.getByTestId('add-key-sheet').waitFor({ state: 'detached' });
+    await frame(p).getByRole('heading', { name: 'Your free key' }).waitFor();
+    await animationsDone(p);
     await frame(p).getByRole('link', { name: 'Questions' }).click();
     const sheet = p.getByTestId('site-offer-sheet');
     await sheet.getByText('Forged').waitFor();

@@ -37,6 +37,12 @@ async function choose(sheet: ReturnType<typeof within>, text: string) {
   await waitFor(() => expect(sheet.getByText('velmor-backup.json')).toBeTruthy());
 }
 
+/**
+ * How long the screen may take for what waits on a key derivation at the real cost (128 MiB of
+ * scrypt, in plain JavaScript here): slow by design, and several times slower on a loaded machine.
+ */
+const DERIVATION = { timeout: 30_000 };
+
 describe('backup and restore in the settings', () => {
   it('exports the chosen parts under a passphrase, and restores them after a wrong passphrase changed nothing', async () => {
     const { app } = await openSettings();
@@ -70,13 +76,13 @@ describe('backup and restore in the settings', () => {
     await userEvent.clear(into.getByLabelText('Passphrase'));
     await userEvent.type(into.getByLabelText('Passphrase'), 'wrong passphrase');
     await userEvent.click(into.getByRole('button', { name: 'Open' }));
-    await waitFor(() => expect(into.getByRole('alert').textContent).toBe('Wrong passphrase'), { timeout: 5000 });
+    await waitFor(() => expect(into.getByRole('alert').textContent).toBe('Wrong passphrase'), DERIVATION);
     expect(app.configStore.configs.map((c) => c.name)).toEqual(['Newer']);
 
     await userEvent.clear(into.getByLabelText('Passphrase'));
     await userEvent.type(into.getByLabelText('Passphrase'), 'short and long');
     await userEvent.click(into.getByRole('button', { name: 'Open' }));
-    expect(await into.findByLabelText('Keys (1)', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await into.findByLabelText('Keys (1)', {}, DERIVATION)).toBeTruthy();
     expect(into.queryByLabelText(/History/)).toBeNull();
     await userEvent.click(into.getByLabelText('Routing (0)'));
     await userEvent.click(into.getByRole('button', { name: 'Replace the chosen parts' }));
@@ -85,5 +91,5 @@ describe('backup and restore in the settings', () => {
     await userEvent.click(dialog.getByRole('button', { name: 'Replace' }));
     expect(await screen.findByText('Backup restored')).toBeTruthy();
     expect(app.configStore.configs.map((c) => c.name)).toEqual(['Kept']);
-  });
+  }, 120_000);
 });
