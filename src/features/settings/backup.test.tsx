@@ -5,6 +5,9 @@ import { LinkParser } from '../../core/parsing/linkParser';
 import { resetLanguage } from '../../core/l10n/testing/resetLanguage';
 import { memoryPlatform } from '../../app/testing/memoryPlatform';
 import { renderApp } from '../../root/testing/renderApp';
+// The app fetches the backup sheets at the first tap on Export or Import; loaded here first, as
+// the other lazily fetched screens are for every component test, that fetch is not in a wait below.
+import './BackupSheets';
 
 afterEach(() => {
   cleanup();
