@@ -7,6 +7,9 @@ import { ConfigStore, SubscriptionSource } from '../../core/storage/configStore'
 import { now } from '../../core/util/time';
 import { memoryPlatform, type MemoryPlatform } from '../../app/testing/memoryPlatform';
 import { serversTabTests } from '../../root/testing/serversTab';
+// The app fetches the QR sheet at the first tap on its button; loaded here first, as the other
+// lazily fetched screens are for every component test, that fetch is not in a wait below.
+import './LinkQrSheet';
 
 const link = (name: string, host = `${name.toLowerCase()}.example`) => `trojan://pw@${host}:443?security=tls&type=ws&path=%2Fx#${encodeURIComponent(name)}`;
 
