@@ -2,15 +2,22 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { RawData } from 'ws';
 import type { Lane } from './callPump';
 import type { CoreHandlers } from './core/contract';
-import type { Session, Sessions } from './sessions';
+import type { ReadEntry, Session, Sessions } from './sessions';
+import type { StoredBytes } from './store/fileStore';
 import type { WebHandlers } from './web/handlers';
-import { ARG_READERS, CallError, errorToWire, HTTP_BODY_PART_BYTES, InvalidArgumentError, MAX_READ_MANY_REPLY_CHARS, PlatformError, readCall, readValuesFrame, scanFrame, SESSION_INACTIVE_TEXT, UnreadableValueError, type BridgeMethodName, type BridgeMethods, type CallMessage, type HostMethods, type HttpClient, type InstalledApp, type KeyValueStore, type TcpConnector, type WireStoredText } from '../src/bridge';
+import { ARG_READERS, CallError, errorToWire, HTTP_BODY_PART_BYTES, InvalidArgumentError, MAX_READ_MANY_REPLY_CHARS, PlatformError, readCall, readValuesFrame, scanFrame, SESSION_INACTIVE_TEXT, UnreadableValueError, type BridgeMethodName, type BridgeMethods, type CallMessage, type HostMethods, type HttpClient, type InstalledApp, type KeyValueStore, type TcpConnector } from '../src/bridge';
 
 type Handler<K extends BridgeMethodName> = (args: BridgeMethods[K]['args'], session: Session) => Promise<BridgeMethods[K]['result']>;
-export type BridgeHandlers = { [K in BridgeMethodName]: Handler<K> };
+export type BridgeHandlers = { [K in BridgeMethodName]: Handler<K> } & {
+  /** Answers `store.readMany` with values as they are stored, sent by `Session.sendTexts`; without it, its handler answers. */
+  readEntries?(keys: readonly string[]): Promise<ReadEntry[]>;
+};
+
+/** The store as the bridge reads it: values read as bytes too, where the store can, to hand them on as they are. */
+export type BridgeStore = KeyValueStore & { readManyBytes?(keys: readonly string[]): Promise<StoredBytes[]> };
 
 export interface BridgeServices {
-  store: KeyValueStore;
+  store: BridgeStore;
   http: HttpClient;
   tcp: TcpConnector;
   sessions: Sessions;
@@ -30,7 +37,7 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
       return null;
     },
     'store.read': async ({ key }) => await s.store.read(key),
-    'store.readMany': async ({ keys }) => await readReply(s.store, keys),
+    'store.readMany': async ({ keys }) => (await readReply((names) => s.store.readMany(names), keys)).map((e) => (e instanceof Uint8Array ? Buffer.from(e).toString('utf8') : e)),
     'store.write': async ({ key, value }) => {
       await s.store.write(key, value);
       return null;
@@ -65,8 +72,11 @@ export function createHandlers(s: BridgeServices): BridgeHandlers {
     },
   };
   const core = s.core;
+  const store = s.store;
+  const readManyBytes = store.readManyBytes?.bind(store);
   return {
     ...own,
+    ...(readManyBytes ? { readEntries: (keys: readonly string[]) => readReply(readManyBytes, keys) } : {}),
     'core.initialize': (args) => core['core.initialize'](args),
     'core.requestPermission': (args) => core['core.requestPermission'](args),
     'core.buildConfig': (args) => core['core.buildConfig'](args),
@@ -136,12 +146,13 @@ const READ_WINDOW = 128;
  * `MAX_READ_MANY_REPLY_CHARS` of text (at least one value): a batch of large values then takes
  * a few replies instead of one the tab's connection cannot carry.
  */
-async function readReply(store: KeyValueStore, keys: readonly string[]): Promise<WireStoredText[]> {
-  const reply: WireStoredText[] = [];
+async function readReply(read: (keys: readonly string[]) => Promise<(string | StoredBytes)[]>, keys: readonly string[]): Promise<ReadEntry[]> {
+  const reply: ReadEntry[] = [];
   let chars = 0;
   for (let at = 0; at < keys.length; at += READ_WINDOW) {
-    for (const value of await store.readMany(keys.slice(at, at + READ_WINDOW))) {
-      const length = typeof value === 'string' ? value.length : 0;
+    for (const value of await read(keys.slice(at, at + READ_WINDOW))) {
+      // Bytes count as characters: a text has at most as many characters as bytes.
+      const length = typeof value === 'string' || value instanceof Uint8Array ? value.length : 0;
       if (reply.length > 0 && chars + length > MAX_READ_MANY_REPLY_CHARS) return reply;
       chars += length;
       reply.push(value instanceof UnreadableValueError ? { unreadable: value.message } : value);
@@ -172,7 +183,8 @@ export function handleFrame(handlers: BridgeHandlers, session: Session, data: Ra
     return;
   }
   const { id, method } = call;
-  const handler = handlers[method] as (args: unknown, session: Session) => Promise<unknown>;
+  const readEntries = method === 'store.readMany' ? handlers.readEntries : undefined;
+  const handler = readEntries ? (a: unknown) => readEntries((a as BridgeMethods['store.readMany']['args']).keys) : (handlers[method] as (args: unknown, session: Session) => Promise<unknown>);
   session.pump.submit(LANES[method] ?? 'other', size, async () => {
     let result: unknown;
     try {
@@ -186,7 +198,8 @@ export function handleFrame(handlers: BridgeHandlers, session: Session, data: Ra
     // A result that cannot be serialised (nested too deeply for the stack) is answered as an
     // error; thrown here it would be an unhandled rejection, which ends the host.
     try {
-      session.send({ t: 'result', id, result });
+      if (method === 'store.readMany') await session.sendTexts(id, result as ReadEntry[]);
+      else session.send({ t: 'result', id, result });
     } catch (error) {
       session.send({ t: 'error', id, error: errorToWire(error) });
     }

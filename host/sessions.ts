@@ -1,7 +1,13 @@
-import { deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { deflateRaw, deflateRawSync } from 'node:zlib';
 import type { WebSocket } from 'ws';
 import { CallPump } from './callPump';
-import { CLOSE_TAKEN_OVER, DEFLATED_FRAME_FROM_BYTES, type BridgeEventName, type BridgeEvents, type HostMessage, type SessionState } from '../src/bridge';
+import { CLOSE_TAKEN_OVER, DEFLATED_FRAME_FROM_BYTES, encodeTextsFrame, type BridgeEventName, type BridgeEvents, type HostMessage, type SessionState, type WireStoredText } from '../src/bridge';
+
+const deflateRawAsync = promisify(deflateRaw);
+
+/** One value of an answer to `store.readMany`: as the wire has it, or its text as UTF-8 bytes. */
+export type ReadEntry = WireStoredText | Uint8Array;
 
 /** Bytes of messages handed to a tab's socket and not yet written out, above which no call of that tab starts. */
 export const MAX_UNWRITTEN_BYTES = 8 * 1024 * 1024;
@@ -51,6 +57,24 @@ export class Session {
     // A held state event goes out before anything sent after it, so the tab sees the order as it happened.
     this._sendHeld();
     this._write(frame);
+  }
+
+  /**
+   * Answers a `store.readMany`: a small answer as any result, a large one as a texts frame
+   * (the values' text as it is, compressed off the event loop: a list of keys is tens of
+   * megabytes, and the host keeps answering other calls meanwhile).
+   */
+  async sendTexts(id: number, values: readonly ReadEntry[]): Promise<void> {
+    let chars = 0;
+    for (const v of values) if (typeof v === 'string' || v instanceof Uint8Array) chars += v.length;
+    if (chars < DEFLATED_FRAME_FROM_BYTES) {
+      const result = values.map((v) => (v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('utf8') : v));
+      return this.send({ t: 'result', id, result });
+    }
+    const bytes = await deflateRawAsync(encodeTextsFrame(id, values), { level: 1 });
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this._sendHeld();
+    this._write({ bytes, binary: true });
   }
 
   emit<K extends BridgeEventName>(event: K, payload: BridgeEvents[K]): void {

@@ -1,5 +1,6 @@
 import { dataPaths, type DataPaths } from '../dataDir';
 import { PlatformError, type KeyValueStore, type StoreEntry, type StoredText } from '../../src/bridge';
+import type { StoredBytes } from './fileStore';
 import { openDataStore, type OpenDataStore } from './openDataStore';
 
 /** What a disk does when it is read-only, full or not ours: the host still serves, the page shows why. */
@@ -46,6 +47,10 @@ export class DataFolder implements KeyValueStore {
 
   async readMany(keys: readonly string[]): Promise<StoredText[]> {
     return (await this._store()).readMany(keys);
+  }
+
+  async readManyBytes(keys: readonly string[]): Promise<StoredBytes[]> {
+    return (await this._store()).readManyBytes(keys);
   }
 
   async write(key: string, value: string): Promise<void> {

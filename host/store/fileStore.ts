@@ -2,8 +2,14 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from '
 import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fsyncDir, replaceFile, TEMP_SUFFIX } from './atomicWrite';
-import { openValue, sealValue } from './seal';
+import { openValue, openValueBytes, sealValue } from './seal';
 import { InvalidArgumentError, KeyedSerialQueue, PlatformError, storeKeyProblem, storeValueProblem, unreadableAsEntry, UnreadableValueError, type KeyValueStore, type StoreEntry, type StoredText } from '../../src/bridge';
+
+/** A value read as its UTF-8 bytes: null when absent, or why it cannot be read. */
+export type StoredBytes = Buffer | null | UnreadableValueError;
+
+/** How a read makes a value of a file's sealed bytes. */
+type Opener<V> = (masterKey: Buffer, key: string, sealed: Buffer) => { value: V } | { reason: string };
 
 /** A stored file larger than this is not ours: it reads as unreadable instead of filling memory. */
 const MAX_FILE_BYTES = 256 * 1024 * 1024;
@@ -58,7 +64,7 @@ export class FileKeyValueStore implements KeyValueStore {
 
   async read(key: string): Promise<string | null> {
     const file = keyFileName(key);
-    return await this._serial(file, () => this._read(key, file));
+    return await this._serial(file, () => this._read(key, file, openValue));
   }
 
   /**
@@ -69,6 +75,15 @@ export class FileKeyValueStore implements KeyValueStore {
    * 50–100). Everything else, and anything unusual on the quick path, takes the path of `read`.
    */
   async readMany(keys: readonly string[]): Promise<StoredText[]> {
+    return await this._readMany(keys, openValue);
+  }
+
+  /** As `readMany`, each value as its UTF-8 bytes: for handing values on as they are, without a string of each. */
+  async readManyBytes(keys: readonly string[]): Promise<StoredBytes[]> {
+    return await this._readMany(keys, openValueBytes);
+  }
+
+  private async _readMany<V>(keys: readonly string[], opener: Opener<V>): Promise<(V | null | UnreadableValueError)[]> {
     // Every name is checked before any file is touched.
     const files = keys.map(keyFileName);
     let budget = QUICK_BATCH_BYTES;
@@ -76,13 +91,13 @@ export class FileKeyValueStore implements KeyValueStore {
       keys.map((key, i) => {
         const file = files[i]!;
         if (budget > 0 && !this._queues.busy(file)) {
-          const quick = this._readQuick(key, file);
+          const quick = this._readQuick(key, file, opener);
           if (quick) {
             budget -= quick.bytes;
             return quick.value;
           }
         }
-        return this._serial(file, () => this._read(key, file)).catch(unreadableAsEntry);
+        return this._serial(file, () => this._read(key, file, opener)).catch(unreadableAsEntry);
       }),
     );
   }
@@ -117,7 +132,7 @@ export class FileKeyValueStore implements KeyValueStore {
     if (failed) throw failed.reason;
   }
 
-  private async _read(key: string, file: string): Promise<string | null> {
+  private async _read<V>(key: string, file: string, opener: Opener<V>): Promise<V | null> {
     const path = join(this._dir, file);
     // Checked before opening: opening a FIFO would block a worker thread until someone writes to it.
     let info;
@@ -147,7 +162,7 @@ export class FileKeyValueStore implements KeyValueStore {
       } catch (e) {
         throw readFailure(key, e);
       }
-      const value = openValue(this._masterKey, key, sealed);
+      const value = opener(this._masterKey, key, sealed);
       if ('reason' in value) throw new UnreadableValueError(key, value.reason);
       return value.value;
     } finally {
@@ -160,7 +175,7 @@ export class FileKeyValueStore implements KeyValueStore {
    * reads whole; null when nothing is stored. Undefined for anything else, including any error:
    * the path of `read` then reads it again and reports what it finds as `read` does.
    */
-  private _readQuick(key: string, file: string): { value: StoredText; bytes: number } | undefined {
+  private _readQuick<V>(key: string, file: string, opener: Opener<V>): { value: V | null | UnreadableValueError; bytes: number } | undefined {
     const path = join(this._dir, file);
     let fd: number | undefined;
     try {
@@ -175,7 +190,7 @@ export class FileKeyValueStore implements KeyValueStore {
       const sealed = Buffer.allocUnsafe(opened.size + 1);
       const read = readSync(fd, sealed, 0, sealed.length, 0);
       if (read !== opened.size) return undefined;
-      const value = openValue(this._masterKey, key, sealed.subarray(0, read));
+      const value = opener(this._masterKey, key, sealed.subarray(0, read));
       return { value: 'reason' in value ? new UnreadableValueError(key, value.reason) : value.value, bytes: read };
     } catch {
       return undefined;

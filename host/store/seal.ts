@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 /** File layout: magic, 12-byte nonce, ciphertext, 16-byte tag. */
@@ -22,6 +23,15 @@ export function sealValue(masterKey: Buffer, keyName: string, value: string): Bu
 
 /** The value, or a reason it cannot be read (foreign format, tampering, another key, bad text). */
 export function openValue(masterKey: Buffer, keyName: string, sealed: Buffer): { value: string } | { reason: string } {
+  const opened = openValueBytes(masterKey, keyName, sealed);
+  return 'reason' in opened ? opened : { value: opened.value.toString('utf8') };
+}
+
+/**
+ * The value's UTF-8 bytes as they were written, without making a string of them, checked to be
+ * UTF-8 (a byte order mark at the start is part of the value, as it was written).
+ */
+export function openValueBytes(masterKey: Buffer, keyName: string, sealed: Buffer): { value: Buffer } | { reason: string } {
   if (sealed.length < HEADER_BYTES + TAG_BYTES || !sealed.subarray(0, MAGIC.length).equals(MAGIC)) {
     return { reason: 'not a sealed value' };
   }
@@ -37,9 +47,5 @@ export function openValue(masterKey: Buffer, keyName: string, sealed: Buffer): {
   } catch {
     return { reason: 'authentication failed' };
   }
-  try {
-    return { value: new TextDecoder('utf-8', { fatal: true }).decode(plain) };
-  } catch {
-    return { reason: 'not UTF-8 text' };
-  }
+  return isUtf8(plain) ? { value: plain } : { reason: 'not UTF-8 text' };
 }

@@ -11,6 +11,8 @@
  *   page → host  {t:"call", id, method, args}; a `store.writeMany` goes as the one binary frame
  *                of `./valuesFrame`, its values as bytes
  *   host → page  {t:"result", id, result} | {t:"error", id, error} | {t:"event", event, payload}
+ * A large message from the host goes compressed in a binary frame (`DEFLATED_FRAME_FROM_BYTES`),
+ * and a large answer to `store.readMany` as a texts frame (`encodeTextsFrame`).
  * The page offers two subprotocols: `BRIDGE_PROTOCOL` and `TOKEN_PROTOCOL_PREFIX` + the token,
  * so the token never appears in an address.
  */
@@ -40,6 +42,7 @@ export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
  * A message from the host of this many bytes or more goes as a binary frame that holds its JSON
  * compressed (raw DEFLATE): a long list of values is mostly repeated names, and the page's
  * socket takes a large message at a few tens of megabytes a second. Smaller ones go as text.
+ * A large answer to `store.readMany` goes compressed as well, in its own layout (`encodeTextsFrame`).
  */
 export const DEFLATED_FRAME_FROM_BYTES = 256 * 1024;
 /** Close code sent to a tab whose session another tab took over. */

@@ -40,6 +40,7 @@ export { MAX_DELAY_BATCH_KEYS, type CoreEvents, type CoreMethodName, type CoreMe
 export type { WebMethods, WebSiteInfo } from './webContract';
 export { scanFrame } from './frameScan';
 export { encodeValuesFrame, readValuesFrame, VALUES_FRAME_METHOD } from './valuesFrame';
+export { TEXTS_FRAME_MARK, decodeTextsFrame, encodeTextsFrame, type TextsFrame } from './textsFrame';
 
 // The platform's side: the errors that cross the bridge and the interfaces the host serves.
 export { InvalidArgumentError, NetworkError, PlatformError, UnreadableValueError, unreadableAsEntry, type LocalizedText, type NetworkErrorKind } from '../platform/errors';

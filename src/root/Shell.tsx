@@ -8,29 +8,44 @@ import { Lazy, lazyModule } from '../shared/lazyModule';
 import { VelmorTabBar } from './VelmorTabBar';
 
 // The other two tabs are fetched and drawn from their first showing: the first frame is the home
-// screen's alone, and the Servers tab's list of every key waits until it is asked for.
+// screen's alone, and the Servers tab's list of every key waits until it is asked for (shown
+// while it is still being read, with the keys read so far).
 const serversTab = lazyModule(() => import('../features/servers/ServerListScreen'));
 const settingsTab = lazyModule(() => import('../features/settings/SettingsScreen'));
+
+/** Runs `work` once the page has a moment to spare, or after `waitMs` at the latest; returns the cancel. */
+function whenIdle(work: () => void, waitMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: waitMs });
+    return () => cancelIdleCallback(handle);
+  }
+  // Without idle callbacks (some engines lack them), a short timer stands in.
+  const timer = setTimeout(work, Math.min(waitMs, 200));
+  return () => clearTimeout(timer);
+}
+
+/** The other tabs' code is fetched by this long after the first frame, idle moment or not. */
+const PREFETCH_TABS_WAIT_MS = 250;
+const PREPARE_WAIT_MS = 2000;
 
 /**
  * Fetches the other tabs' code once the first frame is up and the page has a moment to spare,
  * so a tab's first tap draws at once instead of waiting on the fetch and on React's hold of a
- * fallback; and gets the session ready for a first Connect the same way. Without idle callbacks
- * (some engines lack them), a short timer stands in.
+ * fallback (a page busy reading a long list has no idle moment for seconds: the fetch then
+ * starts a quarter second after the first frame all the same); and gets the session ready for a
+ * first Connect once the page is idle.
  */
 function usePrefetch(objects: AppObjects): void {
   useEffect(() => {
-    const fetchTabs = () => {
+    const cancelTabs = whenIdle(() => {
       void serversTab.load().catch(() => undefined);
       void settingsTab.load().catch(() => undefined);
-      void objects.vpnService.prepare(objects.routingStore.settings);
+    }, PREFETCH_TABS_WAIT_MS);
+    const cancelPrepare = whenIdle(() => void objects.vpnService.prepare(objects.routingStore.settings), PREPARE_WAIT_MS);
+    return () => {
+      cancelTabs();
+      cancelPrepare();
     };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(fetchTabs, { timeout: 2000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(fetchTabs, 200);
-    return () => clearTimeout(timer);
   }, [objects]);
 }
 
@@ -57,9 +72,6 @@ export function Shell() {
   // Only the backdrop's tone follows the session: not its traffic, timer or delay.
   const tone = useObservableValue(objects.vpnService, (vpn) => surfaceToneOf(vpn.state));
 
-  // The list of every key follows the first frame; the Servers tab waits for it.
-  const keysLoaded = useObservableValue(objects.configStore, (store) => store.loaded);
-
   const index = nav.index;
   const onHome = index === 0;
   const background = onHome ? cssColor(surfaceBaseColor(tone)) : cssColor(AppColors.cream);
@@ -75,7 +87,7 @@ export function Shell() {
         </TabShownContext.Provider>
       </div>
       <div className="velmor-shell__tab" hidden={index !== 1} data-tab="servers">
-        {nav.hasShown(1) && keysLoaded && <Lazy module={serversTab} render={(m) => <m.ServerListScreen />} />}
+        {nav.hasShown(1) && <Lazy module={serversTab} render={(m) => <m.ServerListScreen />} />}
       </div>
       <div className="velmor-shell__tab" hidden={index !== 2} data-tab="settings">
         {nav.hasShown(2) && <Lazy module={settingsTab} render={(m) => <m.SettingsScreen />} />}

@@ -49,6 +49,22 @@ function addedAtText(config: VpnConfig): string {
   return text;
 }
 
+/**
+ * The time of a stored `addedAt`. Keys stored together were mostly added in the same
+ * millisecond (a subscription's keys are), so the text read last is remembered with its time:
+ * a long list is read with few parses of a date.
+ */
+let lastTimeText: string | null = null;
+let lastTime: LocalDateTime | null = null;
+
+function storedTime(text: string): LocalDateTime | null {
+  if (text !== lastTimeText) {
+    lastTime = parseIsoLocal(text);
+    lastTimeText = text;
+  }
+  return lastTime;
+}
+
 /** What a field of a key may add to its reader. */
 interface FieldOptions<T> {
   /** The value when the fields handed to the constructor leave it out; absent: it must be given. */
@@ -94,7 +110,7 @@ const KEY_FIELDS = {
   addedAt: def(
     (o, name): LocalDateTime => {
       const value = o[name];
-      return typeof value === 'string' ? (parseIsoLocal(value) ?? now()) : now();
+      return typeof value === 'string' ? (storedTime(value) ?? now()) : now();
     },
     { fallback: now, stored: addedAtText },
   ),

@@ -81,7 +81,7 @@ describe('the key list in chunks', () => {
     checkLayout(kv);
   });
 
-  it('loads 10,000 keys in two batched reads of the store after the small values, none of them one read per chunk', async () => {
+  it('loads 10,000 keys in a few batched reads of the store, each chunk asked for once, none of them one read per chunk', async () => {
     const kv = new MemoryKeyValueStore();
     const stored = await loaded(kv);
     await stored.replaceSubscriptionConfigs(source(), keys(10_000));
@@ -100,9 +100,15 @@ describe('the key list in chunks', () => {
     };
     const store = await loaded(counted);
     expect(ids(store)).toEqual(ids(stored));
-    expect(calls).toHaveLength(3);
-    // The chunks and the first slots past them, where a crash may have left chunks no index names.
-    expect(calls[2]!.length).toBeGreaterThan(10_000 / CHUNK_MAX);
+    const chunkReads = calls.filter((names) => names.some((k) => k.startsWith(configChunkKey(0).slice(0, -1))));
+    const asked = chunkReads.flat();
+    const slots = checkLayout(kv);
+    // Every chunk once, and the first slots past them, where a crash may have left chunks no index names.
+    expect(new Set(asked).size).toBe(asked.length);
+    for (const slot of slots) expect(asked).toContain(configChunkKey(slot));
+    expect(asked).toContain(configChunkKey(slots.length));
+    expect(chunkReads.length).toBeLessThanOrEqual(Math.ceil(slots.length / 8));
+    expect(calls.length - chunkReads.length).toBeLessThanOrEqual(2);
   });
 
 

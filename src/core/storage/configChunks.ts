@@ -24,6 +24,8 @@ export const CHUNK_MIN = 16;
 const WRITE_BATCH_CHARS = 1024 * 1024;
 /** More slots than any real list needs (100,000 keys fill under 1,600): an index past it is not ours, and a load would read every one. */
 const MAX_SLOTS = 65_536;
+/** Chunks asked for in one read at a load: the first of a long list are read while the rest are on their way. */
+const LOAD_GROUP = 16;
 /** Slots past the known ones read together when looking for what a crash left there (nearly always none). */
 const PROBED_SLOTS = 4;
 
@@ -83,6 +85,11 @@ export class ChunkedConfigList implements PersistedPart {
   /** What storage holds. */
   private _stored: Layout = { chunks: [], aside: [], slots: 0, legacy: true };
   private readonly _chunkOf = new WeakMap<VpnConfig, Chunk>();
+  /**
+   * Chunks a load read whose keys are not in `_chunkOf` yet: a long list is mapped in slices
+   * after the load instead of during it, and whatever is left when a write is planned first.
+   */
+  private _unmapped: Chunk[] = [];
   /** Slots that may hold something no index refers to. */
   private readonly _toEmpty = new Set<number>();
   /** The old list still holds keys that the chunks hold now. */
@@ -98,6 +105,8 @@ export class ChunkedConfigList implements PersistedPart {
       read: () => readonly VpnConfig[];
       /** Puts the list storage holds back in memory. */
       restore: (list: VpnConfig[]) => void;
+      /** Called during a load whenever more chunks have been read, with the keys of those read so far, chunk by chunk. */
+      progress?: (chunks: readonly (readonly VpnConfig[])[]) => void;
     },
   ) {}
 
@@ -132,20 +141,16 @@ export class ChunkedConfigList implements PersistedPart {
     const used = new Set([...index.chunks, ...asideBefore]);
     const free: number[] = [];
     for (let slot = 0; slot < index.slots; slot++) if (!used.has(slot)) free.push(slot);
-    // One read for every slot the index counts and the first few past them, where a crash
-    // before an index was written leaves chunks.
+    // Every slot the index counts is asked for at once, and the first few past them, where a
+    // crash before an index was written leaves chunks; the named chunks in groups, each read
+    // as soon as it has come while the next ones are still on their way.
     const probed = Array.from({ length: PROBED_SLOTS }, (_, i) => index.slots + i);
     const named = [...index.chunks, ...asideBefore];
-    const read = await readStoredTexts(this._kv, [...named, ...free, ...probed].map(configChunkKey));
-    const texts = read.slice(0, named.length);
-    const freeTexts = read.slice(named.length, named.length + free.length);
-    const beyond = await this._slotsFrom(index.slots, read.slice(named.length + free.length));
-    free.forEach((slot, i) => {
-      const text = freeTexts[i];
-      if (text !== '' && text !== null) this._toEmpty.add(slot);
-    });
-    for (const slot of beyond) this._toEmpty.add(slot);
-    const slots = index.slots + beyond.length;
+    const groups: Promise<(string | null)[]>[] = [];
+    for (let at = 0; at < named.length; at += LOAD_GROUP) groups.push(readStoredTexts(this._kv, named.slice(at, at + LOAD_GROUP).map(configChunkKey)));
+    const others = readStoredTexts(this._kv, [...free, ...probed].map(configChunkKey));
+    // A failure rejects the load once it is reached; the reads behind it must not count as unhandled meanwhile.
+    for (const read of [...groups, others]) read.catch(() => undefined);
 
     // A chunk that cannot be read loses only its own keys: the others load, and its slot is
     // kept aside as it is (a chunk kept aside before and readable now comes back, at the end).
@@ -153,22 +158,51 @@ export class ChunkedConfigList implements PersistedPart {
     const aside: Aside[] = [];
     // Read in slices with pauses between them: a long list must not hold the page for its whole read.
     const slices = new TimeSlices();
+    let texts: readonly (string | null)[] = [];
     for (const [i, slot] of named.entries()) {
-      const text = texts[i];
+      if (i % LOAD_GROUP === 0) texts = await groups[i / LOAD_GROUP]!;
+      const text = texts[i % LOAD_GROUP];
       const size = i < index.chunks.length ? (index.sizes?.[i] ?? null) : (index.aside[i - index.chunks.length]?.size ?? null);
       try {
         if (text === null || text === undefined || text === '') throw new TypeError(`chunk ${slot} is missing or unreadable`);
-        chunks.push(this._chunk(slot, parseConfigs(text)));
+        chunks.push(this._chunk(slot, parseConfigs(text), false));
       } catch (e) {
         // Unsealing failures were reported by the read; the text itself is never logged.
         const kind = e instanceof Error ? e.name : typeof e;
         console.warn(`[Velmor] stored value "${configChunkKey(slot)}" is unreadable (${kind}); its keys are left out and it is kept as it is`);
         aside.push({ slot, size });
       }
+      if (i % LOAD_GROUP === LOAD_GROUP - 1 || i === named.length - 1) this._options.progress?.(chunks.map((c) => c.configs));
       await slices.pause();
     }
+    const read = await others;
+    const beyond = await this._slotsFrom(index.slots, read.slice(free.length));
+    free.forEach((slot, i) => {
+      const text = read[i];
+      if (text !== '' && text !== null) this._toEmpty.add(slot);
+    });
+    for (const slot of beyond) this._toEmpty.add(slot);
+    const slots = index.slots + beyond.length;
     this._stored = { chunks, aside, slots, legacy: false };
+    this._unmapped = chunks.slice();
+    void this._mapInSlices();
     return chunks.flatMap((c) => c.configs);
+  }
+
+  /** Maps the keys of the chunks the load read, a few at a time, between other work. */
+  private async _mapInSlices(): Promise<void> {
+    const slices = new TimeSlices();
+    while (this._unmapped.length > 0) {
+      await slices.pause();
+      const chunk = this._unmapped.pop();
+      if (chunk) for (const c of chunk.configs) this._chunkOf.set(c, chunk);
+    }
+  }
+
+  /** Maps every key still unmapped: a write's plan looks keys up in `_chunkOf`. */
+  private _mapAll(): void {
+    for (const chunk of this._unmapped) for (const c of chunk.configs) this._chunkOf.set(c, chunk);
+    this._unmapped = [];
   }
 
   /**
@@ -204,6 +238,7 @@ export class ChunkedConfigList implements PersistedPart {
   }
 
   capture(): PendingWrite {
+    this._mapAll();
     const list = this._options.read();
     const stored = this._stored;
     const notes = this._notes;

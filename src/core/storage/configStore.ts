@@ -62,8 +62,47 @@ export interface RemovedConfigs {
   readonly activeId: string | null;
 }
 
+/** How often, at most, `KeysSoFar` tells of more keys read: each time the Servers tab lays out its lines again. */
+const KEYS_SO_FAR_EVERY_MS = 150;
+
+/**
+ * The keys read so far while the list loads behind the first frame, in list order: what the
+ * Servers tab shows until the list is whole. Empty once it is (the store's `configs` then).
+ */
+export class KeysSoFar extends Observable {
+  private _chunks: readonly (readonly VpnConfig[])[] = [];
+  private _flat: readonly VpnConfig[] | null = null;
+  private _toldAt = -Infinity;
+
+  get configs(): readonly VpnConfig[] {
+    return (this._flat ??= Object.freeze(this._chunks.flat()));
+  }
+
+  /** More keys read: told at once the first time, then at most every `KEYS_SO_FAR_EVERY_MS`. */
+  read(chunks: readonly (readonly VpnConfig[])[]): void {
+    const at = performance.now();
+    if (at - this._toldAt < KEYS_SO_FAR_EVERY_MS) return;
+    this._toldAt = at;
+    this._chunks = chunks;
+    this._flat = null;
+    this.notify();
+  }
+
+  /** The list is whole, or its load failed. */
+  clear(): void {
+    if (this._chunks.length === 0) return;
+    this._chunks = [];
+    this._flat = null;
+    this.notify();
+  }
+}
+
 export class ConfigStore extends Observable {
-  private _configs: VpnConfig[] = [];
+  /** The keys read so far while the list loads; see `KeysSoFar`. */
+  readonly keysSoFar = new KeysSoFar();
+  private _list: VpnConfig[] = [];
+  /** What `configs` hands out: one copy per change of the list, not one per read (screens read it on every draw). */
+  private _snapshot: readonly VpnConfig[] | null = null;
   private _subscriptions: SubscriptionSource[] = [];
   /** Oldest first. */
   private _history: ConnectionHistoryEntry[] = [];
@@ -88,6 +127,7 @@ export class ConfigStore extends Observable {
       restore: (list) => {
         this._configs = list;
       },
+      progress: (chunks) => this.keysSoFar.read(chunks),
     });
     this._subscriptionsPart = new ValuePart<StoredSubscriptions>(
       {
@@ -147,7 +187,21 @@ export class ConfigStore extends Observable {
   }
 
   get configs(): readonly VpnConfig[] {
-    return this._configs.slice();
+    return (this._snapshot ??= Object.freeze(this._list.slice()));
+  }
+
+  /** The list in memory; a new list set here, or a change in place followed by `_changedInPlace`, is what the next `configs` copies. */
+  private get _configs(): VpnConfig[] {
+    return this._list;
+  }
+
+  private set _configs(list: VpnConfig[]) {
+    this._list = list;
+    this._snapshot = null;
+  }
+
+  private _changedInPlace(): void {
+    this._snapshot = null;
   }
 
   get subscriptions(): readonly SubscriptionSource[] {
@@ -224,6 +278,7 @@ export class ConfigStore extends Observable {
     if (this._loaded) return Promise.resolve();
     this._loading ??= this._load(small).catch((e: unknown) => {
       this._loading = null;
+      this.keysSoFar.clear();
       throw e;
     });
     return this._loading;
@@ -262,6 +317,7 @@ export class ConfigStore extends Observable {
     if (this.activeConfig === null) this._activeId = this._configs[0]?.id ?? null;
     this._loaded = true;
     this.notify();
+    this.keysSoFar.clear();
     // A missing or stale head record is written now, so the next start draws at once (a store
     // without keys and without one needs none: its list is read at once).
     const headNeeded = this._configs.length > 0 || this._headPart.stored !== '';
@@ -311,6 +367,7 @@ export class ConfigStore extends Observable {
     if (existing) return new ImportResult({ config: existing, added: false });
     const keepActive = options.activate === false && this.activeConfig !== null;
     this._configs.unshift(config);
+    this._changedInPlace();
     if (!keepActive) this._activeId = config.id;
     this._configsPart.note({ kind: 'added-first', config });
     await this._writes.save(this._configsPart, this._activePart, this._headPart);
@@ -346,6 +403,7 @@ export class ConfigStore extends Observable {
       this._configs.unshift(config);
       this._configsPart.note({ kind: 'added-first', config });
     }
+    this._changedInPlace();
     if (this.activeConfig === null) this._activeId = added[0]!.id;
     await this._writes.save(this._configsPart, this._activePart, this._headPart);
     this.notify();
@@ -371,6 +429,7 @@ export class ConfigStore extends Observable {
     // A new object: whatever shows the key (a row, a memoised list) sees the change by identity.
     const config = previous.with({ name: name.trim() });
     this._configs[index] = config;
+    this._changedInPlace();
     this._configsPart.note({ kind: 'replaced', config, previous });
     await this._writes.save(this._configsPart, this._headPart);
     this.notify();

@@ -38,6 +38,9 @@ export const ServerListScreen = memo(function ServerListScreen() {
   const objects = useAppObjects();
   const context = useNavContext();
   const store = useObservable(objects.configStore);
+  // Until the list is whole (it loads behind the first frame), the keys read so far.
+  const soFar = useObservable(objects.configStore.keysSoFar);
+  const loading = !store.loaded;
   const [refreshing, setRefreshing] = useState<ReadonlySet<string>>(() => new Set());
   const [sortByDelay, setSortByDelay] = useState(false);
   // Sorted by delay, the list is laid out again when results come in; otherwise they change no line.
@@ -46,13 +49,13 @@ export const ServerListScreen = memo(function ServerListScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    // After the first frame: the probe skips keys that have a result or are being measured.
-    const frame = requestAnimationFrame(() => void objects.latencyProbe.measureAll(objects.configStore.configs));
+    // After the first frame, once the list is whole: the probe skips keys that have a result or are being measured.
+    const frame = loading ? 0 : requestAnimationFrame(() => void objects.latencyProbe.measureAll(objects.configStore.configs));
     return () => {
       mounted.current = false;
       cancelAnimationFrame(frame);
     };
-  }, [objects]);
+  }, [objects, loading]);
 
   const refresh = useCallback(
     async (source: SubscriptionSource) => {
@@ -87,14 +90,24 @@ export const ServerListScreen = memo(function ServerListScreen() {
   const plain = isPlainQuery(query);
   // Sorted when the keys or the order change, filtered on each keystroke; latencies are read as
   // they are then, so rows do not move under the user's finger while measurements arrive.
-  const version = store.version;
+  const version = loading ? -soFar.version - 1 : store.version;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes its list in place; its version says when
   const sorted = useMemo(() => (plain ? null : sortConfigs(store.configs, query.sort, objects.latencyProbe)), [plain, query.sort, version, store, objects]);
   const found = useMemo(() => (sorted === null ? null : filterConfigs(sorted, query, objects.latencyProbe)), [sorted, query, objects]);
-  // Laid out again on every draw: the screen draws when the store notified, a refresh began or ended, or the order changed.
-  const items =
-    found === null ? serverListItems(store, sortByDelay ? (rows) => byDelay(rows, (id) => objects.delayTests.resultFor(id)) : null) : foundItems(found);
-  const count = store.configs.length;
+  // Laid out again when the store notified or the order changed (sorted by delay: when results came in), not on every draw.
+  const delayOrder = sortByDelay ? objects.delayTests.version : -1;
+  const items = useMemo(
+    () =>
+      loading
+        ? serverListItems({ configs: soFar.configs, subscriptions: store.subscriptions }, null, true)
+        : found === null
+          ? serverListItems(store, delayOrder >= 0 ? (rows) => byDelay(rows, (id) => objects.delayTests.resultFor(id)) : null)
+          : foundItems(found),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the store changes its list in place; its version says when
+    [loading, found, version, store, soFar, delayOrder, objects],
+  );
+  // While the list loads, the count the store knows from its last write.
+  const count = loading ? store.configCount : store.configs.length;
   const addKey = () => void showAddKeySheet(context);
   const getKey = () => openGetKey(context);
 
@@ -116,9 +129,17 @@ export const ServerListScreen = memo(function ServerListScreen() {
       ) : (
         <>
           <SkipList />
-          <ServersToolbar query={query} onChange={setQuery} onRemoveDuplicates={() => void removeDuplicates(context)} shown={found === null ? null : found.length} />
-          <DelayTestBar sortByDelay={sortByDelay} onSortByDelay={setSortByDelay} />
-          <BestKeyLine />
+          {loading ? (
+            <p className="velmor-servers__loading" role="status" data-testid="servers-loading" style={textCss(AppText.bodySmall, AppColors.muted)}>
+              {L.t('Список ключей загружается…', 'The list of keys is loading…')}
+            </p>
+          ) : (
+            <>
+              <ServersToolbar query={query} onChange={setQuery} onRemoveDuplicates={() => void removeDuplicates(context)} shown={found === null ? null : found.length} />
+              <DelayTestBar sortByDelay={sortByDelay} onSortByDelay={setSortByDelay} />
+              <BestKeyLine />
+            </>
+          )}
           <ServerList items={items} refreshing={refreshing} onRefresh={onRefresh} onTest={onTest} onBest={onBest} />
           <CompactBanner onTap={getKey} />
         </>

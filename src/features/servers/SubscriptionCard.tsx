@@ -14,7 +14,8 @@ const AGE_TICK_MS = 30_000;
 
 export interface SubscriptionCardProps {
   source: SubscriptionSource;
-  count: number;
+  /** Null while the list of keys is still being read. */
+  count: number | null;
   refreshing: boolean;
   onRefresh: (source: SubscriptionSource) => void;
   /** Tests the group's keys through the core; no button without it. */
@@ -31,7 +32,8 @@ export const SubscriptionCard = memo(function SubscriptionCard({ source, count, 
     return () => clearInterval(timer);
   }, []);
   const at = now();
-  const line = `${count}${L.t(' серверов · обновлено ', ' servers · updated ')}${agoText(source.updatedAt, at)}`;
+  const counted = count === null ? L.t('серверы загружаются', 'servers loading') : `${count}${L.t(' серверов', ' servers')}`;
+  const line = `${counted}${L.t(' · обновлено ', ' · updated ')}${agoText(source.updatedAt, at)}`;
   // What the server last said of traffic and expiry, when it said anything.
   const usage = subscriptionUsageLine(source.userInfo, at);
   return (
@@ -49,8 +51,8 @@ export const SubscriptionCard = memo(function SubscriptionCard({ source, count, 
           </div>
         )}
       </div>
-      {onTest && count > 0 && <SquareIconButton icon={Gauge} onTap={() => onTest(source)} label={L.t('Проверить группу', 'Test the group')} />}
-      {onBest && count > 0 && <SquareIconButton icon={Trophy} onTap={() => onBest(source)} label={L.t('Лучший ключ группы', 'The group’s best key')} />}
+      {onTest && count !== null && count > 0 && <SquareIconButton icon={Gauge} onTap={() => onTest(source)} label={L.t('Проверить группу', 'Test the group')} />}
+      {onBest && count !== null && count > 0 && <SquareIconButton icon={Trophy} onTap={() => onBest(source)} label={L.t('Лучший ключ группы', 'The group’s best key')} />}
       {refreshing ? (
         <Spinner label={L.t('Обновление', 'Refreshing')} size={20} className="velmor-subcard__spinner" />
       ) : (

@@ -6,7 +6,7 @@ import { MICROS_PER_SECOND, type LocalDateTime } from '../../core/util/time';
 /** One line of the virtualised server list, in display order. */
 export type ServerListItem =
   | { readonly kind: 'label'; readonly key: string; readonly text: string }
-  | { readonly kind: 'card'; readonly key: string; readonly source: SubscriptionSource; readonly count: number }
+  | { readonly kind: 'card'; readonly key: string; readonly source: SubscriptionSource; readonly count: number | null }
   | { readonly kind: 'row'; readonly key: string; readonly config: VpnConfig }
   | { readonly kind: 'gap'; readonly key: string };
 
@@ -22,6 +22,8 @@ export function serverListItems(
   store: Pick<ConfigStore, 'configs' | 'subscriptions'>,
   /** The order of the rows within each section; default: the store's. */
   order: ((rows: VpnConfig[]) => VpnConfig[]) | null = null,
+  /** The keys are only those read so far: a card's count is not known yet (null). */
+  partial = false,
 ): ServerListItem[] {
   const configs = store.configs;
   const subscriptions = store.subscriptions;
@@ -53,7 +55,7 @@ export function serverListItems(
     subscribed.add(source.name);
     const rows = groups.get(source.name) ?? [];
     items.push({ kind: 'label', key: `${index}:label`, text: L.t('Подписка', 'Subscription') });
-    items.push({ kind: 'card', key: `${index}:card:${source.id}`, source, count: rows.length });
+    items.push({ kind: 'card', key: `${index}:card:${source.id}`, source, count: partial ? null : rows.length });
     section(index++, rows);
   }
   for (const [group, rows] of groups) {

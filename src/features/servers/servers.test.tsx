@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { LinkParser } from '../../core/parsing/linkParser';
@@ -7,6 +7,9 @@ import { ConfigStore, SubscriptionSource } from '../../core/storage/configStore'
 import { now } from '../../core/util/time';
 import { memoryPlatform, type MemoryPlatform } from '../../app/testing/memoryPlatform';
 import { serversTabTests } from '../../root/testing/serversTab';
+import { ReradiRud } from '../../root/ReradiRud';
+import { startApp } from '../../root/startup';
+import { numberedKey } from '../../../testing/support';
 // The app fetches the QR sheet at the first tap on its button; loaded here first, as the other
 // lazily fetched screens are for every component test, that fetch is not in a wait below.
 import './LinkQrSheet';
@@ -394,5 +397,48 @@ describe('the add key sheet', () => {
     await userEvent.click(within(await screen.findByTestId('add-key-sheet')).getByRole('button', { name: 'Subscription link' }));
     await waitFor(() => expect(document.querySelectorAll('.velmor-nav__page')).toHaveLength(1));
     await waitFor(() => expect(screen.queryByTestId('add-key-sheet')).toBeNull());
+  });
+});
+
+describe('the Servers tab while the list still loads', () => {
+  it('shows the keys read so far with the true count, claims nothing it does not know yet, and fills in once the list is whole', async () => {
+    const platform = memoryPlatform({ autoStatus: true });
+    const earlier = new ConfigStore(platform.store);
+    await earlier.load();
+    const source = new SubscriptionSource({ id: 'a0b1c2d3-0000-4000-8000-000000000009', name: 'Big', url: 'https://big.example/', updatedAt: now(), autoUpdate: false });
+    await earlier.upsertSubscription(source);
+    await earlier.replaceSubscriptionConfigs(source, Array.from({ length: 2_500 }, (_, i) => numberedKey(i)));
+    // The list's later chunks wait until the test lets them through.
+    const index = JSON.parse(platform.store.values.get(CONFIGS_INDEX_KEY)!) as { chunks: number[] };
+    const later = new Set(index.chunks.slice(index.chunks.length / 2).map(configChunkKey));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const readMany = platform.store.readMany.bind(platform.store);
+    platform.store.readMany = async (keys) => {
+      if (keys.some((k) => later.has(k))) await held;
+      return readMany(keys);
+    };
+    const app = await startApp(platform, { keysAfterFirstFrame: true });
+    const view = render(<ReradiRud app={app} />);
+    try {
+      await userEvent.click(screen.getByRole('tab', { name: 'Servers' }));
+      await waitFor(() => expect(screen.getAllByTestId('server-row').length).toBeGreaterThan(0));
+      expect(app.configStore.loaded).toBe(false);
+      expect(screen.getByTestId('servers-count').textContent).toBe('2500');
+      expect(screen.getByTestId('servers-loading').textContent).toBe('The list of keys is loading…');
+      expect(screen.getByTestId('subscription-card').textContent).toContain('SERVERS LOADING');
+      expect(screen.queryByRole('searchbox')).toBeNull();
+      expect(within(screen.getByTestId('subscription-card')).queryByRole('button', { name: 'Test the group' })).toBeNull();
+
+      release();
+      await waitFor(() => expect(screen.queryByTestId('servers-loading')).toBeNull());
+      expect(app.configStore.loaded).toBe(true);
+      expect(screen.getByTestId('servers-count').textContent).toBe('2500');
+      expect(screen.getByTestId('subscription-card').textContent).toContain('2500 SERVERS');
+      expect(within(screen.getByTestId('subscription-card')).getByRole('button', { name: 'Test the group' })).toBeTruthy();
+    } finally {
+      view.unmount();
+      app.dispose();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { Observable } from '../../core/util/observable';
 import { PlatformError } from '../errors';
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, encodeValuesFrame, errorFromWire, isSessionState, readHostMessage, SESSION_INACTIVE_TEXT, TOKEN_PROTOCOL_PREFIX, VALUES_FRAME_METHOD, type BridgeEventName, type BridgeEvents, type BridgeMethodName, type BridgeMethods, type SessionState } from '../../bridge';
+import { inflateFrame } from './frameInflater';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, CLOSE_TAKEN_OVER, encodeValuesFrame, errorFromWire, type TextsFrame, isSessionState, readHostMessage, SESSION_INACTIVE_TEXT, TOKEN_PROTOCOL_PREFIX, VALUES_FRAME_METHOD, type BridgeEventName, type BridgeEvents, type BridgeMethodName, type BridgeMethods, type SessionState } from '../../bridge';
 
 /** What the bridge needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {
@@ -150,17 +151,18 @@ export class HostBridge extends Observable {
     const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
     if (!bytes) return;
     this._inflating++;
-    const text = inflateText(bytes);
+    const inflated = inflateFrame(bytes);
     this._inbox = this._inbox
       .then(async () => {
-        let frame: string;
+        let frame;
         try {
-          frame = await text;
+          frame = await inflated;
         } catch {
           console.warn('[Velmor] the host sent a compressed message that does not inflate');
           return;
         }
-        this._onFrame(frame);
+        if (frame.kind === 'texts') this._onTexts(frame.frame);
+        else this._onFrame(frame.text);
       })
       .catch(reportHandlerFailure)
       .finally(() => this._inflating--);
@@ -194,6 +196,16 @@ export class HostBridge extends Observable {
         this._onEvent(message.event, message.payload);
         return;
     }
+  }
+
+  /** The values of a `store.readMany` answer, sent as a texts frame. */
+  private _onTexts(frame: TextsFrame): void {
+    const pending = frame.id === null ? undefined : this._pending.get(frame.id);
+    if (!frame.ok) console.warn('[Velmor] the host sent a list of values that does not read');
+    if (!pending) return;
+    this._pending.delete(frame.id!);
+    if (frame.ok) pending.resolve(frame.values);
+    else pending.reject(new PlatformError('bad-reply', 'the host sent an unreadable answer to a read'));
   }
 
   private _onEvent(event: string, payload: unknown): void {
@@ -231,8 +243,4 @@ function reportHandlerFailure(e: unknown): void {
   console.error(`[Velmor] a message from the host was not handled: ${e instanceof Error ? e.message : String(e)}`);
 }
 
-/** The text of a raw-DEFLATE frame, inflated off the page's main thread's JavaScript. */
-async function inflateText(bytes: Uint8Array): Promise<string> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream('deflate-raw'));
-  return await new Response(stream).text();
-}
+

@@ -5,8 +5,12 @@ import type { KeyValueStore, StoreEntry, StoredText } from '../types';
 import type { HostBridge } from './hostBridge';
 import { MAX_READ_MANY_KEY_CHARS, MAX_READ_MANY_KEYS, MAX_WRITE_MANY_KEYS } from '../../bridge';
 
-/** Keys one call names (the host takes up to `MAX_READ_MANY_KEYS`): a list's chunks are tens of kilobytes each. */
-const READ_BATCH_KEYS = Math.min(32, MAX_READ_MANY_KEYS);
+/**
+ * Keys one call names (the host takes up to `MAX_READ_MANY_KEYS`): a list's chunks are tens of
+ * kilobytes each, so that many fit one reply (`MAX_READ_MANY_REPLY_CHARS`) and are rarely asked
+ * for again behind every other call.
+ */
+const READ_BATCH_KEYS = Math.min(16, MAX_READ_MANY_KEYS);
 /**
  * Text one `store.writeMany` carries before the next call begins (a single larger value goes
  * alone): calls of about a megabyte keep the host's file work busy while the page sends the

@@ -240,6 +240,23 @@ describe.each([
       expect([sound, absent]).toEqual(['fine', null]);
     });
 
+    it('reads a long answer of values of any characters as they were written, unreadable and absent ones among them', async () => {
+      // Far past the size the host compresses an answer from, in values as a list of keys has them.
+      const texts = [
+        '\uFEFFa mark first, kept',
+        '',
+        'Ключ 🔑 "quoted" \\ back\nslash\u0000nul',
+        ...Array.from({ length: 12 }, (_, i) => `[{"name":"Амстердам ${i} · 東京"}]`.repeat(4_000)),
+      ];
+      const names = texts.map((_, i) => `long_${i}`);
+      await Promise.all(names.map((name, i) => t.store.write(name, texts[i]!)));
+      await t.store.write('long_spoiled', 'secret');
+      await t.spoil('long_spoiled');
+      const read = await t.store.readMany([...names.slice(0, 5), 'long_spoiled', 'long_absent', ...names.slice(5)]);
+      expect(read[5]).toBeInstanceOf(UnreadableValueError);
+      expect([...read.slice(0, 5), ...read.slice(6)]).toEqual([...texts.slice(0, 5), null, ...texts.slice(5)]);
+    });
+
     it.each([
       ['an empty key', ['k1', '']],
       ['a key over 128 bytes', ['я'.repeat(65)]],
