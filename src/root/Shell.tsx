@@ -37,12 +37,21 @@ const PREPARE_WAIT_MS = 2000;
  */
 function usePrefetch(objects: AppObjects): void {
   useEffect(() => {
+    let stopLayOut: (() => void) | null = null;
+    let gone = false;
     const cancelTabs = whenIdle(() => {
-      void serversTab.load().catch(() => undefined);
+      void serversTab
+        .load()
+        .then((m) => {
+          if (!gone) stopLayOut = m.layOutAhead(objects.configStore);
+        })
+        .catch(() => undefined);
       void settingsTab.load().catch(() => undefined);
     }, PREFETCH_TABS_WAIT_MS);
     const cancelPrepare = whenIdle(() => void objects.vpnService.prepare(objects.routingStore.settings), PREPARE_WAIT_MS);
     return () => {
+      gone = true;
+      stopLayOut?.();
       cancelTabs();
       cancelPrepare();
     };

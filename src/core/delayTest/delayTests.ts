@@ -53,6 +53,12 @@ export class DelayTests extends Observable {
     return this._results.get(id) ?? null;
   }
 
+  /** Whether any key's last test failed (kept results of keys no longer listed count too). */
+  get anyFailed(): boolean {
+    for (const r of this._results.values()) if (r.kind !== 'ok') return true;
+    return false;
+  }
+
   get progress(): DelayTestProgress | null {
     const r = this._run;
     return r === null ? null : { scope: r.scope, tested: r.tested.size, total: r.total };

@@ -18,10 +18,12 @@ export function startDelayTest(objects: AppObjects, keys: readonly VpnConfig[], 
 
 /** Keys whose last test failed. */
 function unreachable(objects: AppObjects): VpnConfig[] {
-  return objects.configStore.configs.filter((c) => {
-    const r = objects.delayTests.resultFor(c.id);
-    return r !== null && r.kind !== 'ok';
-  });
+  return objects.configStore.configs.filter((c) => failed(objects, c));
+}
+
+function failed(objects: AppObjects, c: VpnConfig): boolean {
+  const r = objects.delayTests.resultFor(c.id);
+  return r !== null && r.kind !== 'ok';
 }
 
 /** Asks first; removes the keys that failed their last test in one change; the snack can put them back. */
@@ -98,7 +100,8 @@ export const DelayTestBar = memo(function DelayTestBar({ sortByDelay, onSortByDe
     );
   }
 
-  const hasUnreachable = unreachable(objects).length > 0;
+  // Without a failed result anywhere no key is unreachable: a long list is not walked on each draw.
+  const hasUnreachable = tests.anyFailed && objects.configStore.configs.some((c) => failed(objects, c));
   return (
     <div className="velmor-servers__tests" data-testid="delay-tests">
       <button type="button" className="velmor-servers__chip" style={chip} onClick={() => startDelayTest(objects, objects.configStore.configs, { kind: 'all' })}>

@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowRight, KeyRound, Plus } from 'lucide-react';
 import { L } from '../../core/l10n/l10n';
 import type { VpnConfig } from '../../core/models/vpnConfig';
-import type { SubscriptionSource } from '../../core/storage/configStore';
+import type { ConfigStore, SubscriptionSource } from '../../core/storage/configStore';
 import { AppColors, AppText, cssColor } from '../../core/theme';
 import { OutlineBtn, PaperCard, SectionLabel, SolidButton, SquareIconButton, showVelmorSnack, textCss } from '../../shared/ui';
 import { openGetKey } from '../../app/actions';
@@ -27,6 +27,37 @@ import './servers.css';
 
 /** Heights of the list's lines (the CSS gives each exactly this); fixed, so scrolling measures nothing. */
 export const ITEM_HEIGHT: Readonly<Record<ServerListItemKind, number>> = { label: 30, card: 74, row: 74, gap: 12 };
+
+/**
+ * Lays the whole list out in the page's spare moments after each change of the store's list
+ * (it is kept per list), so the tab's first draw of a long list does not pay for it; returns the stop.
+ */
+export function layOutAhead(store: ConfigStore): () => void {
+  let pending: number | null = null;
+  const drop = () => {
+    if (pending !== null) cancelIdle(pending);
+    pending = null;
+  };
+  const ahead = () => {
+    drop();
+    if (!store.loaded) return;
+    pending = whenIdle(() => {
+      pending = null;
+      if (store.loaded) serverListItems(store);
+    });
+  };
+  const unsubscribe = store.subscribe(ahead);
+  ahead();
+  return () => {
+    unsubscribe();
+    drop();
+  };
+}
+
+const LAY_OUT_WAIT_MS = 1000;
+const whenIdle = (work: () => void): number =>
+  typeof requestIdleCallback === 'function' ? requestIdleCallback(work, { timeout: LAY_OUT_WAIT_MS }) : window.setTimeout(work, 200);
+const cancelIdle = (handle: number): void => (typeof cancelIdleCallback === 'function' ? cancelIdleCallback(handle) : clearTimeout(handle));
 
 /**
  * The Servers tab (memoised: the shell draws again on every tick of the session, this screen

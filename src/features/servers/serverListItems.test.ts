@@ -16,7 +16,7 @@ function sub(name: string): SubscriptionSource {
   return new SubscriptionSource({ id: VpnConfig.newId(), name, url: `https://${name}.example/`, updatedAt: 0, autoUpdate: false });
 }
 
-const outline = (items: ServerListItem[]) =>
+const outline = (items: readonly ServerListItem[]) =>
   items.map((i) => (i.kind === 'label' ? `#${i.text}` : i.kind === 'card' ? `[${i.source.name}:${i.count}]` : i.kind === 'row' ? i.config.name : '-'));
 
 describe('serverListItems', () => {
@@ -39,6 +39,20 @@ describe('serverListItems', () => {
   it('has no "My keys" section without standalone keys', () => {
     L.init('en');
     expect(outline(serverListItems({ configs: [key('a', 'G')], subscriptions: [] }))).toEqual(['#G', 'a', '-']);
+  });
+
+  it('lays one list out once, and again when the language or the subscriptions change', () => {
+    L.init('en');
+    const configs = Object.freeze([key('a', null), key('b', 'Sub')]);
+    const first = sub('Sub');
+    const items = serverListItems({ configs, subscriptions: [first] });
+    expect(serverListItems({ configs, subscriptions: [first] })).toBe(items);
+    L.init('ru');
+    expect(outline(serverListItems({ configs, subscriptions: [first] }))).toEqual(['#Мои ключи', 'a', '-', '#Подписка', '[Sub:1]', 'b', '-']);
+    const renamed = new SubscriptionSource({ id: first.id, name: 'Sub', url: 'https://other.example/', updatedAt: 0, autoUpdate: false });
+    const again = serverListItems({ configs, subscriptions: [renamed] });
+    expect(again.find((i) => i.kind === 'card')).toMatchObject({ source: renamed });
+    expect(outline(serverListItems({ configs, subscriptions: [] }))).toEqual(['#Мои ключи', 'a', '-', '#Sub', 'b', '-']);
   });
 });
 

@@ -24,9 +24,32 @@ export function serverListItems(
   order: ((rows: VpnConfig[]) => VpnConfig[]) | null = null,
   /** The keys are only those read so far: a card's count is not known yet (null). */
   partial = false,
-): ServerListItem[] {
+): readonly ServerListItem[] {
   const configs = store.configs;
   const subscriptions = store.subscriptions;
+  if (order !== null || partial) return layOut(configs, subscriptions, order, partial);
+  // The store's own order is laid out once per list (the store hands out one list per change):
+  // done ahead, in a spare moment, the tab's first draw of a long list does not pay for it.
+  const myKeys = L.t('Мои ключи', 'My keys');
+  const kept = laidOut.get(configs);
+  if (kept && kept.myKeys === myKeys && sameSources(kept.subscriptions, subscriptions)) return kept.items;
+  const items = Object.freeze(layOut(configs, subscriptions, null, false));
+  laidOut.set(configs, { subscriptions, myKeys, items });
+  return items;
+}
+
+const laidOut = new WeakMap<readonly VpnConfig[], { subscriptions: readonly SubscriptionSource[]; myKeys: string; items: readonly ServerListItem[] }>();
+
+function sameSources(a: readonly SubscriptionSource[], b: readonly SubscriptionSource[]): boolean {
+  return a.length === b.length && a.every((s, i) => s === b[i]);
+}
+
+function layOut(
+  configs: readonly VpnConfig[],
+  subscriptions: readonly SubscriptionSource[],
+  order: ((rows: VpnConfig[]) => VpnConfig[]) | null,
+  partial: boolean,
+): ServerListItem[] {
   const standalone: VpnConfig[] = [];
   const groups = new Map<string, VpnConfig[]>();
   for (const c of configs) {
