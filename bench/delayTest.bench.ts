@@ -2,11 +2,9 @@
 // half of them alive behind real v2ray servers on loopback, half on loopback addresses whose
 // port is closed. Times the tap to the last result, samples the host's own memory (its cores are
 // processes of their own, shown apart) through the run, and collects the page's long tasks.
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DELAY_RESULTS_KEY } from '../src/core/delayTest/delayTests';
 import { VpnConfig } from '../src/core/models/vpnConfig';
 import { LinkParser } from '../src/core/parsing/linkParser';
@@ -21,8 +19,8 @@ import { launchChromium } from '../e2e/support/chromium';
 import { seedDataDir, SERVER_UUID } from '../e2e/support/harness';
 import { waitForStatus } from '../e2e/support/page';
 import { ORDER, reportFigure } from './issueTable';
+import { buildHost, startBuiltHost, type BuiltHost } from './support/builtHost';
 
-const REPO = fileURLToPath(new URL('../', import.meta.url));
 const SERVERS = 16;
 const RUNS: readonly { keys: number; targetS: number }[] = [
   { keys: 1_000, targetS: 15 },
@@ -50,7 +48,7 @@ function keyLink(i: number, servers: readonly RunningServer[], closedPort: numbe
 async function run(keys: number, servers: readonly RunningServer[], probeUrl: string): Promise<Outcome> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmor-bench-delay-'));
   const browser = await launchChromium('en');
-  let host: ReturnType<typeof spawn> | null = null;
+  let host: BuiltHost | null = null;
   try {
     const closedPort = await freePort();
     await seedDataDir(dataDir, async (store) => {
@@ -58,24 +56,12 @@ async function run(keys: number, servers: readonly RunningServer[], probeUrl: st
       await store.upsertSubscription(source);
       await store.replaceSubscriptionConfigs(source, Array.from({ length: keys }, (_, i) => LinkParser.parse(keyLink(i, servers, closedPort))!));
     });
-    const args = ['--port', '0', '--data', dataDir, '--no-open', '--socks-port', String(await freePort()), '--http-port', String(await freePort()), '--probe-url', probeUrl];
-    host = spawn(process.execPath, [join(REPO, 'build', 'host.mjs'), ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      const onData = (d: Buffer) => {
-        output += String(d);
-        const m = /\[Velmor\] serving (\S+)/.exec(output);
-        if (m) resolve(m[1]!);
-      };
-      host!.stdout!.on('data', onData);
-      host!.stderr!.on('data', onData);
-      host!.once('exit', () => reject(new Error(`the host ended: ${output}`)));
-    });
+    host = await startBuiltHost(dataDir, ['--socks-port', String(await freePort()), '--http-port', String(await freePort()), '--probe-url', probeUrl]);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.addInitScript({
       content: `window.__longTasks = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: 'longtask', buffered: true });`,
     });
-    await page.goto(url);
+    await page.goto(host.url);
     await waitForStatus(page, 'NOT PROTECTED', 30_000);
     await page.getByRole('tab', { name: 'Servers' }).click();
     const tests = page.getByTestId('delay-tests');
@@ -87,7 +73,7 @@ async function run(keys: number, servers: readonly RunningServer[], probeUrl: st
     let hostPeak = 0;
     let coresPeak = 0;
     let coresAtOnce = 0;
-    const hostPid = host.pid!;
+    const hostPid = host.pid;
     const sampler = setInterval(() => {
       try {
         hostPeak = Math.max(hostPeak, memoryOf(hostPid).rss);
@@ -108,9 +94,7 @@ async function run(keys: number, servers: readonly RunningServer[], probeUrl: st
     const longTasks = await page.evaluate(() => (window as unknown as { __longTasks: number[] }).__longTasks.slice());
     await page.close();
 
-    const exited = new Promise((resolve) => host!.once('exit', resolve));
-    host.kill('SIGTERM');
-    await exited;
+    await host.stop();
     const data = await openDataStore(dataDir);
     const kinds: Record<string, number> = {};
     const failures: string[] = [];
@@ -125,19 +109,14 @@ async function run(keys: number, servers: readonly RunningServer[], probeUrl: st
     }
     return { seconds, hostPeak, hostHwm, coresPeak, coresAtOnce, longTasks, kinds, failures };
   } finally {
-    if (host && host.exitCode === null) {
-      const exited = new Promise((resolve) => host!.once('exit', resolve));
-      host.kill('SIGTERM');
-      await exited;
-    }
+    await host?.stop();
     await browser.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }
 
 export default async function main(): Promise<void> {
-  const built = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs')], { cwd: REPO, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the build failed');
+  buildHost();
   const workspace = await makeWorkspace();
   const target = await startHttpTarget();
   const servers: RunningServer[] = [];

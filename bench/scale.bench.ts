@@ -8,22 +8,20 @@
 // the subscription's refresh at launch: the first for every key loaded, the longest task and
 // the host's memory once settled; the second taps from first paint on (interactive); the third
 // taps the Servers tab a second after first paint (tap → rows).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { freePort } from '../host/core/ports';
+import { memoryOf } from '../host/core/testing/managedProcess';
+import { buildHost, startBuiltHost, type BuiltHost } from './support/builtHost';
 import { launchChromium, newPhonePage } from '../e2e/support/chromium';
 import { waitForStatus } from '../e2e/support/page';
 import { ORDER, reportFigure } from './issueTable';
 import { fillSubscription, tapToAdded } from './support/subscriptionScreen';
 
-const REPO = fileURLToPath(new URL('../', import.meta.url));
 const SIZES = (process.env.VELMOR_BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const MB = 1024 * 1024;
 
@@ -37,41 +35,9 @@ function subscriptionBody(n: number, port: number): Buffer {
   return Buffer.from(Buffer.from(lines.join('\n')).toString('base64'));
 }
 
-function statusOf(pid: number): { rss: number; peak: number } {
-  const text = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s*(\\d+) kB$`, 'm').exec(text)?.[1] ?? 0) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
-
-interface Host {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startBuiltHost(dataDir: string, probeUrl: string): Promise<Host> {
-  const args = ['--port', '0', '--data', dataDir, '--no-open', '--socks-port', String(await freePort()), '--http-port', String(await freePort()), '--probe-url', probeUrl];
-  const child: ChildProcess = spawn(process.execPath, [join(REPO, 'build', 'host.mjs'), ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const onData = (d: Buffer) => {
-      output += String(d);
-      const m = /\[Velmor\] serving (\S+)/.exec(output);
-      if (m) resolve(m[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', () => reject(new Error(`the host ended: ${output}`)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+/** The built host with its own local proxy ports and the bench's probe address. */
+async function startHost(dataDir: string, probeUrl: string): Promise<BuiltHost> {
+  return startBuiltHost(dataDir, ['--socks-port', String(await freePort()), '--http-port', String(await freePort()), '--probe-url', probeUrl]);
 }
 
 /** Samples the host's resident memory every 20 ms until stopped; the peak of the samples and the kernel's high-water mark. */
@@ -79,7 +45,7 @@ function sampleMemory(pid: number): { stop(): number } {
   let peak = 0;
   const timer = setInterval(() => {
     try {
-      peak = Math.max(peak, statusOf(pid).rss);
+      peak = Math.max(peak, memoryOf(pid).rss);
     } catch {
       // the host is gone
     }
@@ -125,7 +91,7 @@ async function settle(page: Page, quietMs: number, minMs: number): Promise<void>
   }
 }
 
-async function passiveLaunch(browser: Browser, host: Host): Promise<Launch> {
+async function passiveLaunch(browser: Browser, host: BuiltHost): Promise<Launch> {
   const page = await newPhonePage(browser);
   try {
     await page.addInitScript({ content: PAGE_PROBES });
@@ -137,7 +103,7 @@ async function passiveLaunch(browser: Browser, host: Host): Promise<Launch> {
       keys: performance.getEntriesByName('velmor:keys')[0]?.startTime ?? NaN,
       longest: Math.max(0, ...(window as unknown as { __long: { ms: number }[] }).__long.map((e) => e.ms)),
     }));
-    return { keysMs: figures.keys, longestTaskMs: figures.longest, hostRss: statusOf(host.pid).rss };
+    return { keysMs: figures.keys, longestTaskMs: figures.longest, hostRss: memoryOf(host.pid).rss };
   } finally {
     await page.close();
   }
@@ -148,7 +114,7 @@ async function passiveLaunch(browser: Browser, host: Host): Promise<Launch> {
  * has settled: each tap's wait is from the input's arrival to its handler. The page is
  * interactive from the answer of the last tap that waited over 50 ms (first paint if none).
  */
-async function interactiveLaunch(browser: Browser, host: Host): Promise<{ interactiveMs: number; longestWaitMs: number }> {
+async function interactiveLaunch(browser: Browser, host: BuiltHost): Promise<{ interactiveMs: number; longestWaitMs: number }> {
   const page = await newPhonePage(browser);
   try {
     await page.addInitScript({ content: PAGE_PROBES });
@@ -183,7 +149,7 @@ async function interactiveLaunch(browser: Browser, host: Host): Promise<{ intera
 }
 
 /** A tap on the Servers tab a second after first paint, to the first rows painted. */
-async function serversTabLaunch(browser: Browser, host: Host): Promise<number> {
+async function serversTabLaunch(browser: Browser, host: BuiltHost): Promise<number> {
   const page = await newPhonePage(browser);
   try {
     await page.addInitScript({ content: PAGE_PROBES });
@@ -233,7 +199,7 @@ async function measureSize(browser: Browser, keys: number, base: string, keyPort
     const body = subscriptionBody(keys, keyPort);
     serve(`/sub/${keys}`, body);
     // The import, on an empty store: the host's peak is its high-water mark since it started.
-    let host = await startBuiltHost(dataDir, probeUrl);
+    let host = await startHost(dataDir, probeUrl);
     let importMs: number;
     let importPeak: number;
     try {
@@ -245,13 +211,13 @@ async function measureSize(browser: Browser, keys: number, base: string, keyPort
       const sampler = sampleMemory(host.pid);
       importMs = await tapToAdded(page);
       await page.waitForTimeout(500);
-      importPeak = Math.max(sampler.stop(), statusOf(host.pid).peak);
+      importPeak = Math.max(sampler.stop(), memoryOf(host.pid).peak);
       await page.close();
     } finally {
       await host.stop();
     }
     // Launches on a fresh host over the stored keys.
-    host = await startBuiltHost(dataDir, probeUrl);
+    host = await startHost(dataDir, probeUrl);
     try {
       const launch = await passiveLaunch(browser, host);
       const interactive = await interactiveLaunch(browser, host);
@@ -266,8 +232,7 @@ async function measureSize(browser: Browser, keys: number, base: string, keyPort
 }
 
 export default async function main(): Promise<void> {
-  const built = spawnSync(process.execPath, [join(REPO, 'scripts', 'build.mjs')], { cwd: REPO, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('the build failed');
+  buildHost();
 
   // Every key's server: a loopback port that accepts and closes, for the latency figures.
   const sockets = new Set<Socket>();

@@ -4,19 +4,12 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { LinkParser } from '../src/core/parsing/linkParser';
-import { browserSuite, seedDataDir, type World } from './support/harness';
+import { browserSuite, type World } from './support/harness';
 
 const suite = browserSuite();
 const link = (name: string, host: string) => `trojan://pw@${host}:443?security=tls&sni=${host}#${encodeURIComponent(name)}`;
 
-async function storedNames(w: World): Promise<string[]> {
-  await w.closeAndRead([]);
-  let names: string[] = [];
-  await seedDataDir(w.dataDir, async (store) => {
-    names = store.configs.map((c) => c.name);
-  });
-  return names;
-}
+const storedNames = (w: World): Promise<string[]> => w.closeAndLoad((store) => store.configs.map((c) => c.name));
 
 describe('one clean list and a backup, in Chromium against the real host', () => {
   it('search narrows the list, duplicates go and come back with Undo, and a backup restores the keys after a wrong passphrase', async () => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { longKey, photographed, pngOf as png, qrPicture, type Picture } from '../testing/qrImages';
 import { freePort } from '../host/core/ports';
 import { launchChromium, newPhonePage } from './support/chromium';
-import { browserSuite, SERVER_UUID, seedDataDir, type World } from './support/harness';
+import { browserSuite, SERVER_UUID, type World } from './support/harness';
 import { animationsDone, waitForStatus } from './support/page';
 import { seriousViolations } from './support/axe';
 
@@ -83,14 +83,7 @@ const trackStates = (p: Page) => p.evaluate(() => (window as unknown as { __stre
 
 const row = (p: Page, name: string) => p.getByTestId('server-row').filter({ hasText: name });
 
-async function storedNames(w: World): Promise<string[]> {
-  await w.closeAndRead([]);
-  let names: string[] = [];
-  await seedDataDir(w.dataDir, async (store) => {
-    names = store.configs.map((c) => c.name);
-  });
-  return names;
-}
+const storedNames = (w: World): Promise<string[]> => w.closeAndLoad((store) => store.configs.map((c) => c.name));
 
 describe('scanning a QR code in Chromium against the real host', () => {
   it('no camera here: it says so; a chosen photo of a long key adds it; a dropped file that is no image says so', async () => {

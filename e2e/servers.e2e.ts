@@ -6,7 +6,7 @@ import { VpnConfig } from '../src/core/models/vpnConfig';
 import { LinkParser } from '../src/core/parsing/linkParser';
 import { SubscriptionSource, type ConfigStore } from '../src/core/storage/configStore';
 import { now } from '../src/core/util/time';
-import { browserSuite, SERVER_UUID, seedDataDir, type World, type WorldOptions } from './support/harness';
+import { browserSuite, SERVER_UUID, type World, type WorldOptions } from './support/harness';
 import { QUIET_WINDOW_MS, stripCells, waitForStatus } from './support/page';
 
 const suite = browserSuite();
@@ -35,13 +35,8 @@ async function pasteFromSheet(p: Page): Promise<void> {
 }
 
 /** The store of the stopped host's data folder, as the app would load it. */
-async function storedAfterClose(w: World): Promise<{ names: string[]; history: string[] }> {
-  await w.closeAndRead([]);
-  let out = { names: [] as string[], history: [] as string[] };
-  await seedDataDir(w.dataDir, async (store) => {
-    out = { names: store.configs.map((c) => c.name), history: store.history.map((h) => h.configName) };
-  });
-  return out;
+function storedAfterClose(w: World): Promise<{ names: string[]; history: string[] }> {
+  return w.closeAndLoad((store) => ({ names: store.configs.map((c) => c.name), history: store.history.map((h) => h.configName) }));
 }
 
 describe('the Servers tab in Chromium against the real host', () => {

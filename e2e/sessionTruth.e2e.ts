@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LinkParser } from '../src/core/parsing/linkParser';
-import { browserSuite, seedDataDir, type World } from './support/harness';
+import { browserSuite, type World } from './support/harness';
 import { stripCells, waitForStatus } from './support/page';
 
 const suite = browserSuite();
@@ -31,13 +31,10 @@ async function expectSessionShown(p: Page, round: string): Promise<void> {
 
 /** The history as the app would load it from the stopped host's folder. */
 async function storedHistory(w: World): Promise<{ configName: string; configId: string; note: string | null; bytesTotal: number; durationMs: number }[]> {
-  await w.closeAndRead([]);
-  let out: { configName: string; configId: string; note: string | null; bytesTotal: number; durationMs: number }[] = [];
-  let ids: string[] = [];
-  await seedDataDir(w.dataDir, async (store) => {
-    ids = store.configs.map((c) => c.id);
-    out = store.history.map((h) => ({ ...(h.toJson() as { configName: string; configId: string; note: string | null; bytesTotal: number; durationMs: number }) }));
-  });
+  const { ids, out } = await w.closeAndLoad((store) => ({
+    ids: store.configs.map((c) => c.id),
+    out: store.history.map((h) => ({ ...(h.toJson() as { configName: string; configId: string; note: string | null; bytesTotal: number; durationMs: number }) })),
+  }));
   for (const entry of out) expect(ids).toContain(entry.configId);
   return out;
 }

@@ -6,6 +6,7 @@
  */
 import { crc32, deflateSync } from 'node:zlib';
 import QRCode from 'qrcode';
+import { seededRandom } from '../src/core/util/seededRandom';
 
 /** An RGBA picture, laid out as the browser's ImageData is. */
 export interface Picture {
@@ -64,17 +65,6 @@ export interface PhotoOptions {
   readonly shade?: number;
 }
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Solves the 8×8 system of the projective map that takes each `from` point to its `to` point. */
 function homography(from: readonly (readonly [number, number])[], to: readonly (readonly [number, number])[]): number[] {
   const a: number[][] = [];
@@ -122,7 +112,7 @@ function boxBlur(grey: Float32Array, width: number, height: number, radius: numb
  */
 export function photographed(picture: Picture, options: PhotoOptions = {}): Picture {
   const { seed = 1, rotateDeg = 0, slant = 0, blur = 0, contrast = [0, 255], noise = 0, shade = 0 } = options;
-  const next = random(seed);
+  const next = seededRandom(seed);
   const side = Math.max(picture.width, picture.height);
   const width = Math.round(side * 1.4);
   const height = width;

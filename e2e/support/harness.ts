@@ -53,6 +53,8 @@ export interface World {
   link(uuid?: string, name?: string): string;
   /** Stops the host and reads the values stored under `keys` from its data folder. */
   closeAndRead(keys: readonly string[]): Promise<(string | null)[]>;
+  /** Stops the host and loads the store of its data folder as the app would; `read` takes what the test wants of it. */
+  closeAndLoad<T>(read: (store: ConfigStore) => T): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,14 @@ export async function startWorld(staticDir: string, options: WorldOptions = {}):
         } finally {
           await data.close();
         }
+      },
+      async closeAndLoad(read) {
+        await stopHost();
+        let out: ReturnType<typeof read> | undefined;
+        await seedDataDir(dataDir, async (store) => {
+          out = read(store);
+        });
+        return out as ReturnType<typeof read>;
       },
       close,
     };
